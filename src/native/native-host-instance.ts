@@ -1,0 +1,6 @@
+import { services } from '../app/services.js';
+import { processWide } from '../app/process-wide.js';
+import { NativeHost } from './native-host.js';
+
+/** The process's one native host, over the channels the host wired in. */
+export const nativeHost = processWide(() => new NativeHost(services().hostChannel, services().utilityChannel));

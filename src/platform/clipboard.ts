@@ -1,0 +1,4 @@
+/** The system clipboard. Writing may fail; callers log the failure and go on. */
+export interface Clipboard {
+  writeText(text: string): Promise<void>;
+}

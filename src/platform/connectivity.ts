@@ -1,0 +1,5 @@
+export type ConnectivityKind = 'mobile' | 'wifi' | 'none';
+
+export interface Connectivity {
+  current(): Promise<ConnectivityKind>;
+}

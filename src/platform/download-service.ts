@@ -1,0 +1,110 @@
+/**
+ * The background download service: transfers run outside the caller, records survive the
+ * caller's process, and a later process finds its tasks again.
+ */
+
+export type TaskStatus =
+  | 'enqueued'
+  | 'running'
+  | 'waitingToRetry'
+  | 'paused'
+  | 'complete'
+  | 'notFound'
+  | 'failed'
+  | 'canceled';
+
+export const FINAL_TASK_STATUSES: ReadonlySet<TaskStatus> = new Set(['complete', 'notFound', 'failed', 'canceled']);
+
+/** Where a task's directory is rooted. */
+export type BaseDirectory = 'applicationSupport' | 'applicationDocuments' | 'temporary';
+
+export type TaskUpdates = 'none' | 'status' | 'progress' | 'statusAndProgress';
+
+export interface DownloadTask {
+  taskId: string;
+  url: string;
+  filename: string;
+  /** Relative to the base directory; never absolute, never "..". */
+  directory: string;
+  baseDirectory: BaseDirectory;
+  group: string;
+  updates: TaskUpdates;
+  allowPause: boolean;
+  retries: number;
+  metaData: string;
+  headers?: Record<string, string>;
+  /**
+   * Set on a task that the service splits into parallel chunks ("parallel"); such a task's
+   * chunk tasks carry {"parentTaskId": id} in their meta data.
+   */
+  kind?: 'download' | 'parallel';
+  chunks?: number;
+}
+
+export type TaskErrorKind = 'fileSystem' | 'url' | 'connection' | 'resume' | 'httpResponse' | 'general';
+
+export interface TaskError {
+  kind: TaskErrorKind;
+  description: string;
+  /** With kind "httpResponse": the response code. */
+  httpResponseCode?: number;
+}
+
+export interface TaskStatusUpdate {
+  task: DownloadTask;
+  status: TaskStatus;
+  error?: TaskError;
+}
+
+/** Negative progress values are status signals of the service, not fractions. */
+export const PROGRESS_FAILED = -1;
+export const PROGRESS_CANCELED = -2;
+export const PROGRESS_NOT_FOUND = -3;
+export const PROGRESS_WAITING_TO_RETRY = -4;
+export const PROGRESS_PAUSED = -5;
+
+export interface TaskProgressUpdate {
+  task: DownloadTask;
+  /** Fraction 0..1, or one of the negative signals above. */
+  progress: number;
+  /** Expected size in bytes, -1 when unknown. */
+  expectedFileSize: number;
+}
+
+export interface TaskRecord {
+  task: DownloadTask;
+  status: TaskStatus;
+  progress: number;
+  expectedFileSize: number;
+  error?: TaskError;
+}
+
+export interface GroupCallbacks {
+  onStatus?: (update: TaskStatusUpdate) => void;
+  onProgress?: (update: TaskProgressUpdate) => void;
+}
+
+export interface DownloadService {
+  /** Answers whether the service accepted the task. */
+  enqueue(task: DownloadTask): Promise<boolean>;
+  /** Resumes a paused task; answers whether the service accepted. */
+  resume(task: DownloadTask): Promise<boolean>;
+  pause(task: DownloadTask): Promise<boolean>;
+  cancelTasksWithIds(taskIds: readonly string[]): Promise<boolean>;
+  /** Tasks the service currently knows that are not yet final. */
+  allTasks(): Promise<DownloadTask[]>;
+  /** Status and progress callbacks of one group; returns the unregistration. */
+  registerCallbacks(group: string, callbacks: GroupCallbacks): () => void;
+  /** Keep task records for the group (records of untracked groups are not stored). */
+  trackTasksInGroup(group: string): Promise<void>;
+  /** Stored records of a group, in the order the service lists them. */
+  allRecords(group: string): Promise<TaskRecord[]>;
+  deleteRecordsWithIds(taskIds: readonly string[]): Promise<void>;
+  /** Called whenever a stored record is created or changed. */
+  onRecordUpdate(listener: (record: TaskRecord) => void): () => void;
+  /** Delivers the updates collected while no client was connected. */
+  replayCollectedUpdates(): Promise<void>;
+  /** Absolute path of the task's file. */
+  filePath(task: DownloadTask): Promise<string>;
+  close(): Promise<void>;
+}

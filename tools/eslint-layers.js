@@ -1,0 +1,84 @@
+// Local lint rule that keeps the layers apart: which folder may import which.
+import path from 'node:path';
+import { builtinModules } from 'node:module';
+
+const FEATURE = new Set(['app', 'native', 'config', 'update', 'resources', 'ui', 'entry']);
+const VIEW_PACKAGES = new Set(['react', 'react-dom', 'react-dom/client', 'react/jsx-runtime', 'dompurify']);
+const NODE_BUILTINS = new Set(builtinModules);
+
+/** Where a file sits: { top, impl, file } relative to src/, or null outside src/. */
+function locate(absPath, root) {
+  const rel = path.relative(path.join(root, 'src'), absPath).split(path.sep);
+  if (rel[0] === '..' || rel.length === 0) return null;
+  return { top: rel[0], impl: rel[0] === 'platform' && rel.length > 2 ? rel[1] : null, parts: rel };
+}
+
+function isNodeBuiltin(spec) {
+  return spec.startsWith('node:') || NODE_BUILTINS.has(spec) || NODE_BUILTINS.has(spec.split('/')[0]);
+}
+
+function packageName(spec) {
+  const p = spec.split('/');
+  return spec.startsWith('@') ? p.slice(0, 2).join('/') : p[0];
+}
+
+const rule = {
+  meta: {
+    type: 'problem',
+    schema: [],
+    messages: {
+      layer: '{{why}}',
+    },
+  },
+  create(context) {
+    const filename = context.filename ?? context.getFilename();
+    const root = context.cwd ?? process.cwd();
+    const here = locate(path.resolve(filename), root);
+    if (!here) return {};
+    const base = path.basename(filename);
+    const isTest = /\.test\.tsx?$/.test(base);
+    const isView = base === 'view.tsx' || here.top === 'web';
+    const isController = base === 'controller.ts';
+
+    function check(node, spec) {
+      if (typeof spec !== 'string') return;
+      const report = (why) => context.report({ node, messageId: 'layer', data: { why } });
+      const relative = spec.startsWith('.');
+      const target = relative ? locate(path.resolve(path.dirname(filename), spec), root) : null;
+
+      if (isView) {
+        if (isNodeBuiltin(spec)) return report(`a view runs in the browser and cannot import the Node module "${spec}"`);
+        if (!relative && !VIEW_PACKAGES.has(spec) && !VIEW_PACKAGES.has(packageName(spec))) {
+          return report(`a view may import only React, DOMPurify, state modules and pure helpers, not "${spec}"`);
+        }
+        if (relative && /controller(\.js|\.ts)?$/.test(spec)) return report('a view never imports a controller');
+      }
+      if (isController && (packageName(spec) === 'react' || packageName(spec) === 'react-dom' || /\.tsx$|view(\.js)?$/.test(spec))) {
+        return report('a controller runs on Node and never imports React or a view');
+      }
+      if (isTest) return;
+      if (here.top === 'platform' && !here.impl) {
+        if (relative && (!target || target.top !== 'platform' || target.impl)) {
+          return report('platform interfaces depend on nothing of ours but other platform interfaces');
+        }
+      } else if (here.top === 'platform' && here.impl) {
+        if (relative && (!target || target.top !== 'platform' || (target.impl && target.impl !== here.impl && target.impl !== 'node'))) {
+          return report('a platform implementation depends only on platform interfaces, libraries and the Node implementations');
+        }
+      } else if (FEATURE.has(here.top)) {
+        if (relative && (!target || (target.top === 'platform' && target.impl) || target.top === 'cli' || target.top === 'web')) {
+          return report(`feature code depends on platform interfaces only; "${spec}" is an implementation or a host`);
+        }
+      }
+    }
+
+    return {
+      ImportDeclaration: (n) => check(n, n.source.value),
+      ExportNamedDeclaration: (n) => n.source && check(n, n.source.value),
+      ExportAllDeclaration: (n) => check(n, n.source.value),
+      ImportExpression: (n) => n.source.type === 'Literal' && check(n, n.source.value),
+    };
+  },
+};
+
+export default { rules: { 'dependency-rules': rule } };

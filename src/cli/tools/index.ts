@@ -1,0 +1,12 @@
+/**
+ * The operator tools of `launcher tools`: "<group> <verb>" (or a single word) to its module.
+ * Each module exports run(args) answering the exit code; each prints its own --help.
+ */
+export interface Tool {
+  summary: string;
+  run(args: string[]): Promise<number>;
+}
+
+type ToolLoader = () => Promise<Tool>;
+
+export const TOOLS: Record<string, ToolLoader> = {};

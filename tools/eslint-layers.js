@@ -37,7 +37,8 @@ const rule = {
     if (!here) return {};
     const base = path.basename(filename);
     const isTest = /\.test\.tsx?$/.test(base);
-    const isView = base === 'view.tsx' || here.top === 'web';
+    // Every .tsx file runs in the browser: views and their visual controls alike.
+    const isView = base.endsWith('.tsx') || here.top === 'web';
     const isController = base === 'controller.ts';
 
     function check(node, spec) {

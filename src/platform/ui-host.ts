@@ -68,6 +68,8 @@ export interface Navigator {
 
 export interface UiHost {
   readonly navigator: Navigator;
+  /** Shows the root of the UI with the navigator's initial page. */
+  showRoot(homeRoute: string): void;
   /**
    * Shows a modal dialog over the current screen (veil, fade; taps on the veil do nothing).
    * Completes when the dialog closes: with its result, or undefined when the back key closed it.

@@ -49,10 +49,6 @@ export class HeadlessUiHost extends BaseUiHost {
     });
   }
 
-  start(homeRoute: string): void {
-    this.tree.start(homeRoute);
-  }
-
   pages(): SurfaceSnapshot[] {
     return this.tree.snapshot().pages;
   }

@@ -35,6 +35,10 @@ export class BaseUiHost implements UiHost {
     this.lifecycle = options.lifecycle ?? new MutableLifecycle('resumed');
   }
 
+  showRoot(homeRoute: string): void {
+    this.tree.start(homeRoute);
+  }
+
   get navigator(): Navigator {
     return this.tree;
   }

@@ -1,0 +1,30 @@
+import type { PageBuilder, PageSurface } from '../platform/ui-host.js';
+import { showUnknownRoute } from './unknown-route/controller.js';
+
+/** Route names of the table; the third has no leading slash. */
+export const SERVER_SELECT_ROUTE = '/server_select';
+export const UPGRADE_APP_ROUTE = '/upgrade_app_page';
+export const STARTUP_PAGE_ROUTE = 'oemserverlist_page';
+
+/** The navigator's initial page; not a named route of the table. */
+export const HOME_ROUTE = '/';
+
+export type ScreenBuilder = (surface: PageSurface, argument: unknown) => void;
+
+export interface RouteTable {
+  home: ScreenBuilder;
+  [SERVER_SELECT_ROUTE]: ScreenBuilder;
+  [UPGRADE_APP_ROUTE]: ScreenBuilder;
+  [STARTUP_PAGE_ROUTE]: ScreenBuilder;
+}
+
+/** Route generation: a name of the table builds its screen; any other name the unknown-route page. */
+export function routeGenerator(table: RouteTable): PageBuilder {
+  return (route, argument, surface) => {
+    if (route === HOME_ROUTE) return table.home(surface, argument);
+    if (route === SERVER_SELECT_ROUTE || route === UPGRADE_APP_ROUTE || route === STARTUP_PAGE_ROUTE) {
+      return table[route](surface, argument);
+    }
+    showUnknownRoute(surface);
+  };
+}

@@ -1,0 +1,5 @@
+/** A spinner overlay with an optional text; its owner shows and hides it. */
+export interface LoadingIndicatorState {
+  visible: boolean;
+  text: string;
+}

@@ -1,0 +1,6 @@
+export const UNKNOWN_ROUTE_VIEW = 'unknown_route';
+
+export interface UnknownRouteState {
+  title: string;
+  text: string;
+}

@@ -1,0 +1,52 @@
+import { useState } from 'react';
+import { css, type Size } from '../sizes.js';
+
+export interface ImageButtonProps {
+  normal: string;
+  selected?: string;
+  markedSelected?: boolean;
+  width: Size;
+  height: Size;
+  label: string;
+  id?: string;
+  disabled?: boolean;
+  onTap: () => void;
+}
+
+/**
+ * A picture that acts as a button. The selected picture shows while pressed or marked selected;
+ * a tap flips the marked look until the owner's next render sets it from its state again.
+ */
+export function ImageButton(props: ImageButtonProps) {
+  const [pressed, setPressed] = useState(false);
+  const [flipped, setFlipped] = useState<boolean | null>(null);
+  const [lastMarked, setLastMarked] = useState(props.markedSelected);
+  if (lastMarked !== props.markedSelected) {
+    setLastMarked(props.markedSelected);
+    setFlipped(null);
+  }
+  const marked = flipped ?? props.markedSelected ?? false;
+  const image = props.selected && (marked || pressed) ? props.selected : props.normal;
+  return (
+    <button
+      type="button"
+      id={props.id}
+      aria-label={props.label}
+      aria-disabled={props.disabled || undefined}
+      className="image-button"
+      style={{
+        width: css(props.width),
+        height: css(props.height),
+        backgroundImage: `url("${image}")`,
+      }}
+      onPointerDown={() => setPressed(true)}
+      onPointerUp={() => setPressed(false)}
+      onPointerLeave={() => setPressed(false)}
+      onClick={() => {
+        if (props.disabled) return;
+        props.onTap();
+        setFlipped(!marked);
+      }}
+    />
+  );
+}

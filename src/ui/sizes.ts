@@ -1,0 +1,12 @@
+import { h, sp, w } from './design-units.js';
+
+/** A length of the design: scaled with the width, the height, the text factor, or fixed pixels. */
+export type Size = { w: number } | { h: number } | { sp: number } | { px: number };
+
+/** The CSS length of a design size (browser side; the shell sets the scale variables). */
+export function css(size: Size): string {
+  if ('w' in size) return w(size.w);
+  if ('h' in size) return h(size.h);
+  if ('sp' in size) return sp(size.sp);
+  return `${size.px}px`;
+}

@@ -1,0 +1,141 @@
+import { useEffect, useRef, useState } from 'react';
+import { ImageTextButton } from '../../../ui/controls/image-text-button.js';
+import { h, sp, w } from '../../../ui/design-units.js';
+import { imagePath } from '../../../ui/images.js';
+import { css } from '../../../ui/sizes.js';
+import type { ViewProps } from '../../../ui/view-props.js';
+import { nextShownFraction, percentageText } from './shown-fraction.js';
+import { HEALTH_ADVICE_BLOCK, statusLine, updatePrompt, type LauncherProgressState } from './state.js';
+
+const BAR_ANIMATION_MS = 100;
+const PROGRESS_TRACK = 'assets/images/progress_track.png';
+const PROGRESS_FILL = 'assets/images/progress_fill.png';
+
+const reducedMotion = () => typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
+
+/** Eases the bar's value towards new progress inputs over 100 ms where the rules allow it. */
+function useBarValue(state: LauncherProgressState): number {
+  const [value, setValue] = useState(state.progress);
+  const previous = useRef({ progress: state.progress, mode: state.mode });
+  useEffect(() => {
+    const before = previous.current;
+    previous.current = { progress: state.progress, mode: state.mode };
+    const to = state.progress;
+    const animate =
+      state.mode === 'updateAvailable' && !state.live && before.mode === state.mode && to < 1 && to >= before.progress && to !== before.progress && !reducedMotion();
+    if (!animate) {
+      setValue(to);
+      return;
+    }
+    const from = before.progress;
+    const start = performance.now();
+    let frame = 0;
+    const step = (now: number) => {
+      const t = Math.min((now - start) / BAR_ANIMATION_MS, 1);
+      const eased = 1 - (1 - t) * (1 - t);
+      setValue(from + (to - from) * eased);
+      if (t < 1) frame = requestAnimationFrame(step);
+    };
+    frame = requestAnimationFrame(step);
+    return () => cancelAnimationFrame(frame);
+  }, [state.progress, state.mode, state.live]);
+  return value;
+}
+
+export function LauncherProgressView({ state, send }: ViewProps<LauncherProgressState>) {
+  const [promptShown, setPromptShown] = useState(true);
+  const highest = useRef(0);
+  const mode = useRef(state.mode);
+  const barValue = useBarValue(state);
+
+  if (mode.current !== state.mode) {
+    mode.current = state.mode;
+    highest.current = 0;
+  }
+  const raw = state.live ? state.progress : state.mode === 'updateAvailable' ? barValue : state.progress;
+  const next = nextShownFraction(highest.current, raw, state.installing);
+  highest.current = next.highest;
+  const shown = next.shown;
+  const percentage = percentageText(shown);
+
+  const bar = (
+    <div className="progress-track" style={{ width: '64vw', height: h(21), backgroundImage: `url("${PROGRESS_TRACK}")` }}>
+      <div
+        className="progress-fill"
+        role="progressbar"
+        aria-valuemin={0}
+        aria-valuemax={100}
+        aria-valuenow={Math.round(shown * 100)}
+        style={{ width: `${shown * 100}%`, height: '100%', backgroundImage: `url("${PROGRESS_FILL}")`, backgroundSize: `64vw 100%` }}
+      />
+    </div>
+  );
+
+  if (state.mode === 'enteringGame') {
+    const label = { color: '#fff', fontSize: sp(40), whiteSpace: 'pre' as const };
+    return (
+      <div className="fill progress-page entering-game" style={{ backgroundImage: `url("${imagePath('launcher_background')}")` }}>
+        <div className="grow" />
+        <div className="progress-row" style={label}>
+          <span>{state.installing ? '正在校验和安装游戏资源(剩余' : '正在下载游戏资源(剩余'}</span>
+          <span className="tabular" style={{ width: w(132), textAlign: 'left' }}>{state.remainingText + 'M)'}</span>
+        </div>
+        {state.speedText !== null && (
+          <div className="progress-row" style={label}>
+            <span>下载速度：</span>
+            <span className="tabular" style={{ width: w(160), textAlign: 'left' }}>{state.speedText}</span>
+          </div>
+        )}
+        {bar}
+        <div className="health-advice" style={{ color: '#A3A3A3', fontSize: sp(36), textAlign: 'center', whiteSpace: 'pre-line' }}>
+          {HEALTH_ADVICE_BLOCK}
+        </div>
+      </div>
+    );
+  }
+
+  const prompt = updatePrompt(state.progress);
+  const s = state.tipsStyle;
+  const promptVisible = promptShown || state.progress >= 1;
+  const button = (label: string, type: 'progress-confirm' | 'progress-cancel', after?: () => void) => (
+    <ImageTextButton
+      id={type}
+      label={label}
+      labelStyle={{ fontSize: css(s.buttonLabelSize), color: '#fff', fontWeight: s.buttonLabelWeight, whiteSpace: 'pre' }}
+      normal={imagePath(s.buttonNormal)}
+      pressed={imagePath(s.buttonPressed)}
+      width={s.buttonWidth}
+      height={s.buttonHeight}
+      onTap={() => {
+        send({ type });
+        after?.();
+      }}
+    />
+  );
+  return (
+    <div className="fill progress-page update-available" style={{ backgroundImage: `url("${imagePath('launcher_background')}")` }}>
+      <div style={{ height: h(240), flex: 'none' }} />
+      <div className="update-prompt-slot" style={{ visibility: promptVisible ? 'visible' : 'hidden' }}>
+        <div role="alertdialog" aria-label="提示" className="tips-dialog" style={{ width: css(s.width), height: css(s.height), backgroundImage: `url("${imagePath(s.background)}")` }}>
+          <div className="tips-message" style={{ paddingLeft: css(s.messageInset.left), paddingTop: css(s.messageInset.top), paddingRight: css(s.messageInset.right), fontSize: css(s.messageTextSize), fontWeight: s.messageWeight }}>
+            {prompt.message}
+          </div>
+          <div className="tips-buttons" style={{ height: css(s.buttonBarHeight), paddingLeft: css(s.buttonBarInset), paddingRight: css(s.buttonBarInset), justifyContent: 'space-between' }}>
+            {button(prompt.cancel, 'progress-cancel')}
+            {button(prompt.confirm, 'progress-confirm', () => setPromptShown((v) => !v))}
+          </div>
+        </div>
+      </div>
+      <div className="grow" />
+      <div className="status-line tabular" style={{ color: '#fff', fontSize: sp(20) }}>{statusLine(promptShown, state.progress, percentage)}</div>
+      {bar}
+      <div className="skip-row" style={{ visibility: !promptShown && state.progress < 1 ? 'visible' : 'hidden' }}>
+        <span className="deco-line" />
+        <button type="button" className="skip-link" style={{ fontSize: sp(24) }} onClick={() => send({ type: 'progress-skip' })}>
+          暂不更新 · 继续游戏
+        </button>
+        <span className="deco-line" />
+      </div>
+    </div>
+  );
+}

@@ -87,7 +87,8 @@ export class NativeHost {
   }
 
   async prepareGameEntryLogin(args: PrepareEntryLoginArgs): Promise<EntryLoginResult> {
-    const argument: Record<string, unknown> = { oemid: args.oemid, forceLogin: args.forceLogin === true };
+    const argument: Record<string, unknown> = { oemid: args.oemid };
+    if (args.forceLogin) argument.forceLogin = true;
     if (args.agentId !== undefined) argument.agentId = args.agentId;
     if (args.wxAppId !== undefined) argument.wxAppId = args.wxAppId;
     let answer: unknown;

@@ -10,6 +10,8 @@ export interface TipsOptions {
   confirmOnly?: boolean;
   /** When non-empty the message scrolls and a confirm copies this text to the clipboard. */
   copyText?: string;
+  /** Technical details shown under the message (scrollable); not copied unless copyText says so. */
+  detail?: string;
   title?: string;
   onConfirm?: () => void;
   onCancel?: () => void;
@@ -30,7 +32,8 @@ export async function showTips(options: TipsOptions): Promise<void> {
     confirmText: options.confirmText ?? '确  认',
     cancelText: options.cancelText ?? '取  消',
     confirmOnly: options.confirmOnly ?? false,
-    scrollable: copyText !== '',
+    detail: options.detail ?? '',
+    scrollable: copyText !== '' || (options.detail ?? '') !== '',
     style: dialogStyles().tips,
   };
   await ui.showDialog<void>((surface) => {

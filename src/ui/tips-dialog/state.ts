@@ -5,6 +5,8 @@ export const TIPS_DIALOG_VIEW = 'tips_dialog';
 export interface TipsDialogState {
   title: string;
   message: string;
+  /** Details under the message (start-up failures); "" for none. */
+  detail: string;
   confirmText: string;
   cancelText: string;
   confirmOnly: boolean;

@@ -42,6 +42,7 @@ export function TipsDialogView({ state, send }: ViewProps<TipsDialogState>) {
           }}
         >
           {state.message}
+          {state.detail !== '' && <div className="tips-detail">{state.detail}</div>}
         </div>
         <div
           className="tips-buttons"

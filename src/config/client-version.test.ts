@@ -56,7 +56,9 @@ describe('loadClientVersion', () => {
     ['malformed XML', '<r><ver>3</ver>'],
   ])('treats %s as a failed parse: tries the next URL and never caches the failed text', async (_what, bad) => {
     const good = doc('4');
-    const server = await serve((req, res) => res.end(req.url.startsWith('/bad') ? bad : good));
+    const server = await serve((req, res) => {
+      res.end(req.url.startsWith('/bad') ? bad : good);
+    });
     await writeFile(clientVersionCachePath(), doc('1'));
     packageIdentity().clientVersionUrls = [`${server.origin}/bad.xml`, `${server.origin}/good.xml`];
     expect(await loadClientVersion()).toBe(true);

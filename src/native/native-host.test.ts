@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { MemoryLogSink, setLogSink } from '../app/log.js';
 import { answer, ScriptedChannel } from '../platform/headless/scripted-channel.js';
 import type { ScriptedAnswer } from '../platform/headless/scripted-channel.js';
 import { MissingImplementationError, PlatformError } from '../platform/method-channel.js';
@@ -78,6 +79,8 @@ describe('NativeHost failure mapping', () => {
   });
 
   it('puts each method on its channel with the argument of the catalogue', async () => {
+    const sink = new MemoryLogSink();
+    setLogSink(sink);
     const ok = answer.value(null);
     const { native, host, util } = hostWith(
       { setCanRequestPermission: ok, uploadOemId: ok, initThirdSDK: ok, exit: ok, getAbiTypeStr: ok },
@@ -98,6 +101,7 @@ describe('NativeHost failure mapping', () => {
       { method: 'getAbiTypeStr', argument: undefined },
       { method: 'exit', argument: undefined },
     ]);
+    expect(sink.lines).toEqual(['flutter init Third SDK gameAgentId--->3 gameGroupId-->  gameServerId-->12']);
     expect(util.calls).toEqual([
       { method: 'jumpToGame', argument: { data: 'data', gameType: 'orvane' } },
       { method: 'installApp', argument: '/x.apk' },

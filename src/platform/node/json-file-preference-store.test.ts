@@ -32,10 +32,11 @@ describe('JSON preference file', () => {
   });
 
   it('gathers a burst of writes, ends with the last value of each key and leaves no temporary file', async () => {
-    const store = await new JsonFilePreferenceLoader(file).load();
-    const writes = [];
-    for (let i = 0; i < 50; i += 1) writes.push(store.set(`k${i % 5}`, i));
-    await Promise.all(writes);
+    const loader = new JsonFilePreferenceLoader(file);
+    const store = await loader.load();
+    for (let i = 0; i < 50; i += 1) void store.set(`k${i % 5}`, i);
+    // The host waits like this before the process ends.
+    await loader.flush();
     expect(JSON.parse(await readFile(file, 'utf8'))).toEqual({ k0: 45, k1: 46, k2: 47, k3: 48, k4: 49 });
     expect(await readdir(path.dirname(file))).toEqual(['preferences.json']);
   });

@@ -40,6 +40,15 @@ export class JsonFilePreferenceStore implements PreferenceStore {
     return this.save();
   }
 
+  /** Completes when the saves under way have ended (stored or failed); starts none. */
+  async whenStored(): Promise<void> {
+    for (;;) {
+      const open = this.pending ?? this.running;
+      if (!open) return;
+      await open.catch(() => undefined);
+    }
+  }
+
   /** Completes when everything changed so far is on disk. */
   save(): Promise<void> {
     if (this.pending) return this.pending;
@@ -63,12 +72,25 @@ export class JsonFilePreferenceStore implements PreferenceStore {
 
 /** Loads the JSON preference file; a truncated or foreign file counts as empty and is rewritten. */
 export class JsonFilePreferenceLoader implements PreferenceStoreLoader {
+  private readonly stores = new Set<JsonFilePreferenceStore>();
+
   constructor(
     readonly file: string,
     private readonly logSink?: LogSink,
   ) {}
 
+  /** Waits for the background saves of every store this loader gave out (before the process ends). */
+  async flush(): Promise<void> {
+    await Promise.all([...this.stores].map((store) => store.whenStored()));
+  }
+
   async load(): Promise<PreferenceStore> {
+    const store = await this.read();
+    this.stores.add(store);
+    return store;
+  }
+
+  private async read(): Promise<JsonFilePreferenceStore> {
     let text: string;
     try {
       text = await readFile(this.file, 'utf8');

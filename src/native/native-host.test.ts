@@ -28,12 +28,12 @@ describe('NativeHost failure mapping', () => {
     expect(await native.prepareGameEntryLogin({ oemid: 'o', forceLogin: false })).toEqual(expected);
   });
 
-  it('passes the login arguments only as far as they are known', async () => {
+  it('passes forceLogin only when forced and the ids only when known', async () => {
     const { native, host } = hostWith({ prepareGameEntryLogin: answer.value({ status: 'success' }) });
     await native.prepareGameEntryLogin({ oemid: 'o', forceLogin: false });
     await native.prepareGameEntryLogin({ oemid: 'o', forceLogin: true, agentId: '7', wxAppId: 'wx' });
     expect(host.argumentsOf('prepareGameEntryLogin')).toEqual([
-      { oemid: 'o', forceLogin: false },
+      { oemid: 'o' },
       { oemid: 'o', forceLogin: true, agentId: '7', wxAppId: 'wx' },
     ]);
   });

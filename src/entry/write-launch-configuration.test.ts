@@ -1,0 +1,44 @@
+import { mkdtemp, readdir, readFile, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { decodeLaunchConfig } from '../config/stream-cipher.js';
+import { writeLaunchConfiguration } from './write-launch-configuration.js';
+
+const KEY = '9d02e7b41c6a58f3e0b7d19c4a2f6e85b3c07d9a1e4f62b8c5d03a7e916b4f20';
+
+describe('writeLaunchConfiguration', () => {
+  it('writes the framed text and leaves no temp file, also for two writes at once', async () => {
+    const root = await mkdtemp(path.join(tmpdir(), 'launch-'));
+    await Promise.all([writeLaunchConfiguration('{"a":1}', root, KEY), writeLaunchConfiguration('{"a":2}', root, KEY)]);
+    expect(await readdir(root)).toEqual(['GameLaunchConfig.json']);
+    const text = await readFile(path.join(root, 'GameLaunchConfig.json'), 'utf8');
+    expect(text.startsWith('GLC1:1:')).toBe(true);
+    expect(['{"a":1}', '{"a":2}']).toContain(decodeLaunchConfig(text, KEY));
+  });
+
+  it.each([
+    ['an empty root', ''],
+    ['a relative root', 'data/files'],
+  ])('refuses %s with the argument error', async (_n, root) => {
+    await expect(writeLaunchConfiguration('{}', root, KEY)).rejects.toMatchObject({ argumentName: 'root', message: 'Expected absolute game root' });
+  });
+
+  it.each([
+    ['a JSON text over the limit', 'x'.repeat(800_000), 'Launch configuration exceeds 1 MiB'],
+    ['an empty JSON text', '', 'Invalid launch configuration size'],
+  ])('keeps the old file on %s', async (_n, json, message) => {
+    const root = await mkdtemp(path.join(tmpdir(), 'launch-'));
+    await writeFile(path.join(root, 'GameLaunchConfig.json'), 'old');
+    await expect(writeLaunchConfiguration(json, root, KEY)).rejects.toThrow(message);
+    expect(await readFile(path.join(root, 'GameLaunchConfig.json'), 'utf8')).toBe('old');
+    expect(await readdir(root)).toEqual(['GameLaunchConfig.json']);
+  });
+
+  it('raises a file-system error with the path when the root cannot be written', async () => {
+    const parent = await mkdtemp(path.join(tmpdir(), 'launch-'));
+    const root = path.join(parent, 'missing');
+    await expect(writeLaunchConfiguration('{}', root, KEY)).rejects.toMatchObject({ code: 'file-system', path: path.join(root, 'GameLaunchConfig.json') });
+    expect(await readdir(parent)).toEqual([]);
+  });
+});

@@ -6,11 +6,15 @@ export class FirstFrames {
   private readonly painted = new Set<string>();
   private readonly reported = new Set<string>();
 
-  constructor(private readonly report: (surface: string) => boolean) {}
+  constructor(
+    private readonly report: (surface: string) => boolean,
+    private readonly onScreen: (surface: string) => boolean,
+  ) {}
 
   /** Called once a surface has been on screen for a frame. */
   markPainted(surface: string): void {
-    if (this.painted.has(surface)) return;
+    // A surface that left before its frame was reported has nobody waiting for it.
+    if (this.painted.has(surface) || !this.onScreen(surface)) return;
     this.painted.add(surface);
     this.tryReport(surface);
   }

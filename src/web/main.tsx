@@ -14,7 +14,10 @@ const viewport = () => ({ width: window.innerWidth, height: window.innerHeight }
 const visible = () => document.visibilityState === 'visible';
 
 const store = new ShellStore(motion.matches, viewport());
-const frames = new FirstFrames((surface) => connection.send({ t: 'first-frame', surface }));
+const frames = new FirstFrames(
+  (surface) => connection.send({ t: 'first-frame', surface }),
+  (surface) => [...store.get().pages, ...store.get().dialogs].some((s) => s.id === surface),
+);
 
 const connection = new ShellConnection(socketUrl(location), {
   open() {

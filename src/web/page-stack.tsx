@@ -80,7 +80,8 @@ export function PageStack({ pages, animate, inert, ...wiring }: { pages: Surface
 function nextStack(before: StackState, pages: SurfaceSnapshot[], animate: boolean): StackState {
   const prev = before.source;
   const ids = new Set(pages.map((p) => p.id));
-  if (prev === null || !animate) return { source: pages, entering: new Set(), ghost: null };
+  // The first pages shown appear at once, like a navigator's initial page.
+  if (prev === null || prev.length === 0 || !animate) return { source: pages, entering: new Set(), ghost: null };
   const prevIds = new Set(prev.map((p) => p.id));
   const entering = new Set([...before.entering].filter((id) => ids.has(id)));
   for (const p of pages) if (!prevIds.has(p.id)) entering.add(p.id);

@@ -33,7 +33,7 @@ beforeAll(async () => {
   assets = mkdtempSync(path.join(os.tmpdir(), 'web-ui-e2e-'));
   mkdirSync(path.join(assets, 'images'));
   writeFileSync(path.join(assets, 'images', 'launcher_background.png'), gradientPng(64, 36, [70, 40, 20], [10, 10, 30]));
-  host = await WebUiHost.start({
+  host = await WebUiHost.listen({
     assetsDir: assets,
     log: (line) => lines.push(line),
     buildPage: (route, _argument, surface) => {
@@ -236,7 +236,7 @@ describe('web UI host in Chromium', () => {
     }
   });
 
-  it('follows visibility and reduced motion, and draws an unknown view as an empty page', async () => {
+  it('follows visibility and reduced motion, asks for full screen, and draws an unknown view as an empty page', async () => {
     await open();
     await page.evaluate(() => {
       Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
@@ -248,6 +248,15 @@ describe('web UI host in Chromium', () => {
       document.dispatchEvent(new Event('visibilitychange'));
     });
     await until(() => host.lifecycle.state() === 'resumed', 'a shown page resumes it');
+
+    await page.evaluate(() => {
+      const asked: boolean[] = [];
+      (window as unknown as { asked: boolean[] }).asked = asked;
+      document.documentElement.requestFullscreen = async () => void asked.push(true);
+    });
+    host.setFullScreen(true);
+    await until(async () => (await page.evaluate(() => (window as unknown as { asked: boolean[] }).asked.length)) === 1, 'full-screen asked for');
+    host.setFullScreen(false);
 
     await page.emulateMedia({ reducedMotion: 'reduce' });
     await until(() => host.animationsDisabled(), 'reduced motion turns animations off');

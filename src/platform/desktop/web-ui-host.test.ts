@@ -28,7 +28,7 @@ beforeEach(async () => {
   writeFileSync(path.join(dir, 'outside.txt'), 'outside the roots');
   lines = [];
   taps = [];
-  host = await WebUiHost.start({
+  host = await WebUiHost.listen({
     buildPage,
     shellDir: path.join(dir, 'web'),
     assetsDir: path.join(dir, 'assets'),
@@ -230,6 +230,8 @@ describe('messages from the browser', () => {
 
     browser.send({ t: 'back' });
     expect((await browser.next('tree')).dialogs).toEqual([]);
+    host.setFullScreen(true);
+    expect(await browser.next('full-screen')).toEqual({ t: 'full-screen', on: true });
     await until(() => dialogResult !== 'pending', 'the dialog closed');
     expect(dialogResult).toBeUndefined();
   });

@@ -76,10 +76,10 @@ export class WebUiHost extends BaseUiHost {
   private closed = false;
   private port = 0;
 
-  /** Starts the host and resolves once it listens. */
-  static async start(options: WebUiHostOptions): Promise<WebUiHost> {
+  /** Creates the host and resolves once it listens on 127.0.0.1. */
+  static async listen(options: WebUiHostOptions): Promise<WebUiHost> {
     const host = new WebUiHost(options);
-    await host.listen(options.port ?? 0);
+    await host.bind(options.port ?? 0);
     return host;
   }
 
@@ -158,7 +158,7 @@ export class WebUiHost extends BaseUiHost {
     });
   }
 
-  private listen(port: number): Promise<void> {
+  private bind(port: number): Promise<void> {
     return new Promise((resolve, reject) => {
       this.server.once('error', reject);
       this.server.listen(port, HOST, () => {

@@ -133,6 +133,15 @@ describe('web UI host in Chromium', () => {
     expect(loaded).toBe(64);
     await screenshot(page, screenshotPath('web-ui-host-home'));
 
+    // The largest font size a user can choose leaves the launcher's texts at their design size.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Page.setFontSizes', { fontSizes: { standard: 72, fixed: 72 } });
+    const sizes = await page.evaluate(() => [
+      getComputedStyle(document.querySelector('.shell-root')!).fontSize,
+      getComputedStyle(document.querySelector('.shell-probe-text')!).fontSize,
+    ]);
+    expect(sizes).toEqual(['16px', '32px']);
+
     await page.setViewportSize({ width: 1600, height: 900 });
     await until(() => host.metrics().width === 1600, 'the new size reached the host');
     expect(host.metrics()).toEqual({ width: 1600, height: 900 });

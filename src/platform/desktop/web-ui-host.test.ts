@@ -122,7 +122,13 @@ function tryWebSocket(url: string, origin: string | undefined): Promise<number |
   });
 }
 
-describe('files and the secret', () => {
+describe('listening, files and the secret', () => {
+  it('says which port it could not listen on', async () => {
+    const port = Number(new URL(host.url).port);
+    const options = { buildPage, assetsDir: dir, log: () => {}, port };
+    await expect(WebUiHost.listen(options)).rejects.toThrow(`the web UI cannot listen on 127.0.0.1:${port}: listen EADDRINUSE`);
+  });
+
   it.each([
     ['/'],
     ['/index.html'],

@@ -160,9 +160,10 @@ export class WebUiHost extends BaseUiHost {
 
   private bind(port: number): Promise<void> {
     return new Promise((resolve, reject) => {
-      this.server.once('error', reject);
+      const failed = (error: Error) => reject(new Error(`the web UI cannot listen on ${HOST}:${port}: ${error.message}`, { cause: error }));
+      this.server.once('error', failed);
       this.server.listen(port, HOST, () => {
-        this.server.off('error', reject);
+        this.server.off('error', failed);
         this.port = (this.server.address() as AddressInfo).port;
         resolve();
       });

@@ -219,6 +219,10 @@ export class WebUiHost extends BaseUiHost {
   }
 
   private attach(socket: WebSocket): void {
+    if (this.closed) {
+      socket.close(CLOSE_UI_ENDED, 'the UI has ended');
+      return;
+    }
     const link = new BrowserLink(socket);
     const previous = this.link;
     this.link = link;

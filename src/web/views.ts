@@ -1,4 +1,19 @@
 import type { ComponentType } from 'react';
+import '../ui/common.css';
+import { LauncherProgressView } from '../app/startup/progress-view/launcher-progress-view.js';
+import { PermissionDialogView } from '../app/startup/permission-dialog/view.js';
+import { PERMISSION_DIALOG_VIEW } from '../app/startup/permission-dialog/state.js';
+import { StartScreenView } from '../app/startup/start-screen/view.js';
+import { START_SCREEN_VIEW } from '../app/startup/start-screen/state.js';
+import { StartupPageView } from '../app/startup/startup-page/view.js';
+import { STARTUP_PAGE_VIEW } from '../app/startup/startup-page/state.js';
+import { UnknownRouteView } from '../app/unknown-route/view.js';
+import { UNKNOWN_ROUTE_VIEW } from '../app/unknown-route/state.js';
+import { ServerSelectStandInView } from '../ui/server-select-stand-in/view.js';
+import { SERVER_SELECT_STAND_IN_VIEW } from '../ui/server-select-stand-in/state.js';
+import { TipsDialogView } from '../ui/tips-dialog/view.js';
+import { TIPS_DIALOG_VIEW } from '../ui/tips-dialog/state.js';
+import { LAUNCHER_PROGRESS_VIEW } from '../app/startup/progress-view/state.js';
 import type { ViewProps } from '../ui/view-props.js';
 import { ProbeView } from './probe-view.js';
 
@@ -9,4 +24,11 @@ export type ViewComponent = ComponentType<ViewProps<never>>;
 export const views: Record<string, ViewComponent> = {
   // The shell's own check view, used by the web UI host's browser test.
   'shell-probe': ProbeView,
+  [START_SCREEN_VIEW]: StartScreenView as ViewComponent,
+  [STARTUP_PAGE_VIEW]: StartupPageView as ViewComponent,
+  [UNKNOWN_ROUTE_VIEW]: UnknownRouteView as ViewComponent,
+  [TIPS_DIALOG_VIEW]: TipsDialogView as ViewComponent,
+  [PERMISSION_DIALOG_VIEW]: PermissionDialogView as ViewComponent,
+  [LAUNCHER_PROGRESS_VIEW]: LauncherProgressView as ViewComponent,
+  [SERVER_SELECT_STAND_IN_VIEW]: ServerSelectStandInView as ViewComponent,
 };

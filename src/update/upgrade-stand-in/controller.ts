@@ -3,9 +3,7 @@ import type { PageSurface } from '../../platform/ui-host.js';
 import { nativeHost } from '../../native/native-host-instance.js';
 import { openServerSelect } from '../../entry/open-server-select.js';
 import { dialogStyles } from '../../ui/dialog-styles.js';
-import type { LauncherProgressState } from '../../app/startup/progress-view/state.js';
-
-export const UPGRADE_PAGE_VIEW = 'launcher_progress';
+import { LAUNCHER_PROGRESS_VIEW, type LauncherProgressState } from '../../app/startup/progress-view/state.js';
 
 /**
  * Until the package upgrade exists: the update prompt at progress 0; cancel ends the app,
@@ -22,7 +20,7 @@ export function showUpgradeStandIn(surface: PageSurface): void {
     actions: { confirm: true, cancel: true, skip: true },
     tipsStyle: dialogStyles().tips,
   };
-  surface.publish(UPGRADE_PAGE_VIEW, state as unknown as Json);
+  surface.publish(LAUNCHER_PROGRESS_VIEW, state as unknown as Json);
   const page = surface;
   surface.handle({
     'progress-confirm': () => void openServerSelect(page, true),

@@ -1,5 +1,7 @@
 import type { TipsStyle } from '../../../ui/dialog-styles.js';
 
+export const LAUNCHER_PROGRESS_VIEW = 'launcher_progress';
+
 /** What the progress view shows: resources being prepared, or a newer app package. */
 export type LauncherLoadingState = 'enteringGame' | 'updateAvailable';
 

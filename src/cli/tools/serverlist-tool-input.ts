@@ -1,0 +1,69 @@
+import { readFile } from 'node:fs/promises';
+import { parseArgs, type ParseArgsConfig } from 'node:util';
+import { FileSystemError } from '../../app/file-system-error.js';
+import { decodeUtf8Strict } from '../../config/stream-cipher.js';
+import { serverListKeyOf } from './tool-settings.js';
+
+/** What every serverlist tool reads: one FILE, the settings' server list key, its own flags. */
+export interface ServerListToolInput<F> {
+  file: string;
+  text: string;
+  key: string;
+  flags: F;
+}
+
+/** A refusal of the command line: the caller prints it with the usage and exits 2. */
+export class ToolUsageError extends Error {}
+
+/** Files larger than this are not server lists; refuse them before reading them whole. */
+const FILE_LIMIT = 16 * 1024 * 1024;
+
+export async function readServerListToolInput<F extends Record<string, boolean | string | undefined>>(
+  args: string[],
+  extraOptions: NonNullable<ParseArgsConfig['options']> = {},
+): Promise<ServerListToolInput<F> | 'help'> {
+  let parsed;
+  try {
+    parsed = parseArgs({
+      args,
+      strict: true,
+      allowPositionals: true,
+      options: { settings: { type: 'string' }, help: { type: 'boolean', short: 'h' }, ...extraOptions },
+    });
+  } catch (error) {
+    throw new ToolUsageError((error as Error).message);
+  }
+  const { values, positionals } = parsed;
+  if (values.help) return 'help';
+  if (positionals.length !== 1) throw new ToolUsageError(positionals.length === 0 ? 'FILE is missing' : 'only one FILE is read');
+  const file = positionals[0]!;
+  const key = await serverListKeyOf(typeof values.settings === 'string' ? values.settings : undefined);
+  let bytes: Buffer;
+  try {
+    bytes = await readFile(file);
+  } catch (error) {
+    throw new FileSystemError('Unable to read file', file, error as NodeJS.ErrnoException);
+  }
+  if (bytes.length > FILE_LIMIT) throw new FileSystemError(`File is larger than ${FILE_LIMIT} bytes`, file);
+  const { settings: _s, help: _h, ...flags } = values;
+  return { file, text: decodeUtf8Strict(bytes), key, flags: flags as F };
+}
+
+/** Runs a tool body: usage errors exit 2 with the usage, refusals print their own text and exit 1. */
+export async function runServerListTool(usage: string, body: () => Promise<number>): Promise<number> {
+  try {
+    return await body();
+  } catch (error) {
+    if (error instanceof ToolUsageError) {
+      console.error(`${error.message}\n\n${usage}`);
+      return 2;
+    }
+    console.error(error instanceof Error ? error.message : String(error));
+    return 1;
+  }
+}
+
+/** Prints a document; a terminal gets a final line break, a file or pipe the text exactly. */
+export function printDocument(text: string): void {
+  process.stdout.write(process.stdout.isTTY && !text.endsWith('\n') ? `${text}\n` : text);
+}

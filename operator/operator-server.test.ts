@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DOMParser } from '@xmldom/xmldom';
+import { encodeServerListParameter } from '../src/config/stream-cipher.js';
 import { startOperator, type RunningOperator } from './operator-server.js';
 
 function childText(xml: string, name: string): string {
@@ -185,6 +186,30 @@ describe('demo operator fault switches', () => {
     await expect(fetch(op.tree.clientVersionUrls[0]!)).rejects.toThrow();
     await op.resume();
     expect((await fetch(op.tree.clientVersionUrls[0]!)).status).toBe(200);
+  });
+
+  it('records the deciphered device parameter, and with its switch refuses lists without one', async () => {
+    const stflag = encodeServerListParameter(
+      'A::::dev-1::{3F2504E0-4F89-41D3-9A0C-0305E82C3301}::12::Android14-v00-0-0::192.168.0.1-(),(),()::0::B',
+      op.agreement.serverListKey,
+    );
+    const url = op.tree.serverListUrls[1]!;
+    op.switches.requireDeviceParameter = true;
+    try {
+      expect((await fetch(url, { headers: { STFlag: stflag } })).status).toBe(200);
+      expect(op.requests.at(-1)!.deviceParameter).toMatchObject({ deviceId: 'dev-1', n: 12, osRelease: '14' });
+      expect((await fetch(url)).status).toBe(403);
+      expect((await fetch(url, { headers: { STFlag: 'eA==' } })).status).toBe(403);
+      expect(op.requests.at(-1)!.deviceParameter).toEqual({ error: 'Malformed device parameter' });
+      expect((await fetch(op.tree.clientVersionUrls[0]!)).status).toBe(200);
+    } finally {
+      op.switches.requireDeviceParameter = false;
+    }
+  });
+
+  it('keeps the service token out of the request record', async () => {
+    await fetch(op.launcherConfigUrl, { method: 'POST', headers: { 'adapter-token': op.agreement.adapterToken }, body: '{}' });
+    expect(JSON.stringify(op.requests)).not.toContain(op.agreement.adapterToken);
   });
 
   it.each([

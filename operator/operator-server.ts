@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { ReadStream } from 'node:fs';
 import send from 'send';
 import { DEMO_MERGES } from './demo-merges.js';
+import { readDeviceParameter, type DeviceParameter } from './device-parameter.js';
 import { LauncherConfigService, type LauncherConfigAnswer } from './launcher-config-service.js';
 import { MergedServerLookup } from './merged-server-lookup.js';
 import { DEFAULT_AGREEMENT, type OperatorAgreement } from './operator-defaults.js';
@@ -28,13 +29,18 @@ export interface OperatorOptions extends Partial<OperatorAgreement> {
   failFirstPackageUrl?: boolean;
   oemId?: string;
   packageCodeSize?: number;
+  /** Answer server list requests without a well-formed "STFlag" device parameter with 403. */
+  requireDeviceParameter?: boolean;
 }
 
 export interface RecordedRequest {
   method: string;
   /** Path and query as requested. */
   url: string;
+  /** Headers as received, the service token blanked out. */
   headers: IncomingHttpHeaders;
+  /** For server list requests: the deciphered "STFlag", or why it could not be read. */
+  deviceParameter?: DeviceParameter | { error: string };
 }
 
 export interface RunningOperator {
@@ -49,6 +55,8 @@ export interface RunningOperator {
   requests: RecordedRequest[];
   launcherConfig: LauncherConfigService;
   setLauncherConfig(answer: Partial<LauncherConfigAnswer>): void;
+  /** Switches that can be turned while the operator runs. */
+  switches: { requireDeviceParameter: boolean };
   /** config.json for a desktop host that starts from this operator. */
   packagedConfig(options?: Omit<PackagedConfigOptions, 'clientVersionUrls'>): string;
   /** Stop accepting connections and drop open ones (the host is down); resume() brings it back. */
@@ -143,19 +151,40 @@ export async function startOperator(options: OperatorOptions = {}): Promise<Runn
     stream.pipe(res);
   };
 
-  const handle = async (req: IncomingMessage, res: ServerResponse) => {
-    const raw = req.url ?? '/';
-    requests.push({ method: req.method ?? '', url: raw, headers: req.headers });
-    let url: URL;
-    try {
-      url = new URL(raw, 'http://127.0.0.1');
-    } catch {
-      return plain(res, 400, 'bad request\n');
+  const switches = { requireDeviceParameter: options.requireDeviceParameter ?? false };
+  let serverListPaths = new Set<string>();
+
+  const record = (req: IncomingMessage, url: URL | undefined): RecordedRequest => {
+    const headers = { ...req.headers };
+    if (headers['adapter-token'] !== undefined) headers['adapter-token'] = '(token)';
+    const entry: RecordedRequest = { method: req.method ?? '', url: req.url ?? '/', headers };
+    if (url && serverListPaths.has(url.pathname)) {
+      const flag = req.headers.stflag;
+      try {
+        if (typeof flag !== 'string') throw new Error('no STFlag header');
+        entry.deviceParameter = readDeviceParameter(flag, agreement.serverListKey);
+      } catch (error) {
+        entry.deviceParameter = { error: (error as Error).message };
+      }
     }
+    requests.push(entry);
+    return entry;
+  };
+
+  const handle = async (req: IncomingMessage, res: ServerResponse) => {
+    let url: URL | undefined;
+    try {
+      url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    } catch {}
+    const entry = record(req, url);
+    if (!url) return plain(res, 400, 'bad request\n');
     const decision = faults.decide(url.pathname);
     if (decision.slow?.delayMs) await wait(decision.slow.delayMs);
     if (res.destroyed) return;
     if (decision.failure) return fail(req, res, decision.failure);
+    if (switches.requireDeviceParameter && entry.deviceParameter && 'error' in entry.deviceParameter) {
+      return plain(res, 403, 'device parameter required\n');
+    }
     if (url.pathname === agreement.launcherConfigPath) return launcherConfig.handle(req, res);
     if (url.pathname === agreement.mergedLookupPath) return mergedLookup.handle(req.method, url, res);
     serveFile(req, res, url.pathname, decision.slow);
@@ -192,6 +221,7 @@ export async function startOperator(options: OperatorOptions = {}): Promise<Runn
     throw error;
   }
   const port = (server.address() as AddressInfo).port;
+  serverListPaths = new Set(tree.serverListUrls.map((u) => new URL(u).pathname));
   if (options.failFirstPackageUrl) faults.fail(tree.packageUrls[0]!, { kind: 'reset' });
 
   let closed = false;
@@ -212,6 +242,7 @@ export async function startOperator(options: OperatorOptions = {}): Promise<Runn
     faults,
     requests,
     launcherConfig,
+    switches,
     setLauncherConfig(answer) {
       Object.assign(launcherConfig.answer, answer);
     },

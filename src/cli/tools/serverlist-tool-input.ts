@@ -2,6 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { FileSystemError } from '../../app/file-system-error.js';
 import { decodeUtf8Strict } from '../../config/stream-cipher.js';
+import type { Tool } from './index.js';
 import { serverListKeyOf } from './tool-settings.js';
 
 /** What every serverlist tool reads: one FILE, the settings' server list key, its own flags. */
@@ -18,7 +19,7 @@ export class ToolUsageError extends Error {}
 /** Files larger than this are not server lists; refuse them before reading them whole. */
 const FILE_LIMIT = 16 * 1024 * 1024;
 
-export async function readServerListToolInput<F extends Record<string, boolean | string | undefined>>(
+async function readServerListToolInput<F extends Record<string, boolean | string | undefined>>(
   args: string[],
   extraOptions: NonNullable<ParseArgsConfig['options']> = {},
 ): Promise<ServerListToolInput<F> | 'help'> {
@@ -49,18 +50,37 @@ export async function readServerListToolInput<F extends Record<string, boolean |
   return { file, text: decodeUtf8Strict(bytes), key, flags: flags as F };
 }
 
-/** Runs a tool body: usage errors exit 2 with the usage, refusals print their own text and exit 1. */
-export async function runServerListTool(usage: string, body: () => Promise<number>): Promise<number> {
-  try {
-    return await body();
-  } catch (error) {
-    if (error instanceof ToolUsageError) {
-      console.error(`${error.message}\n\n${usage}`);
-      return 2;
-    }
-    console.error(error instanceof Error ? error.message : String(error));
-    return 1;
-  }
+/**
+ * A serverlist tool: reads its input, prints its --help, and turns failures into exit codes
+ * (a usage error 2 with the usage, a refusal 1 with the launcher's own text).
+ */
+export function defineServerListTool<F extends Record<string, boolean | string | undefined>>(definition: {
+  summary: string;
+  usage: string;
+  options?: NonNullable<ParseArgsConfig['options']>;
+  body: (input: ServerListToolInput<F>) => Promise<number> | number;
+}): Tool {
+  const { summary, usage } = definition;
+  return {
+    summary,
+    async run(args) {
+      try {
+        const input = await readServerListToolInput<F>(args, definition.options);
+        if (input === 'help') {
+          console.log(usage);
+          return 0;
+        }
+        return await definition.body(input);
+      } catch (error) {
+        if (error instanceof ToolUsageError) {
+          console.error(`${error.message}\n\n${usage}`);
+          return 2;
+        }
+        console.error(error instanceof Error ? error.message : String(error));
+        return 1;
+      }
+    },
+  };
 }
 
 /** Prints a document; a terminal gets a final line break, a file or pipe the text exactly. */

@@ -4,6 +4,7 @@ import { mkdir, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import yazl from 'yazl';
+import { fillerBytes } from './filler-bytes.js';
 
 export interface AppPackage {
   path: string;
@@ -14,21 +15,6 @@ export interface AppPackage {
 
 /** Fixed time stamp of every entry, so the same version always gives the same bytes and MD5. */
 const ENTRY_TIME = new Date(Date.UTC(2026, 11, 1, 0, 0, 0));
-
-/** Incompressible filler with a fixed seed (xorshift32): stands in for the program code. */
-function filler(size: number, seed: number): Buffer {
-  const out = Buffer.alloc(size);
-  let x = seed >>> 0 || 0x9e3779b9;
-  let n = 0;
-  for (; n + 4 <= size; n += 4) {
-    x ^= x << 13;
-    x ^= x >>> 17;
-    x ^= x << 5;
-    out.writeUInt32LE(x >>> 0, n);
-  }
-  for (; n < size; n++) out[n] = n & 0xff;
-  return out;
-}
 
 /**
  * Writes an application package of the given version: a real ZIP (an APK is one) whose entries
@@ -42,7 +28,7 @@ export async function writeAppPackage(file: string, version: number, codeSize: n
     `<manifest package="com.veltra.orvane" versionCode="${version}" versionName="3.0.${version}"/>\n`;
   const options = { mtime: ENTRY_TIME, compress: false };
   zip.addBuffer(Buffer.from(manifest, 'utf8'), 'AndroidManifest.xml', options);
-  zip.addBuffer(filler(codeSize, version), 'classes.dex', options);
+  zip.addBuffer(fillerBytes(codeSize, version), 'classes.dex', options);
   zip.end();
   const partial = `${file}.partial`;
   const hash = createHash('md5');

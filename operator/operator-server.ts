@@ -29,6 +29,7 @@ export interface OperatorOptions extends Partial<OperatorAgreement> {
   failFirstPackageUrl?: boolean;
   oemId?: string;
   packageCodeSize?: number;
+  engineLibrarySize?: number;
   /** Answer server list requests without a well-formed "STFlag" device parameter with 403. */
   requireDeviceParameter?: boolean;
 }
@@ -214,6 +215,7 @@ export async function startOperator(options: OperatorOptions = {}): Promise<Runn
       newer: options.newer,
       oemId: options.oemId,
       packageCodeSize: options.packageCodeSize,
+      engineLibrarySize: options.engineLibrarySize,
     });
   } catch (error) {
     await closeServer(server, sockets);

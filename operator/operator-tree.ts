@@ -1,10 +1,12 @@
-import { copyFile, mkdir, rename, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { encodeServerList } from '../src/config/stream-cipher.js';
 import { writeAppPackage } from './app-package.js';
 import { renderClientVersion, versionCodeOf } from './client-version-document.js';
 import { DEFAULT_BUILD_NUMBER } from './operator-defaults.js';
 import { renderDemoServerList } from './demo-server-list.js';
+import { writeEngineLibraries, type EngineLibraries } from './engine-library.js';
+import { inTree, publish } from './tree-files.js';
 
 export interface OperatorTreeOptions {
   /** Address the tree will be served at; every document names its files under it. */
@@ -17,6 +19,8 @@ export interface OperatorTreeOptions {
   oemId?: string;
   /** Bytes of program code in the application package. */
   packageCodeSize?: number;
+  /** Bytes of each engine library file (about). */
+  engineLibrarySize?: number;
 }
 
 /** What a generated tree publishes, by URL; tests and the desktop host point the launcher at it. */
@@ -31,38 +35,25 @@ export interface OperatorTree {
   packageMd5: string;
   packageSize: number;
   engineVersionUrls: string[];
+  engine: EngineLibraries;
   /** The server list as plain XML (what the "YPK1" files decipher to). */
   serverListXml: string;
 }
 
 const DEFAULT_PACKAGE_CODE_SIZE = 3 * 1024 * 1024;
+const DEFAULT_ENGINE_LIBRARY_SIZE = 1024 * 1024;
 
 /** Every document is published at a first and a mirror address, as operators do. */
 const PATHS = {
   clientVersion: ['/orvane/ClientVersion.xml', '/mirror/orvane/ClientVersion.xml'],
   serverList: ['/oem/OemServerList.xml', '/oem-backup/OemServerList.xml'],
   packageDirs: ['/apk/cdn1/', '/apk/cdn2/'],
-  engineVersion: ['/mobilegame/engineV2/SoVersion.xml'],
 } as const;
 
-function inTree(dir: string, urlPath: string): string {
-  return path.join(dir, ...urlPath.split('/').filter(Boolean));
-}
-
-async function writeAtomically(file: string, content: string | Buffer): Promise<void> {
-  await mkdir(path.dirname(file), { recursive: true });
-  const partial = `${file}.partial`;
-  await writeFile(partial, content);
-  await rename(partial, file);
-}
-
-async function publish(dir: string, urlPaths: readonly string[], content: string): Promise<void> {
-  for (const urlPath of urlPaths) await writeAtomically(inTree(dir, urlPath), content);
-}
-
 /**
- * Writes a complete operator tree into `dir`: client version document, enciphered server list and
- * the application package, each at its first and mirror address. Plain static files: any HTTP
+ * Writes a complete operator tree into `dir`: client version document, enciphered server list, the
+ * engine library documents and files, and the application package, each at its first and mirror
+ * address. Plain static files: any HTTP
  * server can serve them; the two JSON services come from the operator's own server.
  */
 export async function generateOperatorTree(dir: string, options: OperatorTreeOptions): Promise<OperatorTree> {
@@ -84,6 +75,8 @@ export async function generateOperatorTree(dir: string, options: OperatorTreeOpt
     await copyFile(appPackage.path, file);
   }
 
+  const engine = await writeEngineLibraries(dir, base, options.engineLibrarySize ?? DEFAULT_ENGINE_LIBRARY_SIZE);
+
   const serverListXml = renderDemoServerList({ baseUrl: base, oemId: options.oemId });
   await publish(dir, PATHS.serverList, encodeServerList(serverListXml, options.serverListKey));
 
@@ -96,7 +89,8 @@ export async function generateOperatorTree(dir: string, options: OperatorTreeOpt
     packageUrls: PATHS.packageDirs.map((d) => url(d + packageName)),
     packageMd5: appPackage.md5,
     packageSize: appPackage.size,
-    engineVersionUrls: PATHS.engineVersion.map(url),
+    engineVersionUrls: [engine.stable.documentUrl],
+    engine,
     serverListXml,
   };
   await publish(

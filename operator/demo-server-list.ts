@@ -1,3 +1,4 @@
+import { officialUpInfoUrls, updateServerUrls } from './resource-nodes.js';
 import { writeXml, type XmlNode } from './xml-writer.js';
 
 /** Where the demo server list points the launcher for resources and account pages. */
@@ -148,6 +149,13 @@ const GATEWAYS: [string, string][] = [
   ['6', 'localhost:7501;[::1]:7502;127.0.0.1:7503'],
 ];
 
+/** Server ids of the demo list that a launcher keeps (servers of this game, no separators). */
+export function demoServerIds(): number[] {
+  return [...NORMAL_SERVERS, ...TEST_SERVERS]
+    .filter((s) => s.name !== SEPARATOR && [0, 13].includes(s.gameinfoid ?? 13) && typeof s.realareaid === 'number')
+    .map((s) => s.realareaid as number);
+}
+
 function serverNode(server: DemoServer): XmlNode {
   const node: XmlNode = { '@_id': String(server.id), '@_realareaid': String(server.realareaid), '@_ip': String(server.ip) };
   const optional: [string, string | number | undefined][] = [
@@ -183,8 +191,8 @@ export function renderDemoServerList(options: DemoServerListOptions): string {
       wx: 'orvane_gm',
       tel: '400-820-6688',
       textscroller: '1',
-      officialupinfo: `${base}/res/official/up.xml;${base}/res/official-backup/up.xml`,
-      updateserver: `${base}/res/extra/;${base}/res/extra-backup/`,
+      officialupinfo: officialUpInfoUrls(base).join(';'),
+      updateserver: updateServerUrls(base).join(';'),
       register: `${base}/account/register`,
       findpasswd: `${base}/account/findpasswd`,
       recordupdownloadurl: `${base}/stat/transfer`,

@@ -30,6 +30,7 @@ export interface OperatorOptions extends Partial<OperatorAgreement> {
   oemId?: string;
   packageCodeSize?: number;
   engineLibrarySize?: number;
+  resourceFileSize?: number;
   /** Answer server list requests without a well-formed "STFlag" device parameter with 403. */
   requireDeviceParameter?: boolean;
 }
@@ -216,6 +217,7 @@ export async function startOperator(options: OperatorOptions = {}): Promise<Runn
       oemId: options.oemId,
       packageCodeSize: options.packageCodeSize,
       engineLibrarySize: options.engineLibrarySize,
+      resourceFileSize: options.resourceFileSize,
     });
   } catch (error) {
     await closeServer(server, sockets);

@@ -4,7 +4,8 @@ import { encodeServerList } from '../src/config/stream-cipher.js';
 import { writeAppPackage } from './app-package.js';
 import { renderClientVersion, versionCodeOf } from './client-version-document.js';
 import { DEFAULT_BUILD_NUMBER } from './operator-defaults.js';
-import { renderDemoServerList } from './demo-server-list.js';
+import { demoServerIds, renderDemoServerList } from './demo-server-list.js';
+import { writeResourceNodes, type ResourceNodes } from './resource-nodes.js';
 import { writeEngineLibraries, type EngineLibraries } from './engine-library.js';
 import { inTree, publish } from './tree-files.js';
 
@@ -21,6 +22,8 @@ export interface OperatorTreeOptions {
   packageCodeSize?: number;
   /** Bytes of each engine library file (about). */
   engineLibrarySize?: number;
+  /** Bytes of the larger resource files (about). */
+  resourceFileSize?: number;
 }
 
 /** What a generated tree publishes, by URL; tests and the desktop host point the launcher at it. */
@@ -36,12 +39,14 @@ export interface OperatorTree {
   packageSize: number;
   engineVersionUrls: string[];
   engine: EngineLibraries;
+  resources: ResourceNodes;
   /** The server list as plain XML (what the "YPK1" files decipher to). */
   serverListXml: string;
 }
 
 const DEFAULT_PACKAGE_CODE_SIZE = 3 * 1024 * 1024;
 const DEFAULT_ENGINE_LIBRARY_SIZE = 1024 * 1024;
+const DEFAULT_RESOURCE_FILE_SIZE = 256 * 1024;
 
 /** Every document is published at a first and a mirror address, as operators do. */
 const PATHS = {
@@ -52,8 +57,8 @@ const PATHS = {
 
 /**
  * Writes a complete operator tree into `dir`: client version document, enciphered server list, the
- * engine library documents and files, and the application package, each at its first and mirror
- * address. Plain static files: any HTTP
+ * engine library documents and files, the resource nodes, and the application package, each at its
+ * first and mirror address. Plain static files: any HTTP
  * server can serve them; the two JSON services come from the operator's own server.
  */
 export async function generateOperatorTree(dir: string, options: OperatorTreeOptions): Promise<OperatorTree> {
@@ -76,6 +81,7 @@ export async function generateOperatorTree(dir: string, options: OperatorTreeOpt
   }
 
   const engine = await writeEngineLibraries(dir, base, options.engineLibrarySize ?? DEFAULT_ENGINE_LIBRARY_SIZE);
+  const resources = await writeResourceNodes(dir, base, demoServerIds(), options.resourceFileSize ?? DEFAULT_RESOURCE_FILE_SIZE);
 
   const serverListXml = renderDemoServerList({ baseUrl: base, oemId: options.oemId });
   await publish(dir, PATHS.serverList, encodeServerList(serverListXml, options.serverListKey));
@@ -91,6 +97,7 @@ export async function generateOperatorTree(dir: string, options: OperatorTreeOpt
     packageSize: appPackage.size,
     engineVersionUrls: [engine.stable.documentUrl],
     engine,
+    resources,
     serverListXml,
   };
   await publish(

@@ -1,0 +1,119 @@
+import { log } from '../app/log.js';
+import { appEnvironment } from '../app/app-environment.js';
+import { FormatError } from '../app/format-error.js';
+import { lastErrorInfo } from '../update/last-error-info.js';
+import { isFile, readTextFile, writeFileAtomically } from './atomic-file.js';
+import { clientVersionInfo, oemServerListUrls } from './client-version-info.js';
+import { failureText } from './http-failures.js';
+import { httpService } from './http-service.js';
+import { parseInteger } from './integer-text.js';
+import { listNotation } from './list-notation.js';
+import { packageIdentity } from './package-identity.js';
+import { buildSettings } from './settings.js';
+import { firstChild, parseXmlRoot, textOf } from './xml-document.js';
+
+export const CLIENT_VERSION_FAILED = '资源更新失败， 错误码:1,';
+
+/** Time allowed for one pass over all client version URLs. */
+export interface ConfigBudgets {
+  totalMs: number;
+}
+
+const DEFAULT_BUDGETS: ConfigBudgets = { totalMs: 30_000 };
+
+export function clientVersionCachePath(): string {
+  return appEnvironment().dataRoot + '/cache/ClientVersion.xml';
+}
+
+function recordFailure(urls: readonly string[], error: unknown): void {
+  const info = lastErrorInfo();
+  const before = info.detail;
+  info.setError('CLIENT_VERSION_DOWN', CLIENT_VERSION_FAILED);
+  info.detail = before + 'url = ' + listNotation(urls) + ', error = ' + failureText(error);
+}
+
+function fillOemServerListUrls(): void {
+  const text = clientVersionInfo().oemServerListText;
+  oemServerListUrls().urls = text === '' ? [] : text.split(';');
+}
+
+/** Parses a client version document into ClientVersionInfo; saves the text when asked. */
+async function parseClientVersion(text: string, save: boolean, urls: readonly string[]): Promise<boolean> {
+  try {
+    const root = parseXmlRoot(text);
+    const version = parseInteger(textOf(firstChild(root, 'ver')));
+    const oemList = textOf(firstChild(root, 'OEMServerList'));
+    if (version === undefined || version < 0 || oemList.trim() === '') {
+      throw new FormatError('ClientVersion 缺少有效的 ver 或 OEMServerList');
+    }
+    const info = clientVersionInfo();
+    info.version = version;
+    info.packageUrls = textOf(firstChild(root, 'url')).split(';');
+    info.packageMd5 = textOf(firstChild(root, 'md5')).trim().toLowerCase();
+    info.oemServerListText = oemList;
+    info.engineVersionUrls = textOf(firstChild(root, 'SoVersion'))
+      .split(';')
+      .map((u) => u.trim())
+      .filter((u) => u !== '');
+    if (save && text !== '') {
+      try {
+        await writeFileAtomically(clientVersionCachePath(), text);
+      } catch (error) {
+        log('save client version cache failed: ' + failureText(error));
+      }
+    }
+    return true;
+  } catch (error) {
+    log('parse client version failed: ' + failureText(error));
+    recordFailure(urls, error);
+    return false;
+  }
+}
+
+/** The client version document: network over all its URLs first, then the cached copy. Never raises. */
+export async function loadClientVersion(budgets: ConfigBudgets = DEFAULT_BUDGETS): Promise<boolean> {
+  const urls = packageIdentity().clientVersionUrls;
+  log('load client version ' + listNotation(urls));
+  const started = performance.now();
+  let loaded = false;
+  for (const url of urls) {
+    const remaining = budgets.totalMs - (performance.now() - started);
+    if (remaining <= 0) break;
+    if (url.trim() === '') continue;
+    let text: string;
+    try {
+      text = await httpService().fetchText(url, remaining);
+    } catch (error) {
+      log(failureText(error));
+      recordFailure(urls, error);
+      continue;
+    }
+    if (await parseClientVersion(text, true, urls)) {
+      loaded = true;
+      break;
+    }
+  }
+  if (loaded) {
+    fillOemServerListUrls();
+    return true;
+  }
+  const cached = await loadClientVersionFromCache();
+  if (cached) log('client version network request failed, using local cache');
+  return cached;
+}
+
+/** The cached client version document only; no network. */
+export async function loadClientVersionFromCache(): Promise<boolean> {
+  const path = clientVersionCachePath();
+  if (!(await isFile(path))) return false;
+  let text: string;
+  try {
+    text = await readTextFile(path, buildSettings().documentSizeLimit);
+  } catch (error) {
+    lastErrorInfo().detail = '读取 ClientVersion 缓存失败: ' + failureText(error);
+    return false;
+  }
+  if (!(await parseClientVersion(text, false, []))) return false;
+  fillOemServerListUrls();
+  return true;
+}

@@ -1,0 +1,240 @@
+import { Agent, request as undiciRequest, type Dispatcher } from 'undici';
+import { log } from '../app/log.js';
+import { processWide } from '../app/process-wide.js';
+import { addCacheBuster } from '../update/cache-buster.js';
+import { decodeUtf8Strict } from './stream-cipher.js';
+import { BadStatusError, RequestTimeoutError, ResponseTooLargeError, failureText } from './http-failures.js';
+import { buildSettings } from './settings.js';
+
+export const CONFIG_REQUEST_TIMEOUT = '启动配置请求超时';
+
+export type ResponseType = 'json' | 'text' | 'bytes';
+
+export interface SendOptions {
+  /** Upper-case HTTP method; GET unless given. */
+  method?: string;
+  headers?: Record<string, string>;
+  body?: string | Uint8Array;
+  signal?: AbortSignal;
+  /** Longest wait for the headers and between two pieces of the body. */
+  receiveTimeoutMs?: number;
+  /** Largest body accepted; the configured document limit unless given. */
+  maxBytes?: number;
+  /** "json" (the default) decodes JSON answers and gives other answers as text. */
+  responseType?: ResponseType;
+  /** Refuse statuses outside 200..299 with BadStatusError (the default). */
+  validateStatus?: boolean;
+}
+
+export interface HttpResponse {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  /** Raw body bytes, as received. */
+  bytes: Uint8Array;
+  /** The body as the response type asked: parsed JSON, text, or the bytes. */
+  data: unknown;
+}
+
+function mergeHeaders(...sets: Array<Record<string, string> | undefined>): Record<string, string> {
+  const out: Record<string, string> = {};
+  const names = new Map<string, string>();
+  for (const set of sets) {
+    for (const [name, value] of Object.entries(set ?? {})) {
+      const lower = name.toLowerCase();
+      const earlier = names.get(lower);
+      if (earlier !== undefined) delete out[earlier];
+      names.set(lower, name);
+      out[name] = value;
+    }
+  }
+  return out;
+}
+
+async function readCapped(body: Dispatcher.ResponseData['body'], limit: number, declared: string | string[] | undefined): Promise<Uint8Array> {
+  // Destroying the body on refusal emits an abort that nobody else waits for.
+  body.on('error', () => undefined);
+  const length = typeof declared === 'string' ? Number(declared) : NaN;
+  if (Number.isFinite(length) && length > limit) {
+    body.destroy();
+    throw new ResponseTooLargeError(limit);
+  }
+  const chunks: Buffer[] = [];
+  let total = 0;
+  for await (const chunk of body) {
+    const piece = chunk as Buffer;
+    total += piece.length;
+    if (total > limit) {
+      body.destroy();
+      throw new ResponseTooLargeError(limit);
+    }
+    chunks.push(piece);
+  }
+  return Buffer.concat(chunks, total);
+}
+
+/** A client: one dispatcher with its default headers and receive time-out. */
+export class HttpClient {
+  constructor(
+    readonly dispatcher: Dispatcher,
+    readonly defaultHeaders: Readonly<Record<string, string>>,
+    readonly receiveTimeoutMs: number,
+  ) {}
+
+  async send(url: string, options: SendOptions = {}): Promise<HttpResponse> {
+    const receive = options.receiveTimeoutMs ?? this.receiveTimeoutMs;
+    const response = await undiciRequest(url, {
+      dispatcher: this.dispatcher,
+      method: (options.method ?? 'GET') as Dispatcher.HttpMethod,
+      headers: mergeHeaders(this.defaultHeaders, options.headers),
+      body: options.body,
+      signal: options.signal,
+      headersTimeout: receive,
+      bodyTimeout: receive,
+    });
+    const limit = options.maxBytes ?? buildSettings().documentSizeLimit;
+    const bytes = await readCapped(response.body, limit, response.headers['content-length']);
+    if (options.validateStatus !== false && (response.statusCode < 200 || response.statusCode > 299)) {
+      throw new BadStatusError(response.statusCode, url);
+    }
+    const type = options.responseType ?? 'json';
+    let data: unknown = bytes;
+    if (type !== 'bytes') {
+      const text = decodeUtf8Strict(bytes);
+      const contentType = String(response.headers['content-type'] ?? '');
+      data = type === 'json' && /[/+]json\b/i.test(contentType) && text !== '' ? JSON.parse(text) : text;
+    }
+    return { status: response.statusCode, headers: response.headers, bytes, data };
+  }
+
+  async close(): Promise<void> {
+    await this.dispatcher.close();
+  }
+}
+
+export interface HttpServiceOptions {
+  connectTimeoutMs?: number;
+  receiveTimeoutMs?: number;
+  /** Receive time-out of one configuration fetch. */
+  fetchReceiveTimeoutMs?: number;
+  /** Longest budget one configuration fetch may use. */
+  maxBudgetMs?: number;
+  /** Connect and receive time-out of the one-shot clients of request(). */
+  oneShotTimeoutMs?: number;
+  /** Prefix of request() URLs that are only a path. */
+  localOrigin?: string;
+}
+
+/** The budget fetchText works with: at most the cap; a spent budget fails at once. */
+export function effectiveBudget(budgetMs: number, maxBudgetMs = 15_000): number {
+  if (!(budgetMs >= 0.001)) throw new RequestTimeoutError(CONFIG_REQUEST_TIMEOUT, budgetMs);
+  return Math.min(budgetMs, maxBudgetMs);
+}
+
+/** The launcher's thin layer over its HTTP client. */
+export class HttpService {
+  private shared: HttpClient | undefined;
+  private readonly o: Required<HttpServiceOptions>;
+
+  constructor(options: HttpServiceOptions = {}) {
+    this.o = {
+      connectTimeoutMs: 10_000,
+      receiveTimeoutMs: 300_000,
+      fetchReceiveTimeoutMs: 10_000,
+      maxBudgetMs: 15_000,
+      oneShotTimeoutMs: 3_000,
+      localOrigin: 'http://127.0.0.1',
+      ...options,
+    };
+  }
+
+  /** The one client shared by the configuration fetches and the update Parts. */
+  sharedClient(): HttpClient {
+    this.shared ??= new HttpClient(
+      new Agent({
+        connect: { timeout: this.o.connectTimeoutMs },
+        headersTimeout: this.o.receiveTimeoutMs,
+        bodyTimeout: this.o.receiveTimeoutMs,
+      }),
+      { Connection: 'Keep-Alive' },
+      this.o.receiveTimeoutMs,
+    );
+    return this.shared;
+  }
+
+  /** The body of a GET within the budget; failures (time-out, connection, status) are raised. */
+  async fetchText(url: string, budgetMs: number, headers?: Record<string, string>): Promise<string> {
+    const budget = effectiveBudget(budgetMs, this.o.maxBudgetMs);
+    const target = addCacheBuster(url.trim());
+    const controller = new AbortController();
+    const timeout = new RequestTimeoutError(CONFIG_REQUEST_TIMEOUT, budget);
+    const timer = setTimeout(() => controller.abort(timeout), budget);
+    try {
+      const response = await this.sharedClient().send(target, {
+        headers,
+        signal: controller.signal,
+        receiveTimeoutMs: this.o.fetchReceiveTimeoutMs,
+        responseType: 'text',
+      });
+      return response.data as string;
+    } catch (error) {
+      if (controller.signal.aborted && controller.signal.reason === timeout) throw timeout;
+      throw error;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  /**
+   * One request on a client of its own. Never raises: failures go to onError and the answer
+   * is then "". Exactly "get" is a GET; any other method POSTs data as JSON.
+   */
+  async request(
+    url: string,
+    method: string,
+    onError: (message: string) => void,
+    headers: Record<string, string> = {},
+    data: Record<string, unknown> = {},
+  ): Promise<string> {
+    const target = url.startsWith('http') ? url : this.o.localOrigin + url;
+    const t = this.o.oneShotTimeoutMs;
+    const client = new HttpClient(new Agent({ connect: { timeout: t }, headersTimeout: t, bodyTimeout: t }), { ...headers }, t);
+    let failure: string | undefined;
+    let answer = '';
+    try {
+      log('url:' + target);
+      const isGet = method === 'get';
+      const response = await client.send(target, {
+        method: isGet ? 'GET' : 'POST',
+        headers: isGet || Object.keys(headers).some((h) => h.toLowerCase() === 'content-type') ? undefined : { 'content-type': 'application/json' },
+        body: isGet ? undefined : JSON.stringify(data),
+        responseType: 'text',
+        validateStatus: false,
+      });
+      const text = response.data as string;
+      log(text);
+      if (response.status === 200) answer = text;
+      else failure = '网络请求错误,状态码:' + response.status;
+    } catch (error) {
+      failure = '数据请求错误：' + failureText(error);
+    } finally {
+      client.close().catch(() => undefined);
+    }
+    if (failure !== undefined) {
+      try {
+        onError(failure);
+      } catch (error) {
+        log('request onError failed: ' + failureText(error));
+      }
+    }
+    return answer;
+  }
+
+  /** Closes the shared client (tests; the process keeps it otherwise). */
+  async close(): Promise<void> {
+    const shared = this.shared;
+    this.shared = undefined;
+    await shared?.close();
+  }
+}
+
+export const httpService = processWide(() => new HttpService());

@@ -1,0 +1,54 @@
+import { log } from '../app/log.js';
+import { showTips } from '../ui/tips-dialog/show-tips.js';
+import { failureText } from './http-failures.js';
+import { httpService } from './http-service.js';
+import { forgetRecentServer, recentServersOfCurrentGroup } from './recent-server-list.js';
+import { serverDirectory } from './server-directory.js';
+import { selectServer, serverSelection } from './server-selection.js';
+import { serviceEndpoints } from './service-endpoints.js';
+
+export const SERVER_MERGED_AWAY = '所选区服已经被合入其他区服，请重新选择';
+
+/** The id of the server this one was merged into, or 0. Never raises. */
+export async function lookupMergedServer(serverId: number): Promise<number> {
+  const answer = await httpService().request(serviceEndpoints().mergedServerLookupPrefix + serverId, 'get', (message) =>
+    log('error message = ' + message),
+  );
+  if (answer === '') return 0;
+  try {
+    const decoded: unknown = JSON.parse(answer);
+    if (decoded === null || typeof decoded !== 'object' || Array.isArray(decoded)) return 0;
+    const { state, mergetoserverid } = decoded as { state?: unknown; mergetoserverid?: unknown };
+    if (state !== '1') return 0;
+    return Number.isSafeInteger(mergetoserverid) ? (mergetoserverid as number) : 0;
+  } catch {
+    return 0;
+  }
+}
+
+/**
+ * Makes the recent server at a position (from 1) the one to enter, or the server it was merged
+ * into. When neither is in the server list, tells the player, forgets the entry and answers false.
+ */
+export async function resolveRecentServer(position: number, redraw: () => void = () => undefined): Promise<boolean> {
+  const directory = serverDirectory();
+  const oldId = (position >= 1 ? recentServersOfCurrentGroup()[position - 1]?.serverId : undefined) ?? 0;
+  const present = directory.findServer(oldId);
+  if (present) {
+    selectServer(present);
+    log('recent enter server id = ' + oldId);
+    return true;
+  }
+  const newId = await lookupMergedServer(oldId);
+  log('原Id：' + oldId + '， 合区后id： ' + newId);
+  const merged = newId !== 0 ? directory.findServer(newId) : undefined;
+  if (merged) {
+    selectServer(merged);
+    return true;
+  }
+  showTips({ message: SERVER_MERGED_AWAY }).catch((error: unknown) => log('show tips failed: ' + failureText(error)));
+  serverSelection().selectedServerId = 0;
+  await forgetRecentServer(oldId);
+  redraw();
+  return false;
+}

@@ -1,0 +1,123 @@
+import { mkdir } from 'node:fs/promises';
+import { appEnvironment } from '../app/app-environment.js';
+import { log } from '../app/log.js';
+import { lastErrorInfo } from '../update/last-error-info.js';
+import { isFile, readTextFile, writeFileAtomically } from './atomic-file.js';
+import { oemServerListUrls } from './client-version-info.js';
+import { deviceParameter } from './device-parameter.js';
+import { RequestTimeoutError, failureText } from './http-failures.js';
+import { CONFIG_REQUEST_TIMEOUT, httpService } from './http-service.js';
+import { packageIdentity } from './package-identity.js';
+import { installServerDocument } from './server-directory.js';
+import { parseServerList, type ServerListDocument } from './server-list-document.js';
+import { serverListFolder } from './server-list-folder.js';
+import { buildSettings } from './settings.js';
+
+export const SERVER_LIST_FAILED = '加载区服列表失败, 错误码 : ';
+const LOCAL_FILE = '/OemServerList.xml';
+
+export interface ServerListBudgets {
+  totalMs: number;
+  perUrlMs: number;
+}
+
+const DEFAULT_BUDGETS: ServerListBudgets = { totalMs: 30_000, perUrlMs: 15_000 };
+
+/** Where the local copy lives, or "" when there is no list folder. */
+export function serverListCachePath(): string {
+  const folder = serverListFolder();
+  return folder === '' ? '' : appEnvironment().dataRoot + '/' + folder + LOCAL_FILE;
+}
+
+/** Parses a received or stored text; with saving on, keeps the text and records a failure. */
+async function parseServerListText(text: string, save: boolean, localPath: string): Promise<ServerListDocument | undefined> {
+  let document: ServerListDocument;
+  try {
+    document = parseServerList(text, buildSettings().serverListKey);
+  } catch (error) {
+    if (save) {
+      const message = 'parse oemServerlist error = ' + failureText(error);
+      const info = lastErrorInfo();
+      info.detail = message;
+      info.clip = message;
+      log(message);
+    }
+    return undefined;
+  }
+  document.localPath = localPath;
+  if (save && text !== '' && localPath !== '') {
+    try {
+      await writeFileAtomically(localPath, text);
+    } catch (error) {
+      log('save oem server list failed: ' + failureText(error));
+    }
+  }
+  return document;
+}
+
+function withinBudget<T>(work: Promise<T>, budgetMs: number): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new RequestTimeoutError(CONFIG_REQUEST_TIMEOUT, budgetMs)), Math.max(0, budgetMs));
+  });
+  return Promise.race([work, timeout]).finally(() => clearTimeout(timer));
+}
+
+/** One network pass over the server list URLs; the first document that parses is installed. */
+export async function fetchServerList(urls: readonly string[], budgets: ServerListBudgets = DEFAULT_BUDGETS): Promise<ServerListDocument | undefined> {
+  const started = performance.now();
+  for (const raw of urls) {
+    const remaining = budgets.totalMs - (performance.now() - started);
+    if (remaining <= 0) return undefined;
+    const trimmed = raw.trim();
+    if (trimmed === '') continue;
+    const budget = Math.min(remaining, budgets.perUrlMs);
+    const attemptStarted = performance.now();
+    const url = packageIdentity().useDomain ? trimmed + '?domain=1' : trimmed;
+    let text: string;
+    let localPath = '';
+    try {
+      const folder = serverListFolder();
+      if (folder !== '') {
+        await mkdir(appEnvironment().dataRoot + '/' + folder, { recursive: true });
+        localPath = appEnvironment().dataRoot + '/' + folder + LOCAL_FILE;
+      }
+      const parameter = await withinBudget(deviceParameter(), budget);
+      text = await httpService().fetchText(url, budget - (performance.now() - attemptStarted), {
+        STFlag: parameter,
+        'User-Agent': 'Mozilla/4.0.0',
+      });
+    } catch (error) {
+      log(failureText(error));
+      const info = lastErrorInfo();
+      info.setError('OEMSERVERLIST_DOWN', SERVER_LIST_FAILED);
+      info.detail = 'url = ' + url + '， ' + failureText(error);
+      info.clip = info.detail;
+      continue;
+    }
+    const document = await parseServerListText(text, true, localPath);
+    if (document) {
+      installServerDocument(document);
+      return document;
+    }
+  }
+  return undefined;
+}
+
+/** The server list from the network, else from the local copy; true when one is in force. */
+export async function loadServerDirectory(budgets: ServerListBudgets = DEFAULT_BUDGETS): Promise<boolean> {
+  if (await fetchServerList(oemServerListUrls().urls, budgets)) return true;
+  const path = serverListCachePath();
+  if (path === '' || !(await isFile(path))) return false;
+  let text: string;
+  try {
+    text = await readTextFile(path, buildSettings().documentSizeLimit);
+  } catch (error) {
+    lastErrorInfo().detail = '读取 OEMServerList 缓存失败: ' + failureText(error);
+    return false;
+  }
+  const document = await parseServerListText(text, false, path);
+  log('oem server list load local ret = ' + (document !== undefined));
+  if (document) installServerDocument(document);
+  return document !== undefined;
+}

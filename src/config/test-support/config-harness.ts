@@ -1,0 +1,88 @@
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { appEnvironment } from '../../app/app-environment.js';
+import { MemoryLogSink, setLogSink } from '../../app/log.js';
+import { resetProcessWide } from '../../app/process-wide.js';
+import { installServices, type PlatformServices } from '../../app/services.js';
+import type { PreferenceStore, PreferenceValue } from '../../platform/preference-store.js';
+import { resetLastErrorInfo } from '../../update/last-error-info.js';
+import { httpService } from '../http-service.js';
+import { ScriptedChannel, type ScriptedAnswer } from './scripted-channel.js';
+
+/** Preferences kept in memory. */
+export class MemoryPreferenceStore implements PreferenceStore {
+  readonly values = new Map<string, PreferenceValue>();
+  get(key: string): PreferenceValue | undefined {
+    return this.values.get(key);
+  }
+  async set(key: string, value: PreferenceValue): Promise<void> {
+    this.values.set(key, value);
+  }
+  async remove(key: string): Promise<void> {
+    this.values.delete(key);
+  }
+}
+
+export interface ConfigTestContext {
+  dataRoot: string;
+  log: MemoryLogSink;
+  host: ScriptedChannel;
+  utility: ScriptedChannel;
+  preferences: MemoryPreferenceStore;
+  dispose(): Promise<void>;
+}
+
+export interface ConfigTestOptions {
+  host?: Record<string, ScriptedAnswer>;
+  utility?: Record<string, ScriptedAnswer>;
+  osRelease?: string;
+}
+
+/**
+ * Fresh process-wide state for one test: a temporary data root with its folders, preferences in
+ * memory, scripted native channels and a captured log. Services a test does not script fail loudly.
+ */
+export async function setUpConfigTest(options: ConfigTestOptions = {}): Promise<ConfigTestContext> {
+  resetProcessWide();
+  resetLastErrorInfo();
+  const base = await mkdtemp(path.join(tmpdir(), 'cfg-test-'));
+  const dataRoot = path.join(base, 'files');
+  for (const dir of ['/tmp', '/Data/', '/Zone/', '/cache']) await mkdir(dataRoot + dir, { recursive: true });
+  const sink = new MemoryLogSink();
+  setLogSink(sink);
+  const preferences = new MemoryPreferenceStore();
+  const host = new ScriptedChannel('host', { getDeviceId: 'DEVICE-1', ...options.host });
+  const utility = new ScriptedChannel('utility', { ...options.utility });
+  const env = appEnvironment();
+  env.dataRoot = dataRoot;
+  env.deviceId = 'DEVICE-1';
+  env.preferences = preferences;
+  const wired: Partial<PlatformServices> = {
+    hostChannel: host,
+    utilityChannel: utility,
+    packageInfo: {
+      packageInfo: async () => ({ packageName: 'com.veltra.orvane', buildNumber: '1', versionName: '1.0.0' }),
+      deviceInfo: async () => ({ abi: 'arm64-v8a', osRelease: options.osRelease ?? '13' }),
+    },
+  };
+  installServices(
+    new Proxy(wired as PlatformServices, {
+      get(target, key: string) {
+        if (key in target) return target[key as keyof PlatformServices];
+        throw new Error(`platform service ${key} is not wired in this test`);
+      },
+    }),
+  );
+  return {
+    dataRoot,
+    log: sink,
+    host,
+    utility,
+    preferences,
+    async dispose() {
+      await httpService().close();
+      await rm(base, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { encodeServerListParameter } from '../src/config/stream-cipher.js';
 import { readDeviceParameter } from './device-parameter.js';
-import { DEFAULT_AGREEMENT } from './operator-defaults.js';
+import { DEFAULT_BUILD_SETTINGS } from '../src/config/settings.js';
 
-const KEY = DEFAULT_AGREEMENT.serverListKey;
+const KEY = DEFAULT_BUILD_SETTINGS.serverListKey;
 const UUID = '{3F2504E0-4F89-41D3-9A0C-0305E82C3301}';
 const text = (uuid = UUID, n = '17', release = '14') =>
   `ORVANE-A::::dev-1234::${uuid}::${n}::Android${release}-v00-0-0::192.168.0.1-(),(),()::0::ORVANE-B`;

@@ -6,14 +6,18 @@ import { sendJson } from './json-exchange.js';
  * "GameServerID"; "state" "1" with the id the server now lives on, "0" when it was never merged.
  */
 export class MergedServerLookup {
+  /** The path the lookup answers at. */
+  readonly path: string;
   private readonly fixed: [string, string][];
 
-  /** `query` is the lookup's fixed query text ending in "GameServerID=". */
+  /** `prefix` is the lookup's path and fixed query, ending in "GameServerID=". */
   constructor(
-    query: string,
+    prefix: string,
     private readonly merges: ReadonlyMap<number, number>,
   ) {
-    this.fixed = [...new URLSearchParams(query.replace(/^\?/, ''))].filter(([name]) => name !== 'GameServerID');
+    const url = new URL(prefix, 'http://127.0.0.1');
+    this.path = url.pathname;
+    this.fixed = [...url.searchParams].filter(([name]) => name !== 'GameServerID');
   }
 
   handle(method: string | undefined, url: URL, res: ServerResponse): void {

@@ -1,6 +1,9 @@
+import { LAUNCHER_CONFIG_PATH, MERGED_SERVER_LOOKUP_PATH } from '../src/config/service-endpoints.js';
+import { buildSettings } from '../src/config/settings.js';
+
 /**
- * What the demo operator and the launcher must agree on, with the values a build ships with.
- * Callers override any of them; nothing here is logged.
+ * What the demo operator and the launcher must agree on. Callers override any of it; nothing here
+ * is logged.
  */
 export interface OperatorAgreement {
   /** RC4 key of the "YPK1" server list documents. */
@@ -9,18 +12,20 @@ export interface OperatorAgreement {
   adapterToken: string;
   /** Path of the launcher-config service. */
   launcherConfigPath: string;
-  /** Path and fixed query of the merged-server lookup; the server id follows. */
+  /** Path and fixed query of the merged-server lookup, ending where the server id follows. */
   mergedLookupPath: string;
-  mergedLookupQuery: string;
 }
 
-export const DEFAULT_AGREEMENT: Readonly<OperatorAgreement> = Object.freeze({
-  serverListKey: 'Qp4LwZt7RkXe2NbHy9JcVd5MfGa3UsTn8KoWq6ErYi1PlBh0DjCx7Zv4SgAm2Ln9Fu5Hk3Xe8Rb1',
-  adapterToken: '7E41B2D9-0C5A-4F86-9B3E-A1D7C8E24F60',
-  launcherConfigPath: '/api/gamelauncherconfig/defaultConfigs',
-  mergedLookupPath: '/gameserverapi.do',
-  mergedLookupQuery: '?mod=gameserverapi&act=getmergetoserverid&GameServerID=',
-});
+/** The agreement of the build settings in force. */
+export function defaultAgreement(): OperatorAgreement {
+  const settings = buildSettings();
+  return {
+    serverListKey: settings.serverListKey,
+    adapterToken: settings.serviceToken,
+    launcherConfigPath: LAUNCHER_CONFIG_PATH,
+    mergedLookupPath: MERGED_SERVER_LOOKUP_PATH,
+  };
+}
 
 /** Build number of the desktop device profile unless told otherwise. */
 export const DEFAULT_BUILD_NUMBER = '100';

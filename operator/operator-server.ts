@@ -5,11 +5,12 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { ReadStream } from 'node:fs';
 import send from 'send';
+import type { BuildSettings } from '../src/config/settings.js';
 import { DEMO_MERGES } from './demo-merges.js';
 import { readDeviceParameter, type DeviceParameter } from './device-parameter.js';
 import { LauncherConfigService, type LauncherConfigAnswer } from './launcher-config-service.js';
 import { MergedServerLookup } from './merged-server-lookup.js';
-import { DEFAULT_AGREEMENT, type OperatorAgreement } from './operator-defaults.js';
+import { defaultAgreement, type OperatorAgreement } from './operator-defaults.js';
 import { OperatorFaults, type Failure, type SlowDown } from './operator-faults.js';
 import { generateOperatorTree, type OperatorTree } from './operator-tree.js';
 import { renderPackagedConfig, type PackagedConfigOptions } from './packaged-config.js';
@@ -59,6 +60,8 @@ export interface RunningOperator {
   setLauncherConfig(answer: Partial<LauncherConfigAnswer>): void;
   /** Switches that can be turned while the operator runs. */
   switches: { requireDeviceParameter: boolean };
+  /** Build settings that point a launcher at this operator's services, with its keys. */
+  launcherSettings(): Partial<BuildSettings>;
   /** config.json for a desktop host that starts from this operator. */
   packagedConfig(options?: Omit<PackagedConfigOptions, 'clientVersionUrls'>): string;
   /** Stop accepting connections and drop open ones (the host is down); resume() brings it back. */
@@ -106,18 +109,18 @@ function plain(res: ServerResponse, status: number, text: string, headers: Recor
  * and the merged-server lookup. Documents name their files under the server's own address.
  */
 export async function startOperator(options: OperatorOptions = {}): Promise<RunningOperator> {
+  const defaults = defaultAgreement();
   const agreement: OperatorAgreement = {
-    serverListKey: options.serverListKey ?? DEFAULT_AGREEMENT.serverListKey,
-    adapterToken: options.adapterToken ?? DEFAULT_AGREEMENT.adapterToken,
-    launcherConfigPath: options.launcherConfigPath ?? DEFAULT_AGREEMENT.launcherConfigPath,
-    mergedLookupPath: options.mergedLookupPath ?? DEFAULT_AGREEMENT.mergedLookupPath,
-    mergedLookupQuery: options.mergedLookupQuery ?? DEFAULT_AGREEMENT.mergedLookupQuery,
+    serverListKey: options.serverListKey ?? defaults.serverListKey,
+    adapterToken: options.adapterToken ?? defaults.adapterToken,
+    launcherConfigPath: options.launcherConfigPath ?? defaults.launcherConfigPath,
+    mergedLookupPath: options.mergedLookupPath ?? defaults.mergedLookupPath,
   };
   const faults = new OperatorFaults();
   const requests: RecordedRequest[] = [];
   const launcherConfig = new LauncherConfigService(agreement.adapterToken);
   if (options.checkProtocol !== undefined) launcherConfig.answer.checkProtocol = options.checkProtocol;
-  const mergedLookup = new MergedServerLookup(agreement.mergedLookupQuery, DEMO_MERGES);
+  const mergedLookup = new MergedServerLookup(agreement.mergedLookupPath, DEMO_MERGES);
   const sockets = new Set<Socket>();
   /** Pending waits of slowed requests; stopping the operator ends them at once. */
   const timers = new Map<NodeJS.Timeout, () => void>();
@@ -188,7 +191,7 @@ export async function startOperator(options: OperatorOptions = {}): Promise<Runn
       return plain(res, 403, 'device parameter required\n');
     }
     if (url.pathname === agreement.launcherConfigPath) return launcherConfig.handle(req, res);
-    if (url.pathname === agreement.mergedLookupPath) return mergedLookup.handle(req.method, url, res);
+    if (url.pathname === mergedLookup.path) return mergedLookup.handle(req.method, url, res);
     serveFile(req, res, url.pathname, decision.slow);
   };
 
@@ -241,7 +244,7 @@ export async function startOperator(options: OperatorOptions = {}): Promise<Runn
     baseUrl: tree.baseUrl,
     tree,
     launcherConfigUrl: tree.baseUrl + agreement.launcherConfigPath,
-    mergedLookupPrefix: tree.baseUrl + agreement.mergedLookupPath + agreement.mergedLookupQuery,
+    mergedLookupPrefix: tree.baseUrl + agreement.mergedLookupPath,
     agreement,
     faults,
     requests,
@@ -249,6 +252,14 @@ export async function startOperator(options: OperatorOptions = {}): Promise<Runn
     switches,
     setLauncherConfig(answer) {
       Object.assign(launcherConfig.answer, answer);
+    },
+    launcherSettings() {
+      return {
+        launcherConfigHost: tree.baseUrl,
+        gameServerApiHost: tree.baseUrl,
+        serverListKey: agreement.serverListKey,
+        serviceToken: agreement.adapterToken,
+      };
     },
     packagedConfig(config = {}) {
       return renderPackagedConfig({ ...config, clientVersionUrls: tree.clientVersionUrls });

@@ -1,6 +1,7 @@
 import { parseArgs } from 'node:util';
 import { versionCodeOf } from '../../operator/client-version-document.js';
 import { startOperator } from '../../operator/operator-server.js';
+import { applyBuildSettings, loadSettingsFile } from '../config/settings.js';
 
 const HELP = `usage: launcher operator [--port N] [--out DIR] [--newer] [options]
 
@@ -8,6 +9,7 @@ Generates the demo operator's documents and serves them on 127.0.0.1 with its la
 service and merged-server lookup, until the process is ended. Prints one line "OPERATOR: <base url>".
 
 options:
+  --settings FILE           take the server list key and the service token from these settings
   --port N                  port to listen on (default: any free port)
   --out DIR                 write the documents into DIR and keep them (default: a temporary folder)
   --newer                   offer an application package one version above the device's
@@ -31,6 +33,7 @@ export async function runOperator(args: string[]): Promise<number> {
       strict: true,
       allowPositionals: false,
       options: {
+        settings: { type: 'string' },
         port: { type: 'string' },
         out: { type: 'string' },
         newer: { type: 'boolean' },
@@ -51,6 +54,7 @@ export async function runOperator(args: string[]): Promise<number> {
     return 2;
   }
 
+  if (values.settings !== undefined) applyBuildSettings(await loadSettingsFile(values.settings));
   const operator = await startOperator({
     port: portOf(values.port),
     outDir: values.out,

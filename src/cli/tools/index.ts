@@ -12,4 +12,5 @@ type ToolLoader = () => Promise<Tool>;
 export const TOOLS: Record<string, ToolLoader> = {
   'serverlist decode': async () => (await import('./serverlist-decode.js')).tool,
   'serverlist encode': async () => (await import('./serverlist-encode.js')).tool,
+  'serverlist inspect': async () => (await import('./serverlist-inspect.js')).tool,
 };

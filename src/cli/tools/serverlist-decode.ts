@@ -8,7 +8,7 @@ export const tool = defineServerListTool({
 Prints the plain XML of a server list document: a "YPK1" document deciphered with the server list
 key of the settings, a plain document as it stands.`,
   body: (input) => {
-    printDocument(decodeServerList(input.text, input.key));
+    printDocument(decodeServerList(input.text, input.settings.serverListKey));
     return 0;
   },
 });

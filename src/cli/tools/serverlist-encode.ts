@@ -11,7 +11,7 @@ settings. Written to a file or a pipe, the output has no final line break, as li
   body: (input) => {
     // Enciphering twice would give a document that deciphers to cipher text, never to XML.
     if (input.text.startsWith(SERVER_LIST_PREFIX)) throw new FormatError(`Already a "${SERVER_LIST_PREFIX}" document: ${input.file}`);
-    printDocument(encodeServerList(input.text, input.key));
+    printDocument(encodeServerList(input.text, input.settings.serverListKey));
     return 0;
   },
 });

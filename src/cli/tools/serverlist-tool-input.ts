@@ -1,27 +1,48 @@
-import { readFile } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { FileSystemError } from '../../app/file-system-error.js';
+import { FormatError } from '../../app/format-error.js';
+import { readTextFile } from '../../config/atomic-file.js';
+import type { BuildSettings } from '../../config/settings.js';
 import { decodeUtf8Strict } from '../../config/stream-cipher.js';
 import type { Tool } from './index.js';
-import { serverListKeyOf } from './tool-settings.js';
+import { toolSettings } from './tool-settings.js';
 
-/** What every serverlist tool reads: one FILE, the settings' server list key, its own flags. */
+/** What every serverlist tool reads: one FILE, the settings in force, its own flags. */
 export interface ServerListToolInput<F> {
   file: string;
   text: string;
-  key: string;
+  settings: Readonly<BuildSettings>;
   flags: F;
+}
+
+/**
+ * How FILE becomes text: "launcher" exactly as the launcher reads its local copy (bytes that are
+ * not UTF-8 become replacement characters), "strict" refusing them, for tools that write the text
+ * out again and must not alter it.
+ */
+export type FileReading = 'launcher' | 'strict';
+
+async function readStrict(file: string, limit: number): Promise<string> {
+  let bytes: Buffer;
+  try {
+    if ((await stat(file)).size > limit) throw new FormatError(`File is larger than ${limit} bytes: ${file}`);
+    bytes = await readFile(file);
+  } catch (error) {
+    if (error instanceof FormatError) throw error;
+    throw new FileSystemError('Cannot read file', file, error as Error);
+  }
+  if (bytes.length > limit) throw new FormatError(`File is larger than ${limit} bytes: ${file}`);
+  return decodeUtf8Strict(bytes);
 }
 
 /** A refusal of the command line: the caller prints it with the usage and exits 2. */
 export class ToolUsageError extends Error {}
 
-/** Files larger than this are not server lists; refuse them before reading them whole. */
-const FILE_LIMIT = 16 * 1024 * 1024;
-
 async function readServerListToolInput<F extends Record<string, boolean | string | undefined>>(
   args: string[],
-  extraOptions: NonNullable<ParseArgsConfig['options']> = {},
+  extraOptions: NonNullable<ParseArgsConfig['options']>,
+  reading: FileReading,
 ): Promise<ServerListToolInput<F> | 'help'> {
   let parsed;
   try {
@@ -38,16 +59,11 @@ async function readServerListToolInput<F extends Record<string, boolean | string
   if (values.help) return 'help';
   if (positionals.length !== 1) throw new ToolUsageError(positionals.length === 0 ? 'FILE is missing' : 'only one FILE is read');
   const file = positionals[0]!;
-  const key = await serverListKeyOf(typeof values.settings === 'string' ? values.settings : undefined);
-  let bytes: Buffer;
-  try {
-    bytes = await readFile(file);
-  } catch (error) {
-    throw new FileSystemError('Unable to read file', file, error as NodeJS.ErrnoException);
-  }
-  if (bytes.length > FILE_LIMIT) throw new FileSystemError(`File is larger than ${FILE_LIMIT} bytes`, file);
+  const settings = await toolSettings(typeof values.settings === 'string' ? values.settings : undefined);
+  const limit = settings.documentSizeLimit;
+  const text = reading === 'launcher' ? await readTextFile(file, limit) : await readStrict(file, limit);
   const { settings: _s, help: _h, ...flags } = values;
-  return { file, text: decodeUtf8Strict(bytes), key, flags: flags as F };
+  return { file, text, settings, flags: flags as F };
 }
 
 /**
@@ -58,6 +74,7 @@ export function defineServerListTool<F extends Record<string, boolean | string |
   summary: string;
   usage: string;
   options?: NonNullable<ParseArgsConfig['options']>;
+  reading?: FileReading;
   body: (input: ServerListToolInput<F>) => Promise<number> | number;
 }): Tool {
   const { summary, usage } = definition;
@@ -65,7 +82,7 @@ export function defineServerListTool<F extends Record<string, boolean | string |
     summary,
     async run(args) {
       try {
-        const input = await readServerListToolInput<F>(args, definition.options);
+        const input = await readServerListToolInput<F>(args, definition.options ?? {}, definition.reading ?? 'strict');
         if (input === 'help') {
           console.log(usage);
           return 0;

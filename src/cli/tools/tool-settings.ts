@@ -1,7 +1,7 @@
-import { DEFAULT_AGREEMENT } from '../../../operator/operator-defaults.js';
+import { buildSettings, loadSettingsFile, type BuildSettings } from '../../config/settings.js';
 
-/** The server list key the tools use: the settings file's, else the build's. */
-export async function serverListKeyOf(settingsFile: string | undefined): Promise<string> {
-  if (settingsFile !== undefined) throw new Error('--settings: not supported yet');
-  return DEFAULT_AGREEMENT.serverListKey;
+/** The build settings a tool works with: the build's, overridden by the settings file when given. */
+export async function toolSettings(settingsFile: string | undefined): Promise<Readonly<BuildSettings>> {
+  const overrides = settingsFile === undefined ? {} : await loadSettingsFile(settingsFile);
+  return { ...buildSettings(), ...overrides };
 }

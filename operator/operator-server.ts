@@ -28,6 +28,8 @@ export interface OperatorOptions extends Partial<OperatorAgreement> {
   checkProtocol?: 0 | 1;
   /** Make the first package URL unreachable, so the launcher must use the second. */
   failFirstPackageUrl?: boolean;
+  /** Send application packages at about this many bytes per second (a visible download). */
+  packageBytesPerSecond?: number;
   oemId?: string;
   packageCodeSize?: number;
   engineLibrarySize?: number;
@@ -54,7 +56,7 @@ export interface RunningOperator {
   mergedLookupPrefix: string;
   agreement: Readonly<OperatorAgreement>;
   faults: OperatorFaults;
-  /** Every request in arrival order. */
+  /** The requests in arrival order (the latest 1000, so a long-running operator stays small). */
   requests: RecordedRequest[];
   launcherConfig: LauncherConfigService;
   setLauncherConfig(answer: Partial<LauncherConfigAnswer>): void;
@@ -69,6 +71,8 @@ export interface RunningOperator {
   resume(): Promise<void>;
   close(): Promise<void>;
 }
+
+const REQUEST_RECORD_LIMIT = 1000;
 
 function listen(server: ReturnType<typeof createServer>, port: number): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -173,6 +177,7 @@ export async function startOperator(options: OperatorOptions = {}): Promise<Runn
       }
     }
     requests.push(entry);
+    if (requests.length > REQUEST_RECORD_LIMIT) requests.splice(0, requests.length - REQUEST_RECORD_LIMIT);
     return entry;
   };
 
@@ -230,6 +235,9 @@ export async function startOperator(options: OperatorOptions = {}): Promise<Runn
   const port = (server.address() as AddressInfo).port;
   serverListPaths = new Set(tree.serverListUrls.map((u) => new URL(u).pathname));
   if (options.failFirstPackageUrl) faults.fail(tree.packageUrls[0]!, { kind: 'reset' });
+  if (options.packageBytesPerSecond !== undefined) {
+    for (const url of tree.packageUrls) faults.slow(url, { bytesPerSecond: options.packageBytesPerSecond });
+  }
 
   let closed = false;
   const dropTimers = () => {

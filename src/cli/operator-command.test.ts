@@ -41,6 +41,7 @@ describe('launcher operator', () => {
     [['--port', '70000'], '--port: not a port number: 70000'],
     [['--build-number', 'abc'], 'build number is not a version code: abc'],
     [['extra'], 'Unexpected argument'],
+    [['--package-rate', '0'], '--package-rate: not a positive number of bytes: 0'],
   ])('refuses %j with exit code 2', async (args, text) => {
     const child = spawn(process.execPath, [launcher, 'operator', ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
     let stderr = '';

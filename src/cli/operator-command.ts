@@ -16,6 +16,7 @@ options:
   --build-number TEXT       build number of the device profile (default: 100)
   --check-protocol          the launcher-config service answers CheckProtocol 1
   --fail-first-package-url  the first application package URL is unreachable
+  --package-rate BYTES      send application packages at about BYTES per second
   -h, --help                show this text`;
 
 function portOf(text: string | undefined): number {
@@ -23,6 +24,12 @@ function portOf(text: string | undefined): number {
   const port = /^\d{1,5}$/.test(text) ? Number(text) : NaN;
   if (!(port >= 0 && port <= 65535)) throw new RangeError(`--port: not a port number: ${text}`);
   return port;
+}
+
+function rateOf(text: string | undefined): number | undefined {
+  if (text === undefined) return undefined;
+  if (!/^[1-9]\d{0,11}$/.test(text)) throw new RangeError(`--package-rate: not a positive number of bytes: ${text}`);
+  return Number(text);
 }
 
 export async function runOperator(args: string[]): Promise<number> {
@@ -40,6 +47,7 @@ export async function runOperator(args: string[]): Promise<number> {
         'build-number': { type: 'string' },
         'check-protocol': { type: 'boolean' },
         'fail-first-package-url': { type: 'boolean' },
+        'package-rate': { type: 'string' },
         help: { type: 'boolean', short: 'h' },
       },
     }));
@@ -49,6 +57,7 @@ export async function runOperator(args: string[]): Promise<number> {
     }
     portOf(values.port);
     if (values['build-number'] !== undefined) versionCodeOf(values['build-number']);
+    rateOf(values['package-rate']);
   } catch (error) {
     console.error(`launcher operator: ${(error as Error).message}\n\n${HELP}`);
     return 2;
@@ -62,6 +71,7 @@ export async function runOperator(args: string[]): Promise<number> {
     buildNumber: values['build-number'],
     checkProtocol: values['check-protocol'] ? 1 : 0,
     failFirstPackageUrl: values['fail-first-package-url'],
+    packageBytesPerSecond: rateOf(values['package-rate']),
   });
   console.log(`OPERATOR: ${operator.baseUrl}`);
   const end = () => {

@@ -9,4 +9,8 @@ export interface Tool {
 
 type ToolLoader = () => Promise<Tool>;
 
-export const TOOLS: Record<string, ToolLoader> = {};
+export const TOOLS: Record<string, ToolLoader> = {
+  'serverlist decode': async () => (await import('./serverlist-decode.js')).tool,
+  'serverlist encode': async () => (await import('./serverlist-encode.js')).tool,
+  'serverlist inspect': async () => (await import('./serverlist-inspect.js')).tool,
+};

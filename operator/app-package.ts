@@ -1,0 +1,48 @@
+import { createHash } from 'node:crypto';
+import { createWriteStream } from 'node:fs';
+import { mkdir, rename, rm } from 'node:fs/promises';
+import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import yazl from 'yazl';
+import { fillerBytes } from './filler-bytes.js';
+
+export interface AppPackage {
+  path: string;
+  size: number;
+  /** Lower-case hexadecimal MD5 of the whole file. */
+  md5: string;
+}
+
+/** Fixed time stamp of every entry, so the same version always gives the same bytes and MD5. */
+const ENTRY_TIME = new Date(Date.UTC(2026, 11, 1, 0, 0, 0));
+
+/**
+ * Writes an application package of the given version: a real ZIP (an APK is one) whose entries
+ * are stored uncompressed, so the file is about `codeSize` bytes and downloads show progress.
+ */
+export async function writeAppPackage(file: string, version: number, codeSize: number): Promise<AppPackage> {
+  await mkdir(path.dirname(file), { recursive: true });
+  const zip = new yazl.ZipFile();
+  const manifest =
+    `<?xml version="1.0" encoding="utf-8"?>\n` +
+    `<manifest package="com.veltra.orvane" versionCode="${version}" versionName="3.0.${version}"/>\n`;
+  const options = { mtime: ENTRY_TIME, compress: false };
+  zip.addBuffer(Buffer.from(manifest, 'utf8'), 'AndroidManifest.xml', options);
+  zip.addBuffer(fillerBytes(codeSize, version), 'classes.dex', options);
+  zip.end();
+  const partial = `${file}.partial`;
+  const hash = createHash('md5');
+  let size = 0;
+  try {
+    zip.outputStream.on('data', (chunk: Buffer) => {
+      hash.update(chunk);
+      size += chunk.length;
+    });
+    await pipeline(zip.outputStream, createWriteStream(partial));
+    await rename(partial, file);
+  } catch (error) {
+    await rm(partial, { force: true });
+    throw error;
+  }
+  return { path: file, size, md5: hash.digest('hex') };
+}

@@ -1,0 +1,293 @@
+import { createServer, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from 'node:http';
+import { mkdtemp, rm } from 'node:fs/promises';
+import type { AddressInfo, Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { ReadStream } from 'node:fs';
+import send from 'send';
+import type { BuildSettings } from '../src/config/settings.js';
+import { DEMO_MERGES } from './demo-merges.js';
+import { readDeviceParameter, type DeviceParameter } from './device-parameter.js';
+import { LauncherConfigService, type LauncherConfigAnswer } from './launcher-config-service.js';
+import { MergedServerLookup } from './merged-server-lookup.js';
+import { defaultAgreement, type OperatorAgreement } from './operator-defaults.js';
+import { OperatorFaults, type Failure, type SlowDown } from './operator-faults.js';
+import { generateOperatorTree, type OperatorTree } from './operator-tree.js';
+import { renderPackagedConfig, type PackagedConfigOptions } from './packaged-config.js';
+
+export interface OperatorOptions extends Partial<OperatorAgreement> {
+  /** Port on 127.0.0.1; 0 or absent: any free port. */
+  port?: number;
+  /** Directory of the generated tree; absent: a temporary one, removed by close(). */
+  outDir?: string;
+  /** Offer an application package one version above the device's build number. */
+  newer?: boolean;
+  /** Build number of the device profile the launcher runs with (default "100"). */
+  buildNumber?: string;
+  /** "CheckProtocol" of the launcher-config service's answer. */
+  checkProtocol?: 0 | 1;
+  /** Make the first package URL unreachable, so the launcher must use the second. */
+  failFirstPackageUrl?: boolean;
+  /** Send application packages at about this many bytes per second (a visible download). */
+  packageBytesPerSecond?: number;
+  oemId?: string;
+  packageCodeSize?: number;
+  engineLibrarySize?: number;
+  resourceFileSize?: number;
+  /** Answer server list requests without a well-formed "STFlag" device parameter with 403. */
+  requireDeviceParameter?: boolean;
+}
+
+export interface RecordedRequest {
+  method: string;
+  /** Path and query as requested. */
+  url: string;
+  /** Headers as received, the service token blanked out. */
+  headers: IncomingHttpHeaders;
+  /** For server list requests: the deciphered "STFlag", or why it could not be read. */
+  deviceParameter?: DeviceParameter | { error: string };
+}
+
+export interface RunningOperator {
+  baseUrl: string;
+  tree: OperatorTree;
+  /** The launcher-config service's URL and the merged-server lookup's prefix on this operator. */
+  launcherConfigUrl: string;
+  mergedLookupPrefix: string;
+  agreement: Readonly<OperatorAgreement>;
+  faults: OperatorFaults;
+  /** The requests in arrival order (the latest 1000, so a long-running operator stays small). */
+  requests: RecordedRequest[];
+  launcherConfig: LauncherConfigService;
+  setLauncherConfig(answer: Partial<LauncherConfigAnswer>): void;
+  /** Switches that can be turned while the operator runs. */
+  switches: { requireDeviceParameter: boolean };
+  /** Build settings that point a launcher at this operator's services, with its keys. */
+  launcherSettings(): Partial<BuildSettings>;
+  /** config.json for a desktop host that starts from this operator. */
+  packagedConfig(options?: Omit<PackagedConfigOptions, 'clientVersionUrls'>): string;
+  /** Stop accepting connections and drop open ones (the host is down); resume() brings it back. */
+  stop(): Promise<void>;
+  resume(): Promise<void>;
+  close(): Promise<void>;
+}
+
+const REQUEST_RECORD_LIMIT = 1000;
+
+function listen(server: ReturnType<typeof createServer>, port: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const onError = (error: Error) => reject(error);
+    server.once('error', onError);
+    server.listen(port, '127.0.0.1', () => {
+      server.off('error', onError);
+      resolve();
+    });
+  });
+}
+
+function closeServer(server: ReturnType<typeof createServer>, sockets: Set<Socket>): Promise<void> {
+  return new Promise((resolve) => {
+    if (!server.listening) return resolve();
+    server.close(() => resolve());
+    for (const socket of sockets) socket.destroy();
+  });
+}
+
+/** Paces a file stream to about `bytesPerSecond` by pausing it after each chunk. */
+function throttle(stream: ReadStream, bytesPerSecond: number, after: (ms: number) => Promise<void>): void {
+  stream.on('data', (chunk: Buffer | string) => {
+    stream.pause();
+    void after((chunk.length * 1000) / bytesPerSecond).then(() => {
+      if (!stream.destroyed) stream.resume();
+    });
+  });
+}
+
+function plain(res: ServerResponse, status: number, text: string, headers: Record<string, string> = {}): void {
+  res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8', 'content-length': String(Buffer.byteLength(text)), ...headers });
+  res.end(text);
+}
+
+/**
+ * Generates the demo operator's tree and serves it on 127.0.0.1 with the launcher-config service
+ * and the merged-server lookup. Documents name their files under the server's own address.
+ */
+export async function startOperator(options: OperatorOptions = {}): Promise<RunningOperator> {
+  const defaults = defaultAgreement();
+  const agreement: OperatorAgreement = {
+    serverListKey: options.serverListKey ?? defaults.serverListKey,
+    adapterToken: options.adapterToken ?? defaults.adapterToken,
+    launcherConfigPath: options.launcherConfigPath ?? defaults.launcherConfigPath,
+    mergedLookupPath: options.mergedLookupPath ?? defaults.mergedLookupPath,
+  };
+  const faults = new OperatorFaults();
+  const requests: RecordedRequest[] = [];
+  const launcherConfig = new LauncherConfigService(agreement.adapterToken);
+  if (options.checkProtocol !== undefined) launcherConfig.answer.checkProtocol = options.checkProtocol;
+  const mergedLookup = new MergedServerLookup(agreement.mergedLookupPath, DEMO_MERGES);
+  const sockets = new Set<Socket>();
+  /** Pending waits of slowed requests; stopping the operator ends them at once. */
+  const timers = new Map<NodeJS.Timeout, () => void>();
+  let dir = '';
+
+  const wait = (ms: number) =>
+    new Promise<void>((resolve) => {
+      const timer = setTimeout(() => {
+        timers.delete(timer);
+        resolve();
+      }, ms);
+      timers.set(timer, resolve);
+    });
+
+  const fail = (req: IncomingMessage, res: ServerResponse, failure: Failure) => {
+    if (failure.kind === 'reset') req.socket.destroy();
+    else if (failure.kind === 'status') plain(res, failure.status, '');
+    // 'hang': leave the request open; stop() and close() drop it.
+  };
+
+  const serveFile = (req: IncomingMessage, res: ServerResponse, pathname: string, slow: SlowDown | undefined) => {
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      plain(res, 405, 'method not allowed\n', { allow: 'GET, HEAD' });
+      return;
+    }
+    const stream = send(req, pathname, { root: dir, index: false, dotfiles: 'ignore', cacheControl: false });
+    stream.on('error', (error: { status?: number }) => {
+      if (res.headersSent) return void res.destroy();
+      const status = error.status ?? 500;
+      plain(res, status, status === 404 ? 'not found\n' : 'unavailable\n');
+    });
+    if (slow?.bytesPerSecond) stream.on('stream', (file: ReadStream) => throttle(file, slow.bytesPerSecond!, wait));
+    stream.pipe(res);
+  };
+
+  const switches = { requireDeviceParameter: options.requireDeviceParameter ?? false };
+  let serverListPaths = new Set<string>();
+
+  const record = (req: IncomingMessage, url: URL | undefined): RecordedRequest => {
+    const headers = { ...req.headers };
+    if (headers['adapter-token'] !== undefined) headers['adapter-token'] = '(token)';
+    const entry: RecordedRequest = { method: req.method ?? '', url: req.url ?? '/', headers };
+    if (url && serverListPaths.has(url.pathname)) {
+      const flag = req.headers.stflag;
+      try {
+        if (typeof flag !== 'string') throw new Error('no STFlag header');
+        entry.deviceParameter = readDeviceParameter(flag, agreement.serverListKey);
+      } catch (error) {
+        entry.deviceParameter = { error: (error as Error).message };
+      }
+    }
+    requests.push(entry);
+    if (requests.length > REQUEST_RECORD_LIMIT) requests.splice(0, requests.length - REQUEST_RECORD_LIMIT);
+    return entry;
+  };
+
+  const handle = async (req: IncomingMessage, res: ServerResponse) => {
+    let url: URL | undefined;
+    try {
+      url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    } catch {}
+    const entry = record(req, url);
+    if (!url) return plain(res, 400, 'bad request\n');
+    const decision = faults.decide(url.pathname);
+    if (decision.slow?.delayMs) await wait(decision.slow.delayMs);
+    if (res.destroyed) return;
+    if (decision.failure) return fail(req, res, decision.failure);
+    if (switches.requireDeviceParameter && entry.deviceParameter && 'error' in entry.deviceParameter) {
+      return plain(res, 403, 'device parameter required\n');
+    }
+    if (url.pathname === agreement.launcherConfigPath) return launcherConfig.handle(req, res);
+    if (url.pathname === mergedLookup.path) return mergedLookup.handle(req.method, url, res);
+    serveFile(req, res, url.pathname, decision.slow);
+  };
+
+  const server = createServer((req, res) => {
+    handle(req, res).catch(() => {
+      if (!res.headersSent) plain(res, 500, 'internal error\n');
+      else res.destroy();
+    });
+  });
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+
+  const ownDir = options.outDir === undefined;
+  dir = ownDir ? await mkdtemp(path.join(tmpdir(), 'orvane-operator-')) : path.resolve(options.outDir!);
+  let tree: OperatorTree;
+  try {
+    await listen(server, options.port ?? 0);
+    const port = (server.address() as AddressInfo).port;
+    tree = await generateOperatorTree(dir, {
+      baseUrl: `http://127.0.0.1:${port}`,
+      serverListKey: agreement.serverListKey,
+      buildNumber: options.buildNumber,
+      newer: options.newer,
+      oemId: options.oemId,
+      packageCodeSize: options.packageCodeSize,
+      engineLibrarySize: options.engineLibrarySize,
+      resourceFileSize: options.resourceFileSize,
+    });
+  } catch (error) {
+    await closeServer(server, sockets);
+    if (ownDir) await rm(dir, { recursive: true, force: true });
+    throw error;
+  }
+  const port = (server.address() as AddressInfo).port;
+  serverListPaths = new Set(tree.serverListUrls.map((u) => new URL(u).pathname));
+  if (options.failFirstPackageUrl) faults.fail(tree.packageUrls[0]!, { kind: 'reset' });
+  if (options.packageBytesPerSecond !== undefined) {
+    for (const url of tree.packageUrls) faults.slow(url, { bytesPerSecond: options.packageBytesPerSecond });
+  }
+
+  let closed = false;
+  const dropTimers = () => {
+    for (const [timer, resolve] of timers) {
+      clearTimeout(timer);
+      resolve();
+    }
+    timers.clear();
+  };
+
+  return {
+    baseUrl: tree.baseUrl,
+    tree,
+    launcherConfigUrl: tree.baseUrl + agreement.launcherConfigPath,
+    mergedLookupPrefix: tree.baseUrl + agreement.mergedLookupPath,
+    agreement,
+    faults,
+    requests,
+    launcherConfig,
+    switches,
+    setLauncherConfig(answer) {
+      Object.assign(launcherConfig.answer, answer);
+    },
+    launcherSettings() {
+      return {
+        launcherConfigHost: tree.baseUrl,
+        gameServerApiHost: tree.baseUrl,
+        serverListKey: agreement.serverListKey,
+        serviceToken: agreement.adapterToken,
+      };
+    },
+    packagedConfig(config = {}) {
+      return renderPackagedConfig({ ...config, clientVersionUrls: tree.clientVersionUrls });
+    },
+    async stop() {
+      const stopping = closeServer(server, sockets);
+      dropTimers();
+      await stopping;
+    },
+    async resume() {
+      if (closed) throw new Error('operator is closed');
+      if (!server.listening) await listen(server, port);
+    },
+    async close() {
+      if (closed) return;
+      closed = true;
+      const stopping = closeServer(server, sockets);
+      dropTimers();
+      await stopping;
+      if (ownDir) await rm(dir, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,65 @@
+import { createHash } from 'node:crypto';
+import { crc32 } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import yauzl from 'yauzl';
+import { demoServerIds } from './demo-server-list.js';
+import { startOperator, type RunningOperator } from './operator-server.js';
+import { MANIFEST_NAME, type ResourceItem } from './resource-nodes.js';
+
+const entryNames = (zip: Buffer) =>
+  new Promise<string[]>((resolve, reject) =>
+    yauzl.fromBuffer(zip, { lazyEntries: false }, (error, file) => {
+      if (error) return reject(error);
+      const names: string[] = [];
+      file.on('entry', (e: yauzl.Entry) => names.push(e.fileName));
+      file.on('end', () => resolve(names));
+      file.on('error', reject);
+    }),
+  );
+
+async function checkNode(node: string): Promise<ResourceItem[]> {
+  const manifest = await (await fetch(`${node}/${MANIFEST_NAME}`)).json();
+  expect(manifest).toMatchObject({ version: 1, package_time: expect.any(String) });
+  for (const item of manifest.items as ResourceItem[]) {
+    expect(Object.keys(item)).toEqual(['path', 'size', 'md5', 'crc32', 'extract_to', 'install']);
+    expect(item.path).toMatch(/^\/[^:\\]+[^/]$/);
+    const bytes = Buffer.from(await (await fetch(node + item.path)).arrayBuffer());
+    expect(bytes.length).toBe(item.size);
+    expect(createHash('md5').update(bytes).digest('hex')).toBe(item.md5);
+    expect(crc32(bytes).toString(16).padStart(8, '0')).toBe(item.crc32);
+    if (item.extract_to !== null) {
+      expect(item.extract_to).toMatch(/^\/.*\/$/);
+      for (const name of await entryNames(bytes)) expect(name).toMatch(/^(?!\/)(?!.*\.\.)[\w./-]+$/);
+    }
+  }
+  return manifest.items;
+}
+
+describe('resource nodes of the demo operator', () => {
+  let op: RunningOperator;
+  beforeAll(async () => {
+    op = await startOperator({ packageCodeSize: 1024, engineLibrarySize: 1024, resourceFileSize: 4096 });
+  });
+  afterAll(() => op.close());
+
+  it('serves the official set at each node, with files and archives matching their items', async () => {
+    const [first, backup] = op.tree.resources.officialNodes;
+    const items = await checkNode(first!);
+    expect(items).toEqual(op.tree.resources.officialItems);
+    expect(items.some((i) => i.extract_to !== null)).toBe(true);
+    expect(items.some((i) => i.install === 'if_missing')).toBe(true);
+    expect(await checkNode(backup!)).toEqual(items);
+  });
+
+  it('serves an extra set for every server at base + id, sharing one event package', async () => {
+    const ids = demoServerIds();
+    expect(ids.length).toBeGreaterThan(25);
+    expect([...op.tree.resources.extraItems.keys()]).toEqual(ids);
+    const [a, b] = [ids[0]!, ids.at(-1)!];
+    const first = await checkNode(op.tree.resources.extraBases[0]! + a);
+    const last = await checkNode(op.tree.resources.extraBases[1]! + b);
+    const event = (items: ResourceItem[]) => items.find((i) => i.extract_to !== null)!.md5;
+    expect(event(first)).toBe(event(last));
+    expect(first.find((i) => i.path === '/zone.json')!.md5).not.toBe(last.find((i) => i.path === '/zone.json')!.md5);
+  });
+});

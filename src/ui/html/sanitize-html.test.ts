@@ -2,20 +2,14 @@ import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
+import { contentTypeOf, openRoutedPage, type RoutedPage } from '../../../test/browser/routed-page.js';
 
 // DOMPurify needs a real DOM: the compiled sanitiser runs in the system Chromium, served from
 // the repository through request routing (no server, no network).
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
 const ORIGIN = 'http://sanitizer.test';
 const SANITIZER = 'dist/src/ui/html/sanitize-html.js';
-
-function chromiumPath(): string {
-  const candidates = [process.env.CHROME_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser', '/usr/bin/google-chrome'];
-  const found = candidates.find((c): c is string => !!c && existsSync(c));
-  if (!found) throw new Error('Chromium not found: set CHROME_PATH');
-  return found;
-}
 
 const PAGE = `<!doctype html><meta charset="utf-8">
 <script type="importmap">{"imports":{"dompurify":"/node_modules/dompurify/dist/purify.es.mjs"}}</script>
@@ -25,27 +19,25 @@ const PAGE = `<!doctype html><meta charset="utf-8">
   window.ready = true;
 </script><body><div id="box"></div></body>`;
 
-let browser: Browser;
+let session: RoutedPage;
 let page: Page;
 
 beforeAll(async () => {
   if (!existsSync(path.join(ROOT, SANITIZER))) throw new Error(`${SANITIZER} is missing: run npm run build first`);
-  browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
-  page = await browser.newPage();
-  await page.route(`${ORIGIN}/**`, async (route) => {
-    const url = new URL(route.request().url());
-    if (url.pathname === '/') return route.fulfill({ contentType: 'text/html', body: PAGE });
-    const file = path.join(ROOT, decodeURIComponent(url.pathname));
-    const allowed = [path.join(ROOT, 'dist') + path.sep, path.join(ROOT, 'node_modules', 'dompurify') + path.sep];
-    if (!allowed.some((dir) => file.startsWith(dir)) || !existsSync(file)) return route.fulfill({ status: 404, body: '' });
-    return route.fulfill({ contentType: 'text/javascript', body: readFileSync(file) });
+  const allowed = [path.join(ROOT, 'dist') + path.sep, path.join(ROOT, 'node_modules', 'dompurify') + path.sep];
+  session = await openRoutedPage(ORIGIN, (pathname) => {
+    if (pathname === '/') return { contentType: 'text/html', body: PAGE };
+    const file = path.join(ROOT, pathname);
+    if (!allowed.some((dir) => file.startsWith(dir)) || !existsSync(file)) return undefined;
+    return { contentType: contentTypeOf(file), body: readFileSync(file) };
   });
+  page = session.page;
   await page.goto(`${ORIGIN}/`);
   await page.waitForFunction(() => (window as unknown as { ready?: boolean }).ready === true);
 });
 
 afterAll(async () => {
-  await browser?.close();
+  await session?.close();
 });
 
 const sanitize = (html: string) => page.evaluate((h) => (window as unknown as { sanitizeHtml: (s: string) => string }).sanitizeHtml(h), html);

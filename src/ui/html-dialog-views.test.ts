@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -6,7 +6,7 @@ import { createRequire } from 'node:module';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { build } from 'vite';
-import { contentTypeOf, openRoutedPage, type RoutedPage } from '../../test/browser/routed-page.js';
+import { fileServer, openReadyPage, type RoutedPage } from '../../test/browser/routed-page.js';
 import { dialogStyles } from './dialog-styles.js';
 import { buildNoticeTabs } from './notice-dialog/notice-tabs.js';
 import type { NoticeDialogState } from './notice-dialog/state.js';
@@ -62,15 +62,8 @@ beforeAll(async () => {
       ],
     },
   });
-  const out = path.join(dir, 'out');
-  session = await openRoutedPage(ORIGIN, (pathname) => {
-    const file = path.join(out, pathname === '/' ? 'index.html' : pathname);
-    if (!file.startsWith(out + path.sep) || !existsSync(file)) return undefined;
-    return { contentType: contentTypeOf(file), body: readFileSync(file) };
-  });
+  session = await openReadyPage(ORIGIN, fileServer(path.join(dir, 'out'), ['assets'], { '/': { contentType: 'text/html', body: readFileSync(path.join(dir, 'out', 'index.html')) } }));
   page = session.page;
-  await page.goto(`${ORIGIN}/`);
-  await page.waitForFunction(() => (window as unknown as { ready?: boolean }).ready === true);
 });
 
 afterAll(async () => {

@@ -1,4 +1,5 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 
 /** The system Chromium: CHROME_PATH, else the usual install places. */
@@ -41,4 +42,26 @@ export function contentTypeOf(file: string): string {
   if (file.endsWith('.css')) return 'text/css';
   if (/\.m?js$/.test(file)) return 'text/javascript';
   return 'application/octet-stream';
+}
+
+/**
+ * Answers from files below `root`, only inside the `allowed` folders (relative to root), with
+ * fixed texts for some paths (such as "/" for the page itself).
+ */
+export function fileServer(root: string, allowed: string[], fixed: Record<string, Served> = {}): (pathname: string) => Served | undefined {
+  const dirs = allowed.map((d) => path.join(root, d) + path.sep);
+  return (pathname) => {
+    if (Object.hasOwn(fixed, pathname)) return fixed[pathname];
+    const file = path.join(root, pathname);
+    if (!dirs.some((d) => file.startsWith(d)) || !existsSync(file)) return undefined;
+    return { contentType: contentTypeOf(file), body: readFileSync(file) };
+  };
+}
+
+/** Opens the origin's "/" and waits until its script has set `window.ready`. */
+export async function openReadyPage(origin: string, serve: (pathname: string) => Served | undefined): Promise<RoutedPage> {
+  const session = await openRoutedPage(origin, serve);
+  await session.page.goto(`${origin}/`);
+  await session.page.waitForFunction(() => (window as unknown as { ready?: boolean }).ready === true);
+  return session;
 }

@@ -1,9 +1,9 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { contentTypeOf, openRoutedPage, type RoutedPage } from '../../../test/browser/routed-page.js';
+import { fileServer, openReadyPage, type RoutedPage } from '../../../test/browser/routed-page.js';
 
 // DOMPurify needs a real DOM: the compiled sanitiser runs in the system Chromium, served from
 // the repository through request routing (no server, no network).
@@ -24,16 +24,8 @@ let page: Page;
 
 beforeAll(async () => {
   if (!existsSync(path.join(ROOT, SANITIZER))) throw new Error(`${SANITIZER} is missing: run npm run build first`);
-  const allowed = [path.join(ROOT, 'dist') + path.sep, path.join(ROOT, 'node_modules', 'dompurify') + path.sep];
-  session = await openRoutedPage(ORIGIN, (pathname) => {
-    if (pathname === '/') return { contentType: 'text/html', body: PAGE };
-    const file = path.join(ROOT, pathname);
-    if (!allowed.some((dir) => file.startsWith(dir)) || !existsSync(file)) return undefined;
-    return { contentType: contentTypeOf(file), body: readFileSync(file) };
-  });
+  session = await openReadyPage(ORIGIN, fileServer(ROOT, ['dist', 'node_modules/dompurify'], { '/': { contentType: 'text/html', body: PAGE } }));
   page = session.page;
-  await page.goto(`${ORIGIN}/`);
-  await page.waitForFunction(() => (window as unknown as { ready?: boolean }).ready === true);
 });
 
 afterAll(async () => {

@@ -28,7 +28,7 @@ const IGNORED_IN_URL = /[\u0000-\u0020\u007f-\u00a0\u1680\u180e\u2000-\u2029\u20
 const SCHEME = /^([a-z][a-z0-9+.-]*):/i;
 
 /** True for addresses a notice may carry: http(s), mail, phone, or no scheme at all. */
-export function isAllowedAddress(value: string): boolean {
+function isAllowedAddress(value: string): boolean {
   const scheme = SCHEME.exec(value.replace(IGNORED_IN_URL, ''));
   return !scheme || ['http', 'https', 'mailto', 'tel'].includes(scheme[1]!.toLowerCase());
 }

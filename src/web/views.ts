@@ -15,6 +15,12 @@ import { TipsDialogView } from '../ui/tips-dialog/view.js';
 import { TIPS_DIALOG_VIEW } from '../ui/tips-dialog/state.js';
 import { LAUNCHER_PROGRESS_VIEW } from '../app/startup/progress-view/state.js';
 import type { ViewProps } from '../ui/view-props.js';
+import { AgeRatingDialogView } from '../ui/age-rating-dialog/view.js';
+import { AGE_RATING_DIALOG_VIEW } from '../ui/age-rating-dialog/state.js';
+import { AgreementDialogView } from '../ui/agreement-dialog/view.js';
+import { AGREEMENT_DIALOG_VIEW } from '../ui/agreement-dialog/state.js';
+import { NoticeDialogView } from '../ui/notice-dialog/view.js';
+import { NOTICE_DIALOG_VIEW } from '../ui/notice-dialog/state.js';
 import { ProbeView } from './probe-view.js';
 
 /** A view takes its own view-state type; the shell hands each the state its controller published. */
@@ -30,5 +36,8 @@ export const views: Record<string, ViewComponent> = {
   [TIPS_DIALOG_VIEW]: TipsDialogView as ViewComponent,
   [PERMISSION_DIALOG_VIEW]: PermissionDialogView as ViewComponent,
   [LAUNCHER_PROGRESS_VIEW]: LauncherProgressView as ViewComponent,
+  [NOTICE_DIALOG_VIEW]: NoticeDialogView as ViewComponent,
+  [AGREEMENT_DIALOG_VIEW]: AgreementDialogView as ViewComponent,
+  [AGE_RATING_DIALOG_VIEW]: AgeRatingDialogView as ViewComponent,
   [SERVER_SELECT_STAND_IN_VIEW]: ServerSelectStandInView as ViewComponent,
 };

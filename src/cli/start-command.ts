@@ -1,4 +1,131 @@
-export async function runStart(_args: string[]): Promise<number> {
-  console.error('launcher start: not wired yet');
-  return 1;
+import { cp, mkdir, readFile, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import { startOperator, type RunningOperator } from '../../operator/operator-server.js';
+import { launcherRoutes } from '../app/app-routes.js';
+import { log, setLogSink } from '../app/log.js';
+import { programEntry } from '../app/program-entry.js';
+import { installServices } from '../app/services.js';
+import { applyBuildSettings, loadSettingsFile } from '../config/settings.js';
+import { HOST_CHANNEL, UTILITY_CHANNEL } from '../native/channel-names.js';
+import { openAppWindow, type AppWindow } from '../platform/desktop/app-window.js';
+import { createDesktopPlatform } from '../platform/desktop/desktop-platform.js';
+import { readDesktopSettings } from '../platform/desktop/desktop-settings.js';
+import { WebUiHost } from '../platform/desktop/web-ui-host.js';
+import { desktopServices } from './desktop-services.js';
+import { projectPath } from './project-path.js';
+
+const HELP = `usage: launcher start [--settings FILE] [--assets DIR] [--data DIR] [--port N] [--no-open] [--newer]
+
+Starts the launcher on the desktop host and prints one line "UI: <address>".
+
+options:
+  --settings FILE  settings of the build (hosts, keys, token, device-parameter texts) and, under
+                   "desktop", the desktop device profile and its game and installer commands;
+                   without it the embedded demo operator is started and used
+  --assets DIR     the packaged files: config.json, the agreement documents, images/ (default: assets/)
+  --data DIR       where the desktop device keeps its files (default: .launcher-data/)
+  --port N         port of the UI (default: any free port)
+  --no-open        only print the address; do not open a window
+  --newer          with the demo operator: offer an application package newer than the device's
+  -h, --help       show this text`;
+
+function portOf(text: string | undefined): number {
+  if (text === undefined) return 0;
+  const port = /^\d{1,5}$/.test(text) ? Number(text) : NaN;
+  if (!(port >= 0 && port <= 65535)) throw new RangeError(`--port: not a port number: ${text}`);
+  return port;
+}
+
+async function desktopSection(file: string | undefined): Promise<unknown> {
+  if (!file) return undefined;
+  const value = JSON.parse(await readFile(file, 'utf8')) as Record<string, unknown>;
+  return value && typeof value === 'object' ? value.desktop : undefined;
+}
+
+export async function runStart(args: string[]): Promise<number> {
+  let values;
+  try {
+    ({ values } = parseArgs({
+      args,
+      strict: true,
+      allowPositionals: false,
+      options: {
+        settings: { type: 'string' },
+        assets: { type: 'string' },
+        data: { type: 'string' },
+        port: { type: 'string' },
+        'no-open': { type: 'boolean' },
+        newer: { type: 'boolean' },
+        help: { type: 'boolean', short: 'h' },
+      },
+    }));
+  } catch (error) {
+    console.error(`${(error as Error).message}\n\n${HELP}`);
+    return 2;
+  }
+  if (values.help) {
+    console.log(HELP);
+    return 0;
+  }
+
+  // Launcher log lines go to stderr; stdout carries the one "UI:" line.
+  setLogSink({ write: (line) => process.stderr.write(line + '\n') });
+  const port = portOf(values.port);
+  const dataDirectory = path.resolve(values.data ?? '.launcher-data');
+  await mkdir(dataDirectory, { recursive: true });
+  const desktop = readDesktopSettings(await desktopSection(values.settings));
+  let assetsDirectory = path.resolve(values.assets ?? projectPath('assets'));
+  let operator: RunningOperator | undefined;
+  if (values.settings) {
+    applyBuildSettings(await loadSettingsFile(values.settings));
+  } else {
+    operator = await startOperator({ newer: values.newer === true, buildNumber: desktop.buildNumber });
+    applyBuildSettings(operator.launcherSettings());
+    // The packaged files as the device would have them, with config.json pointing at the operator.
+    const rendered = path.join(dataDirectory, 'packaged-assets');
+    await cp(assetsDirectory, rendered, { recursive: true, force: true });
+    await writeFile(path.join(rendered, 'config.json'), operator.packagedConfig());
+    assetsDirectory = rendered;
+    log(`demo operator: ${operator.baseUrl}`);
+  }
+
+  let window: AppWindow | undefined;
+  let ending: Promise<void> | undefined;
+  const end = (code: number) =>
+    (ending ??= (async () => {
+      await platform.preferences.flush().catch(() => undefined);
+      await ui.close().catch(() => undefined);
+      window?.close();
+      await operator?.close().catch(() => undefined);
+      process.exit(code);
+    })());
+
+  const platform = createDesktopPlatform({
+    dataDirectory,
+    assetsDirectory,
+    settings: desktop,
+    hostChannelName: HOST_CHANNEL,
+    utilityChannelName: UTILITY_CHANNEL,
+    onExit: () => void end(0),
+    log: { write: log },
+  });
+  const ui = await WebUiHost.listen({ buildPage: launcherRoutes(), assetsDir: assetsDirectory, log, port });
+  platform.clipboard.setBridge((text) => ui.writeClipboard(text));
+  platform.urlOpener.setOpener((url) => ui.openUrl(url));
+  installServices(
+    desktopServices(platform, ui, async () => {
+      throw new Error('the background download service is not available in this build');
+    }),
+  );
+  process.once('SIGINT', () => void end(130));
+  process.once('SIGTERM', () => void end(143));
+
+  programEntry();
+  console.log(`UI: ${ui.url}`);
+  if (!values['no-open']) {
+    window = await openAppWindow(ui.url, path.join(dataDirectory, 'browser-profile'));
+    log(`UI window: ${window.kind}`);
+  }
+  return -1;
 }

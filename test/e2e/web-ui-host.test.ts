@@ -53,7 +53,7 @@ beforeAll(async () => {
       });
     },
   });
-  host.start('home');
+  host.showRoot('home');
 });
 
 afterEach(async () => {

@@ -35,7 +35,7 @@ beforeEach(async () => {
     log: (line) => lines.push(line),
     answerTimeoutMs: 5_000,
   });
-  host.start('home');
+  host.showRoot('home');
 });
 
 afterEach(async () => {

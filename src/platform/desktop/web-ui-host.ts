@@ -110,11 +110,6 @@ export class WebUiHost extends BaseUiHost {
     return this.link?.greeted === true;
   }
 
-  /** Shows the navigator's initial page. */
-  start(homeRoute: string): void {
-    this.tree.start(homeRoute);
-  }
-
   override setFullScreen(on: boolean): void {
     super.setFullScreen(on);
     this.link?.send({ t: 'full-screen', on });

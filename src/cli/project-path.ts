@@ -1,0 +1,14 @@
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** A path inside the project, from the compiled dist/ tree or from the sources alike. */
+export function projectPath(...parts: string[]): string {
+  let dir = path.dirname(fileURLToPath(import.meta.url));
+  while (!existsSync(path.join(dir, 'package.json'))) {
+    const parent = path.dirname(dir);
+    if (parent === dir) throw new Error('the project folder was not found');
+    dir = parent;
+  }
+  return path.join(dir, ...parts);
+}

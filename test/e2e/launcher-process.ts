@@ -1,0 +1,40 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import path from 'node:path';
+
+const LAUNCHER = path.resolve(import.meta.dirname, '../../dist/src/cli/launcher.js');
+
+export interface LauncherProcess {
+  url: string;
+  child: ChildProcess;
+  stderr: () => string;
+  stop(): Promise<void>;
+}
+
+/** Runs the built `launcher start --no-open` and waits for its "UI:" line. */
+export function startLauncherProcess(args: string[]): Promise<LauncherProcess> {
+  const child = spawn(process.execPath, [LAUNCHER, 'start', '--no-open', ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+  let out = '';
+  let err = '';
+  child.stderr!.on('data', (d: Buffer) => (err += d.toString()));
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`launcher start printed no UI line; stderr:\n${err}`)), 20_000);
+    child.once('exit', (code) => reject(new Error(`launcher start ended with ${code}; stderr:\n${err}`)));
+    child.stdout!.on('data', (d: Buffer) => {
+      out += d.toString();
+      const match = /^UI: (\S+)$/m.exec(out);
+      if (!match) return;
+      clearTimeout(timer);
+      resolve({
+        url: match[1]!,
+        child,
+        stderr: () => err,
+        stop: () =>
+          new Promise<void>((done) => {
+            if (child.exitCode !== null) return done();
+            child.once('exit', () => done());
+            child.kill('SIGTERM');
+          }),
+      });
+    });
+  });
+}

@@ -90,9 +90,12 @@ export async function fetchServerList(urls: readonly string[], budgets: ServerLi
     } catch (error) {
       log(failureText(error));
       const info = lastErrorInfo();
+      // Each URL's failure is kept, so the retry dialog names every address that failed.
+      const earlier = info.detail;
       info.setError('OEMSERVERLIST_DOWN', SERVER_LIST_FAILED);
-      info.detail = 'url = ' + url + '， ' + failureText(error);
-      info.clip = info.detail;
+      const failed = 'url = ' + url + '， ' + failureText(error);
+      info.detail = earlier ? earlier + '\n' + failed : failed;
+      info.clip = failed;
       continue;
     }
     const document = await parseServerListText(text, true, localPath);

@@ -151,12 +151,20 @@ export class DesktopNativeHost {
     return ran;
   }
 
-  /** One of the packaged ids of config.json (the native side's own copy of the packaged values). */
+  /**
+   * One of the packaged ids of config.json (the native side's own copy of the packaged values).
+   * A phone knows its ids whatever config.json holds, so a broken or incomplete file gives the
+   * defaults of an unconfigured package instead of a failure.
+   */
   private async packagedId(key: 'subAgentId' | 'subPackageId'): Promise<string> {
-    const config: unknown = JSON.parse(await this.readAssetsFile('config.json'));
-    const value = (config as Record<string, unknown> | null)?.[key];
-    if (typeof value !== 'string') throw new PlatformError('config', `packaged config.json has no text "${key}"`);
-    return value;
+    const fallback = key === 'subAgentId' ? '0' : '-1';
+    try {
+      const config: unknown = JSON.parse(await this.readAssetsFile('config.json'));
+      const value = (config as Record<string, unknown> | null)?.[key];
+      return typeof value === 'string' ? value : fallback;
+    } catch {
+      return fallback;
+    }
   }
 
   /** The text of a packaged file, named by its plain file name; nothing outside the directory. */

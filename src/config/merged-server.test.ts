@@ -1,5 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { showTips } from '../ui/tips-dialog/show-tips.js';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SERVER_MERGED_AWAY, lookupMergedServer, resolveRecentServer } from './merged-server.js';
 import { recentServersOfCurrentGroup, recordEnteredServer } from './recent-server-list.js';
 import { makeServer } from './server.js';
@@ -10,8 +9,6 @@ import { DEFAULT_BUILD_SETTINGS, applyBuildSettings } from './settings.js';
 import { setUpConfigTest, type ConfigTestContext } from './test-support/config-harness.js';
 import { serverListFixture } from './test-support/server-list-fixture.js';
 import { startTestServer, type TestServer } from './test-support/test-http-server.js';
-
-vi.mock('../ui/tips-dialog/show-tips.js', () => ({ showTips: vi.fn(() => new Promise<void>(() => undefined)) }));
 
 /** The lookup service: id → answer body, or a status. */
 const ANSWERS: Record<string, string | number> = {
@@ -28,7 +25,6 @@ let ctx: ConfigTestContext;
 let lookup: TestServer;
 beforeEach(async () => {
   ctx = await setUpConfigTest();
-  vi.mocked(showTips).mockClear();
   lookup = await startTestServer((req, res) => {
     const id = new URL(req.url, 'http://x').searchParams.get('GameServerID') ?? '';
     const a = ANSWERS[id] ?? '{"state":"0"}';
@@ -89,11 +85,12 @@ describe('resolveRecentServer', () => {
   ])('tells the player when the server was %s, clears the selection and forgets it', async (_what, id, position) => {
     await recent([id, '旧服'], [101, '一服']);
     serverSelection().selectedServerId = 42;
-    const redraw = vi.fn();
+    let redraws = 0;
+    const redraw = () => void redraws++;
     expect(await resolveRecentServer(position, redraw)).toBe(false);
-    expect(showTips).toHaveBeenCalledWith({ message: SERVER_MERGED_AWAY });
+    await ctx.ui.waitForDialog(SERVER_MERGED_AWAY);
     expect(serverSelection().selectedServerId).toBe(0);
-    expect(redraw).toHaveBeenCalledOnce();
+    expect(redraws).toBe(1);
     const left = recentServersOfCurrentGroup().map((s) => s.serverId);
     expect(left).toEqual(position === 1 ? [101] : [id, 101]);
   });

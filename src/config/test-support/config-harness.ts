@@ -8,7 +8,24 @@ import { installServices, type PlatformServices } from '../../app/services.js';
 import type { PreferenceStore, PreferenceValue } from '../../platform/preference-store.js';
 import { resetLastErrorInfo } from '../../update/last-error-info.js';
 import { httpService } from '../http-service.js';
-import { ScriptedChannel, type ScriptedAnswer } from './scripted-channel.js';
+import { HeadlessUiHost } from '../../platform/headless/headless-ui-host.js';
+import { MemoryClipboard } from '../../platform/headless/memory-clipboard.js';
+import { ScriptedChannel, answer, type ScriptedAnswer } from '../../platform/headless/scripted-channel.js';
+
+/** A scripted native answer: a value, an Error to throw, or a function of the argument giving either. */
+export type SimpleAnswer = unknown;
+
+function scripted(answers: Record<string, SimpleAnswer>): Record<string, ScriptedAnswer> {
+  const out: Record<string, ScriptedAnswer> = {};
+  for (const [method, given] of Object.entries(answers)) {
+    out[method] = answer.call((argument) => {
+      const value = typeof given === 'function' ? (given as (a: unknown) => unknown)(argument) : given;
+      if (value instanceof Error) throw value;
+      return value;
+    });
+  }
+  return out;
+}
 
 /** Preferences kept in memory. */
 export class MemoryPreferenceStore implements PreferenceStore {
@@ -29,13 +46,14 @@ export interface ConfigTestContext {
   log: MemoryLogSink;
   host: ScriptedChannel;
   utility: ScriptedChannel;
+  ui: HeadlessUiHost;
   preferences: MemoryPreferenceStore;
   dispose(): Promise<void>;
 }
 
 export interface ConfigTestOptions {
-  host?: Record<string, ScriptedAnswer>;
-  utility?: Record<string, ScriptedAnswer>;
+  host?: Record<string, SimpleAnswer>;
+  utility?: Record<string, SimpleAnswer>;
   osRelease?: string;
 }
 
@@ -52,13 +70,17 @@ export async function setUpConfigTest(options: ConfigTestOptions = {}): Promise<
   const sink = new MemoryLogSink();
   setLogSink(sink);
   const preferences = new MemoryPreferenceStore();
-  const host = new ScriptedChannel('host', { getDeviceId: 'DEVICE-1', ...options.host });
-  const utility = new ScriptedChannel('utility', { ...options.utility });
+  const host = new ScriptedChannel('host', scripted({ getDeviceId: 'DEVICE-1', ...options.host }));
+  const utility = new ScriptedChannel('utility', scripted({ ...options.utility }));
+  const ui = new HeadlessUiHost({ buildPage: (_route, _argument, surface) => surface.publish('blank', null) });
+  ui.showRoot('/');
   const env = appEnvironment();
   env.dataRoot = dataRoot;
   env.deviceId = 'DEVICE-1';
   env.preferences = preferences;
   const wired: Partial<PlatformServices> = {
+    ui,
+    clipboard: new MemoryClipboard(),
     hostChannel: host,
     utilityChannel: utility,
     packageInfo: {
@@ -79,6 +101,7 @@ export async function setUpConfigTest(options: ConfigTestOptions = {}): Promise<
     log: sink,
     host,
     utility,
+    ui,
     preferences,
     async dispose() {
       await httpService().close();

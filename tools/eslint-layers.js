@@ -36,7 +36,8 @@ const rule = {
     const here = locate(path.resolve(filename), root);
     if (!here) return {};
     const base = path.basename(filename);
-    const isTest = /\.test\.tsx?$/.test(base);
+    // Tests and their support files wire implementations, as the program entry does.
+    const isTest = /\.test\.tsx?$/.test(base) || here.parts.includes('test-support');
     // Every .tsx file runs in the browser: views and their visual controls alike.
     const isView = base.endsWith('.tsx') || here.top === 'web';
     const isController = base === 'controller.ts';

@@ -13,8 +13,9 @@ export class AppTexts {
   privacyDocument = '';
   thirdSdkDocument = '';
   healthAdvice = HEALTH_ADVICE;
-  /** The load of the agreement documents while it runs (owned by the agreement dialogs). */
+  /** The load of the agreement documents while it runs or once done (owned by the agreement dialogs). */
   pendingDocuments: Promise<void> | undefined = undefined;
+  documentsLoaded = false;
 
   /** Text form of the configuration texts, for logs. */
   configText(): string {

@@ -23,7 +23,7 @@ export async function showAgreementDialog(type: AgreementContentType): Promise<v
     };
     const load = () => {
       const mine = ++attempt;
-      if (agreementDocuments().loaded) {
+      if (agreementDocuments().documentsLoaded) {
         content = { phase: 'loaded', html: agreementDocument(type) };
         publish();
         return;

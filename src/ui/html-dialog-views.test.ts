@@ -6,7 +6,7 @@ import { createRequire } from 'node:module';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { build } from 'vite';
-import { fileServer, openReadyPage, type RoutedPage } from '../../test/browser/routed-page.js';
+import { fileServer, openReadyPage, type RoutedPage } from '../../test/e2e/routed-page.js';
 import { dialogStyles } from './dialog-styles.js';
 import { buildNoticeTabs } from './notice-dialog/notice-tabs.js';
 import type { NoticeDialogState } from './notice-dialog/state.js';

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { fileServer, openReadyPage, type RoutedPage } from '../../../test/browser/routed-page.js';
+import { fileServer, openReadyPage, type RoutedPage } from '../../../test/e2e/routed-page.js';
 
 // DOMPurify needs a real DOM: the compiled sanitiser runs in the system Chromium, served from
 // the repository through request routing (no server, no network).

@@ -1,14 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
-
-/** The system Chromium: CHROME_PATH, else the usual install places. */
-export function chromiumPath(): string {
-  const candidates = [process.env.CHROME_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser', '/usr/bin/google-chrome'];
-  const found = candidates.find((c): c is string => !!c && existsSync(c));
-  if (!found) throw new Error('Chromium not found: set CHROME_PATH');
-  return found;
-}
+import type { Browser, Page } from 'playwright-core';
+import { launchChromium } from './chromium.js';
 
 export interface Served {
   body: string | Buffer;
@@ -26,7 +19,7 @@ export interface RoutedPage {
  * (404 when it answers undefined): no server, no network.
  */
 export async function openRoutedPage(origin: string, serve: (pathname: string) => Served | undefined, viewport = { width: 1280, height: 720 }): Promise<RoutedPage> {
-  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
+  const browser = await launchChromium();
   const page = await browser.newPage({ viewport });
   await page.route('**/*', async (route) => {
     const url = new URL(route.request().url());

@@ -7,6 +7,7 @@ import { resetProcessWide } from '../app/process-wide.js';
 import type { DownloadService, DownloadTask } from '../platform/download-service.js';
 import type { ByteCounter } from './byte-counter.js';
 import { CancelToken, runWithCancelToken } from './cancel-token.js';
+import { runWithByteListener, type ReceivedBytesEvent } from './received-bytes.js';
 import { DownloadBackend } from './download-backend.js';
 import { openTestService } from './download-service.test-support.js';
 import { FileServer } from './file-server.test-support.js';
@@ -255,6 +256,77 @@ describe('downloadFile', () => {
 });
 
 describe('tasks of an earlier run', () => {
+  it('takes a running task over by identity, without a new task and without counting its baseline', async () => {
+    const content = bytes(400_000);
+    server.put('pkg.apk', content);
+    const gate = server.hold('pkg.apk', 100_000);
+    await service.enqueue(earlierTask(server.url('pkg.apk'), 'apk_update', 'v2', destination('pkg.apk'), 'earlier'));
+    await gate.reached;
+    const enqueue = vi.spyOn(service, 'enqueue');
+    const events: ReceivedBytesEvent[] = [];
+    const download = runWithByteListener(
+      (e) => events.push(e),
+      () => backend.downloadFile(server.url('pkg.apk'), destination('pkg.apk'), noProgress, new CancelToken(), 'apk_update', 'v2', 30_000),
+    );
+    await until(() => backend.hasResumableTask('apk_update', 'v2'));
+    gate.release();
+    await download;
+    expect(enqueue).not.toHaveBeenCalled();
+    expect(fs.readFileSync(destination('pkg.apk')).equals(content)).toBe(true);
+    expect(events[0]).toMatchObject({ baseline: true });
+    expect(events[0]!.receivedBytes).toBeGreaterThan(0);
+    expect(events.slice(1).every((e) => !e.baseline)).toBe(true);
+    expect(events.at(-1)!.receivedBytes).toBe(content.length);
+  });
+
+  it('hands a completed task over at once, but never one whose marker exists', async () => {
+    server.put('a.bin', bytes(5000, 1));
+    server.put('b.bin', bytes(5000, 2));
+    await service.enqueue(earlierTask(server.url('a.bin'), 'game_resource', 'a', destination('a.bin'), 'done-a'));
+    await service.enqueue(earlierTask(server.url('b.bin'), 'game_resource', 'b', destination('b.bin'), 'done-b'));
+    await until(async () => (await service.allTasks()).length === 0);
+    const markerB = (await service.filePath(earlierTask('', 'game_resource', 'b', '', 'done-b'))) + '.cancelled';
+    fs.writeFileSync(markerB, 'cancelled');
+    const enqueue = vi.spyOn(service, 'enqueue');
+    const progress: Array<[number, number]> = [];
+    await backend.downloadFile(server.url('a.bin'), destination('a.bin'), (r, t) => progress.push([r, t]), new CancelToken(), 'game_resource', 'a', 30_000);
+    expect(enqueue).not.toHaveBeenCalled();
+    expect(progress).toEqual([[5000, 5000]]);
+    expect(server.requestsFor('a.bin')).toHaveLength(1);
+    // The marked task was cleaned at initialisation and is downloaded anew.
+    expect(fs.existsSync(markerB)).toBe(false);
+    await backend.downloadFile(server.url('b.bin'), destination('b.bin'), noProgress, new CancelToken(), 'game_resource', 'b', 30_000);
+    expect(enqueue).toHaveBeenCalledTimes(1);
+    expect(server.requestsFor('b.bin')).toHaveLength(2);
+    expect(fs.readFileSync(destination('b.bin')).equals(bytes(5000, 2))).toBe(true);
+    expect(fs.readdirSync(path.join(support, 'orvane_file_transfers'))).toEqual([]);
+  });
+
+  it('at initialisation cancels a marked task the service still runs, and supersedes a stale task of the destination at attach', async () => {
+    server.put('slow', bytes(5000));
+    const gate = server.hold('slow', 10);
+    const running = earlierTask(server.url('slow'), 'game_resource', 'old', destination('r.bin'), 'marked');
+    const stale = earlierTask(server.url('slow'), 'game_resource', 'older', destination('s.bin'), 'stale');
+    await service.enqueue(running);
+    await service.enqueue(stale);
+    await until(() => server.requestsFor('slow').length === 2);
+    fs.writeFileSync((await service.filePath(running)) + '.cancelled', 'cancelled');
+    const cancel = vi.spyOn(service, 'cancelTasksWithIds');
+    server.put('new', bytes(100));
+    await backend.downloadFile(server.url('new'), destination('s.bin'), noProgress, new CancelToken(), 'game_resource', 'newer', 30_000);
+    expect(cancel.mock.calls.map((c) => c[0])).toEqual([['marked'], ['stale']]);
+    expect(fs.existsSync((await service.filePath(stale)) + '.cancelled')).toBe(true);
+    expect(fs.readFileSync(destination('s.bin')).equals(bytes(100))).toBe(true);
+    gate.release();
+  });
+
+  it('cleans a task the service refused to enqueue', async () => {
+    vi.spyOn(service, 'enqueue').mockResolvedValueOnce(false);
+    const failure = await failureOf(backend.downloadFile(server.url('x'), destination('x'), noProgress, new CancelToken(), 'game_resource', 'x', 30_000));
+    expect([failure.kind, failure.message]).toEqual(['unknown', 'Native download queue rejected task']);
+    expect(fs.readdirSync(path.join(support, 'orvane_file_transfers'))).toEqual([]);
+  });
+
   it('prunes, discards and reports resumable tasks by identity', async () => {
     server.put('slow', bytes(5000));
     server.hold('slow', 10);

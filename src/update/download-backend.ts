@@ -402,9 +402,11 @@ export class DownloadBackend {
       const id = record.task.taskId;
       const identityMatch = identity !== null && meta.identity === identity;
       if (!identityMatch && meta.path !== destination) continue;
+      // Superseded, handed over or cleaned already: a second marker would outlive the task's files.
+      if (this.finished.has(id)) continue;
       const status = this.statusOf(record);
       const chunked = record.task.kind === 'parallel';
-      const candidate = !this.finished.has(id) && identityMatch && (status === 'complete' || !chunked);
+      const candidate = identityMatch && (status === 'complete' || !chunked);
       let keep = false;
       if (!candidate || (await this.markerExists(record.task))) keep = false;
       else if (FINAL_TASK_STATUSES.has(status) && status !== 'complete') keep = false;

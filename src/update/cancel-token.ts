@@ -45,6 +45,11 @@ export class CancelToken {
     };
   }
 
+  /** Completes with the reason once the token is cancelled. */
+  whenCancelled(): Promise<string> {
+    return new Promise((resolve) => this.onCancel(resolve));
+  }
+
   /** The failure that a cancelled download ends with. */
   failure(): FileDownloadFailure {
     return new FileDownloadFailure('cancelled', this.reasonText);

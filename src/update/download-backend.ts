@@ -448,7 +448,7 @@ export class DownloadBackend {
     switch (update.status) {
       case 'complete':
         download.completionSeen = true;
-        download.handOver = this.handOver(download);
+        download.handOver = this.handOver(download, update.task);
         break;
       case 'canceled':
         this.fail(download, new FileDownloadFailure('cancelled', 'Native download cancelled'));
@@ -540,7 +540,8 @@ export class DownloadBackend {
 
   // ---- hand-over and cleaning ---------------------------------------------------------------
 
-  private async handOver(download: ActiveDownload): Promise<void> {
+  /** Moves the finished file into place; completed is the task as the service reported it complete. */
+  private async handOver(download: ActiveDownload, completed: DownloadTask): Promise<void> {
     const { task, token, destination } = download;
     const gone = () => token.isCancelled || download.failed || download.ended;
     let reservation: TransferReservation | undefined;
@@ -551,8 +552,9 @@ export class DownloadBackend {
       if (gone()) return;
       if (await pathExists(downloaded + CANCELLED_MARKER_SUFFIX)) throw new FileDownloadFailure('cancelled', 'Download was cancelled');
       const length = (await fs.stat(downloaded)).size;
-      const expected = download.metadata.size;
-      if (task.kind === 'parallel' && expected !== undefined && expected !== length) {
+      // The service records the size of a chunked task only once it has probed the resource.
+      const expected = (backendMetadata(completed) ?? download.metadata).size;
+      if ((completed.kind ?? task.kind) === 'parallel' && expected !== undefined && expected !== length) {
         throw new FileDownloadFailure('unknown', 'Merged chunks do not match the expected file size');
       }
       this.reportBytes(download, length);

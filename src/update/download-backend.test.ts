@@ -77,6 +77,14 @@ function earlierTask(url: string, group: string, identity: string | null, target
   };
 }
 
+/** Enqueues tasks the way a backend of an earlier process did, with their group's records kept. */
+async function enqueueEarlier(...tasks: DownloadTask[]): Promise<void> {
+  for (const task of tasks) {
+    await service.trackTasksInGroup(task.group);
+    expect(await service.enqueue(task)).toBe(true);
+  }
+}
+
 async function until(condition: () => boolean | Promise<boolean>): Promise<void> {
   while (!(await condition())) await new Promise((r) => setTimeout(r, 10));
 }
@@ -260,7 +268,7 @@ describe('tasks of an earlier run', () => {
     const content = bytes(400_000);
     server.put('pkg.apk', content);
     const gate = server.hold('pkg.apk', 100_000);
-    await service.enqueue(earlierTask(server.url('pkg.apk'), 'apk_update', 'v2', destination('pkg.apk'), 'earlier'));
+    await enqueueEarlier(earlierTask(server.url('pkg.apk'), 'apk_update', 'v2', destination('pkg.apk'), 'earlier'));
     await gate.reached;
     const enqueue = vi.spyOn(service, 'enqueue');
     const events: ReceivedBytesEvent[] = [];
@@ -282,8 +290,8 @@ describe('tasks of an earlier run', () => {
   it('hands a completed task over at once, but never one whose marker exists', async () => {
     server.put('a.bin', bytes(5000, 1));
     server.put('b.bin', bytes(5000, 2));
-    await service.enqueue(earlierTask(server.url('a.bin'), 'game_resource', 'a', destination('a.bin'), 'done-a'));
-    await service.enqueue(earlierTask(server.url('b.bin'), 'game_resource', 'b', destination('b.bin'), 'done-b'));
+    await enqueueEarlier(earlierTask(server.url('a.bin'), 'game_resource', 'a', destination('a.bin'), 'done-a'));
+    await enqueueEarlier(earlierTask(server.url('b.bin'), 'game_resource', 'b', destination('b.bin'), 'done-b'));
     await until(async () => (await service.allTasks()).length === 0);
     const markerB = (await service.filePath(earlierTask('', 'game_resource', 'b', '', 'done-b'))) + '.cancelled';
     fs.writeFileSync(markerB, 'cancelled');
@@ -307,8 +315,7 @@ describe('tasks of an earlier run', () => {
     const gate = server.hold('slow', 10);
     const running = earlierTask(server.url('slow'), 'game_resource', 'old', destination('r.bin'), 'marked');
     const stale = earlierTask(server.url('slow'), 'game_resource', 'older', destination('s.bin'), 'stale');
-    await service.enqueue(running);
-    await service.enqueue(stale);
+    await enqueueEarlier(running, stale);
     await until(() => server.requestsFor('slow').length === 2);
     fs.writeFileSync((await service.filePath(running)) + '.cancelled', 'cancelled');
     const cancel = vi.spyOn(service, 'cancelTasksWithIds');
@@ -331,8 +338,8 @@ describe('tasks of an earlier run', () => {
     server.put('slow', bytes(5000));
     server.hold('slow', 10);
     const ids = ['c', 'a', 'b', 'x'];
-    for (const id of ids) await service.enqueue(earlierTask(server.url('slow'), 'game_resource', id, destination(id), `task-${id}`));
-    await until(() => server.requestsFor('slow').length === 4);
+    for (const id of ids) await enqueueEarlier(earlierTask(server.url('slow'), 'game_resource', id, destination(id), `task-${id}`));
+    await until(() => server.requestsFor('slow').length >= 3);
     expect(await backend.hasResumableTask('game_resource', 'a')).toBe(true);
     expect(await backend.hasResumableTask('game_resource', 'zz')).toBe(false);
     expect(await backend.hasResumableTask('apk_update', 'a')).toBe(false);

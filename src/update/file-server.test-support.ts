@@ -17,6 +17,8 @@ interface Gate {
  */
 export class FileServer {
   readonly requests: string[] = [];
+  /** The Range header of each request ("" without one), beside requests. */
+  readonly ranges: string[] = [];
   private readonly files = new Map<string, Buffer>();
   private readonly gates = new Map<string, Gate>();
   private readonly statuses = new Map<string, number>();
@@ -57,6 +59,10 @@ export class FileServer {
     return this.requests.filter((url) => url.split('?')[0] === `/${name}`);
   }
 
+  rangesFor(name: string): string[] {
+    return this.ranges.filter((_range, i) => this.requests[i]!.split('?')[0] === `/${name}`);
+  }
+
   async close(): Promise<void> {
     for (const gate of this.gates.values()) gate.release();
     this.server.closeAllConnections();
@@ -65,6 +71,7 @@ export class FileServer {
 
   private async answer(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     this.requests.push(req.url ?? '');
+    this.ranges.push(req.headers.range ?? '');
     const name = decodeURIComponent((req.url ?? '/').split('?')[0]!.slice(1));
     const status = this.statuses.get(name);
     const content = this.files.get(name);

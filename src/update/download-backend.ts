@@ -532,6 +532,8 @@ export class DownloadBackend {
     await writeFileFlushed(marker, CANCELLED_MARKER_TEXT, path.dirname(marker));
     const id = task.taskId;
     this.finished.add(id);
+    // A finished task's status is never asked again.
+    this.lastStatus.delete(id);
     const download = this.active.get(id);
     if (download && !download.failed) this.fail(download, new FileDownloadFailure('cancelled', 'Download superseded'));
     this.stopping.add(id);

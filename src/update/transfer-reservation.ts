@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { FileSystemError } from '../app/file-system-error.js';
 import { processWide } from '../app/process-wide.js';
 import { canonicalDirectory } from './canonical-directory.js';
 
@@ -51,6 +52,13 @@ export class TransferReservation {
 
 /** Reserves a fresh transfer name in an existing directory. */
 export function reserveTransferName(directory: string): TransferReservation {
+  let isDirectory = false;
+  try {
+    isDirectory = fs.statSync(directory).isDirectory();
+  } catch (error) {
+    throw new FileSystemError('Transfer directory is not accessible', directory, error as NodeJS.ErrnoException);
+  }
+  if (!isDirectory) throw new FileSystemError('Transfer directory is not a directory', directory);
   const canonical = canonicalDirectory(directory);
   const name = `.${randomUUID()}.transfer`;
   let names = reservations().get(canonical);

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FileSystemError } from '../app/file-system-error.js';
 import { resetProcessWide } from '../app/process-wide.js';
 import { holdDirectory } from './directory-hold.js';
 import { reserveTransferName } from './transfer-reservation.js';
@@ -193,6 +194,10 @@ describe('sweepTransferFiles', () => {
 });
 
 describe('TransferReservation', () => {
+  it('is refused in a directory that does not exist', () => {
+    expect(() => reserveTransferName(path.join(dir, 'missing'))).toThrow(FileSystemError);
+  });
+
   it('deletes the transfer file only once when released twice, and frees the directory', () => {
     const reservation = reserveTransferName(dir);
     fs.writeFileSync(reservation.transferFile, 'first');

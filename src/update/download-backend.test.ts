@@ -208,6 +208,18 @@ describe('downloadFile', () => {
     expect(fs.existsSync(destination('g'))).toBe(false);
   });
 
+  it('fails with "Native download cancelled" when the service cancels the task itself', async () => {
+    server.put('slow', bytes(5000));
+    const gate = server.hold('slow', 100);
+    const download = failureOf(backend.downloadFile(server.url('slow'), destination('s'), noProgress, new CancelToken(), 'game_resource', null, 30_000));
+    await gate.reached;
+    const [task] = await service.allTasks();
+    await service.cancelTasksWithIds([task!.taskId]);
+    const failure = await download;
+    expect([failure.kind, failure.message]).toEqual(['cancelled', 'Native download cancelled']);
+    gate.release();
+  });
+
   it('fails with "Download stopped reporting activity" when the task goes quiet, and cancels it', async () => {
     server.put('quiet', bytes(1000));
     server.hold('quiet', 0);

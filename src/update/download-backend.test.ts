@@ -9,7 +9,7 @@ import type { ByteCounter } from './byte-counter.js';
 import { CancelToken, runWithCancelToken } from './cancel-token.js';
 import { runWithByteListener, type ReceivedBytesEvent } from './received-bytes.js';
 import { DownloadBackend } from './download-backend.js';
-import { openTestService } from './download-service.test-support.js';
+import { startDownloadService } from '../platform/node/download-service/start-download-service.js';
 import { FileServer } from './file-server.test-support.js';
 import { FileDownloadFailure } from './file-download-failure.js';
 import { lastErrorInfo, resetLastErrorInfo } from './last-error-info.js';
@@ -99,7 +99,7 @@ beforeEach(async () => {
   dest = path.join(root, 'dest');
   fs.mkdirSync(support);
   server = await FileServer.start();
-  service = await openTestService(support);
+  service = await startDownloadService({ applicationSupportDirectory: support, inProcess: true });
   backend = newBackend();
 });
 
@@ -337,6 +337,18 @@ describe('tasks of an earlier run', () => {
     expect(fs.existsSync((await service.filePath(stale)) + '.cancelled')).toBe(true);
     expect(fs.readFileSync(destination('s.bin')).equals(bytes(100))).toBe(true);
     gate.release();
+  });
+
+  it('refuses a finished chunked task whose file no longer has the size the service recorded', async () => {
+    server.put('big.bin', bytes(100_000));
+    const task = { ...earlierTask(server.url('big.bin'), 'game_resource', 'big', destination('big.bin'), 'chunked'), kind: 'parallel' as const, chunks: 3 };
+    await enqueueEarlier(task);
+    await until(async () => (await service.allRecords('game_resource'))[0]?.status === 'complete');
+    expect(server.rangesFor('big.bin').filter((r) => r !== 'bytes=0-0')).toHaveLength(3);
+    fs.appendFileSync(await service.filePath(task), 'x');
+    const failure = await failureOf(backend.downloadFile(server.url('big.bin'), destination('big.bin'), noProgress, new CancelToken(), 'game_resource', 'big', 30_000));
+    expect([failure.kind, failure.message]).toEqual(['unknown', 'Merged chunks do not match the expected file size']);
+    expect(fs.existsSync(destination('big.bin'))).toBe(false);
   });
 
   it('cleans a task the service refused to enqueue', async () => {

@@ -33,6 +33,8 @@ export interface HeadlessLauncherOptions {
   desktop?: Partial<DesktopSettings>;
   build?: Partial<BuildSettings>;
   metrics?: ScreenMetrics;
+  /** Deliver first frames by themselves (default true); false leaves them to the test. */
+  autoFirstFrame?: boolean;
   /** Start the program entry at once (default true). */
   start?: boolean;
   /** Directory of the device and the packaged files; absent: a new temporary one. Reuse it to restart the launcher. */
@@ -99,7 +101,7 @@ export async function startHeadlessLauncher(options: HeadlessLauncherOptions): P
     },
     log,
   });
-  const ui = new HeadlessUiHost({ buildPage: launcherRoutes(), metrics: options.metrics });
+  const ui = new HeadlessUiHost({ buildPage: launcherRoutes(), metrics: options.metrics, autoFirstFrame: options.autoFirstFrame });
   const supportDirectory = platform.directories.support;
   const mode = options.downloadService ?? 'in-process';
   let service: Promise<DownloadService> | undefined;

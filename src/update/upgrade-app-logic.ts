@@ -54,6 +54,7 @@ export class UpgradeAppLogic {
   /** 1 only for a package whose MD5 matched; at most 0.99 while downloading. */
   progress = 0;
   remainingText = '0.0';
+  private confirmAfterRecovery = false;
 
   constructor(
     private readonly page: HandingOverPage,
@@ -121,7 +122,15 @@ export class UpgradeAppLogic {
 
   // ---- page actions --------------------------------------------------------------------------
 
-  confirm(): Promise<boolean> {
+  /**
+   * A confirm while the recovery is still looking for an earlier download is held until it has
+   * looked, instead of being lost: the view has already hidden its prompt.
+   */
+  async confirm(): Promise<boolean> {
+    if (this.recovering && !this.busy) {
+      this.confirmAfterRecovery = true;
+      return false;
+    }
     return this.startUpdate(this.progress >= 1);
   }
 
@@ -169,6 +178,10 @@ export class UpgradeAppLogic {
       log('APK recovery failed: ' + failureText(error));
     } finally {
       this.recovering = false;
+      if (this.confirmAfterRecovery) {
+        this.confirmAfterRecovery = false;
+        if (!this.busy && !this.stopped && !this.closed) detach(this.confirm());
+      }
     }
   }
 

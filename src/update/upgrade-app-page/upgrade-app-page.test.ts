@@ -1,6 +1,10 @@
-import { copyFile, mkdir, readFile, writeFile } from 'node:fs/promises';
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
 import { existsSync } from 'node:fs';
+import { copyFile, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
+import readline from 'node:readline';
 import { afterEach, describe, expect, it } from 'vitest';
 import { renderClientVersion } from '../../../operator/client-version-document.js';
 import { startOperator, type OperatorOptions, type RunningOperator } from '../../../operator/operator-server.js';
@@ -11,6 +15,7 @@ import type { LauncherProgressState } from '../../app/startup/progress-view/stat
 import { clientVersionInfo } from '../../config/client-version-info.js';
 import { packageIdentity } from '../../config/package-identity.js';
 import type { TipsDialogState } from '../../ui/tips-dialog/state.js';
+import { servicePidPath } from '../../platform/node/download-service/service-endpoint.js';
 import { lastErrorInfo } from '../last-error-info.js';
 import { packageDownloadFile, packageDownloadIdentity } from '../package-download-identity.js';
 
@@ -18,6 +23,7 @@ import { packageDownloadFile, packageDownloadIdentity } from '../package-downloa
 
 const UPDATE_FAILED = '更新失败，可重试或使用当前版本继续游戏（错误码：2）';
 const INSTALL_FAILED = '安装未成功，可重试安装或使用当前版本继续游戏';
+const REPO = path.resolve(import.meta.dirname, '../../..');
 const SMALL = { engineLibrarySize: 1024, resourceFileSize: 1024 };
 
 let op: RunningOperator | undefined;
@@ -288,3 +294,71 @@ describe('the update page', () => {
     await l.ui.waitForDialog(INSTALL_FAILED);
   });
 });
+
+describe('the update page after the launcher was killed during a download', () => {
+  const childEntry = path.join(REPO, 'dist/src/cli/headless-launcher-child.test-support.js');
+  const IDLE_MS = 500;
+
+  it('resumes the same background task without asking and without starting the installer', async () => {
+    await operator({ packageCodeSize: 1024 * 1024, packageBytesPerSecond: 256 * 1024 });
+    const base = await mkdtemp(path.join(tmpdir(), 'launcher-killed-'));
+    const child = spawn(process.execPath, [childEntry, base, op!.packagedConfig(), JSON.stringify(op!.launcherSettings()), String(IDLE_MS)], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    const lines = readline.createInterface({ input: child.stdout });
+    try {
+      await new Promise<void>((resolve, reject) => {
+        child.once('exit', (code) => reject(new Error(`the launcher ended early with ${code}`)));
+        lines.on('line', (line) => {
+          const m = /^progress (\S+)$/.exec(line);
+          if (m && Number(m[1]) > 0) resolve();
+        });
+      });
+    } finally {
+      child.removeAllListeners('exit');
+      child.kill('SIGKILL');
+      await once(child, 'exit').catch(() => undefined);
+    }
+    expect(child.signalCode).toBe('SIGKILL');
+    expect(packageRequests()).toHaveLength(1);
+
+    const l = await launch({ base, downloadService: 'service-process', serviceIdleMs: IDLE_MS });
+    try {
+      await l.ui.waitForRoute(UPGRADE_APP_ROUTE);
+      await untilProgress(l, (p) => p > 0 && p < 1, 'the resumed download');
+      await untilProgress(l, (p) => p === 1, 'the downloaded package');
+      expect(installs(l)).toEqual([]);
+      expect(l.log.has('APK update failed: ')).toBe(false);
+      // The task of the killed launcher ran on in the service and was taken over: one request in all.
+      expect(packageRequests()).toEqual([new URL(op!.tree.packageUrls[0]!).pathname]);
+      const packagePath = expectedPackagePath(l);
+      const source = { urls: op!.tree.packageUrls, version: op!.tree.ver, subAgentId: packageIdentity().subAgentId, expectedMd5: op!.tree.packageMd5, packagePath };
+      const downloadFile = packageDownloadFile(packagePath, packageDownloadIdentity(source, 0));
+      expect(l.log.lines).toContain(`APK MD5: path=${downloadFile}, expected=${op!.tree.packageMd5}, actual=${op!.tree.packageMd5}, matched=true`);
+
+      l.ui.send(UPGRADE_APP_ROUTE, { type: 'progress-confirm' });
+      await until(() => installs(l).length === 1, 'the installer');
+      expect(installs(l)).toEqual([packagePath]);
+    } finally {
+      await l.close();
+      launcher = undefined;
+      await serviceProcessGone(l.supportDirectory);
+      await rm(base, { recursive: true, force: true });
+    }
+  });
+});
+
+/** The service process ends by itself once idle; its directory may go only after that. */
+async function serviceProcessGone(support: string): Promise<void> {
+  const pidFile = servicePidPath(support);
+  if (!existsSync(pidFile)) return;
+  const pid = Number(await readFile(pidFile, 'utf8'));
+  for (;;) {
+    try {
+      process.kill(pid, 0);
+    } catch {
+      return;
+    }
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}

@@ -32,6 +32,8 @@ options:
   --newer          with the demo operator: offer an application package newer than the device's
   -h, --help       show this text`;
 
+const DEMO_PACKAGE_BYTES_PER_SECOND = 1024 * 1024;
+
 function portOf(text: string | undefined): number {
   if (text === undefined) return 0;
   const port = /^\d{1,5}$/.test(text) ? Number(text) : NaN;
@@ -82,7 +84,9 @@ export async function runStart(args: string[]): Promise<number> {
   if (values.settings) {
     applyBuildSettings(await loadSettingsFile(values.settings));
   } else {
-    operator = await startOperator({ newer: values.newer === true, buildNumber: desktop.buildNumber });
+    // A newer package comes at a pace a person can watch on the update page's bar.
+    const newer = values.newer === true;
+    operator = await startOperator({ newer, buildNumber: desktop.buildNumber, packageBytesPerSecond: newer ? DEMO_PACKAGE_BYTES_PER_SECOND : undefined });
     applyBuildSettings(operator.launcherSettings());
     // The packaged files as the device would have them, with config.json pointing at the operator.
     const rendered = path.join(dataDirectory, 'packaged-assets');

@@ -148,6 +148,35 @@ describe('the service process', () => {
     expect(server.bytesServed(name)).toBeLessThan(bytes.length * 1.5);
   });
 
+  it('answers the whole interface over its socket', async () => {
+    const dir = tempDir();
+    const service = await client(dir);
+    await service.trackTasksInGroup('g');
+    const records: string[] = [];
+    service.onRecordUpdate((r) => records.push(r.status));
+    const heard = statuses(service);
+    const name = randomUUID();
+    const bytes = randomBytes(200_000);
+    const t = task(server.put(name, bytes, { pace: { bytes: 10_000, everyMs: 10 } }));
+    const doomed = task(server.put(randomUUID(), bytes, { pace: { bytes: 1000, everyMs: 10 } }));
+    expect(await service.enqueue({ ...t, taskId: 'x', directory: '../outside' })).toBe(false);
+    expect(await service.enqueue(t)).toBe(true);
+    expect(await service.enqueue(doomed)).toBe(true);
+    await until(() => server.bytesServed(name) > 20_000);
+    expect(await service.pause(t)).toBe(true);
+    expect((await service.allRecords('g')).find((r) => r.task.taskId === t.taskId)?.status).toBe('paused');
+    expect(await service.resume(t)).toBe(true);
+    expect(await service.cancelTasksWithIds([doomed.taskId])).toBe(true);
+    await until(() => heard.some((u) => u.task.taskId === t.taskId && u.status === 'complete'));
+    expect(heard.filter((u) => u.task.taskId === doomed.taskId).at(-1)?.status).toBe('canceled');
+    expect(fs.readFileSync(await service.filePath(t)).equals(bytes)).toBe(true);
+    expect(records).toEqual(expect.arrayContaining(['enqueued', 'running', 'paused', 'canceled', 'complete']));
+    await service.deleteRecordsWithIds([t.taskId, doomed.taskId]);
+    expect(await service.allRecords('g')).toEqual([]);
+    expect(await service.allTasks()).toEqual([]);
+    await expect(service.filePath({ ...t, filename: 'a/b' })).rejects.toThrow('Task location refused');
+  });
+
   it('runs one service per directory, and ends it once idle with nobody connected', async () => {
     const dir = tempDir();
     const a = await client(dir);

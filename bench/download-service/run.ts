@@ -8,7 +8,7 @@
  * The files are served by a separate process (node:http with send, ranges and ETags).
  */
 import { spawn, spawnSync } from 'node:child_process';
-import { randomBytes, randomUUID } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -18,6 +18,7 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import send from 'send';
 import type { DownloadService, DownloadTask, TaskStatusUpdate } from '../../src/platform/download-service.js';
+import { sampleTask } from '../../src/platform/node/download-service/sample-task.js';
 import { startDownloadService } from '../../src/platform/node/download-service/start-download-service.js';
 
 const HERE = fileURLToPath(import.meta.url);
@@ -74,19 +75,7 @@ function freshDir(root: string, name: string): string {
 }
 
 function task(url: string, directory: string, filename: string, extra: Partial<DownloadTask> = {}): DownloadTask {
-  return {
-    taskId: randomUUID(),
-    url,
-    filename,
-    directory,
-    baseDirectory: 'applicationSupport',
-    group: 'bench',
-    updates: 'statusAndProgress',
-    allowPause: true,
-    retries: 0,
-    metaData: '{}',
-    ...extra,
-  };
+  return sampleTask(url, { directory, filename, group: 'bench', ...extra });
 }
 
 /** Enqueues all tasks and waits until every one of them is complete. */

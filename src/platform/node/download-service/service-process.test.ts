@@ -6,6 +6,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { DownloadService, DownloadTask, TaskStatusUpdate } from '../../download-service.js';
+import { sampleTask } from './sample-task.js';
 import { FaultServer } from './fault-server.js';
 import { servicePidPath } from './service-endpoint.js';
 import { startDownloadService } from './start-download-service.js';
@@ -54,21 +55,7 @@ async function until(ok: () => boolean | Promise<boolean>): Promise<void> {
   while (!(await ok())) await new Promise((r) => setTimeout(r, 20));
 }
 
-function task(url: string): DownloadTask {
-  const taskId = randomUUID();
-  return {
-    taskId,
-    url,
-    filename: `${taskId}.download`,
-    directory: 'orvane_file_transfers',
-    baseDirectory: 'applicationSupport',
-    group: 'g',
-    updates: 'statusAndProgress',
-    allowPause: true,
-    retries: 0,
-    metaData: '{}',
-  };
-}
+const task = (url: string) => sampleTask(url);
 
 async function client(dir: string): Promise<DownloadService> {
   const c = await startDownloadService({ applicationSupportDirectory: dir, ...SETTINGS });

@@ -13,7 +13,7 @@ import { servicePidPath } from '../platform/node/download-service/service-endpoi
 import { startDownloadService } from '../platform/node/download-service/start-download-service.js';
 import { CancelToken } from './cancel-token.js';
 import { DownloadBackend } from './download-backend.js';
-import { FileServer } from './file-server.test-support.js';
+import { FileServer, patternBytes } from './file-server.test-support.js';
 import { runWithByteListener, type ReceivedBytesEvent } from './received-bytes.js';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -55,17 +55,12 @@ async function serviceProcessGone(): Promise<void> {
   }
 }
 
-function content(n: number): Buffer {
-  const b = Buffer.allocUnsafe(n);
-  for (let i = 0; i < n; i++) b[i] = (i * 13 + 5) & 0xff;
-  return b;
-}
 
 it.each([
   ['the launcher was killed', false, 1],
   ['the launcher and the service were killed', true, 2],
 ])('takes a package download over by identity after %s, enqueueing nothing and counting no baseline', async (_name, killService, requests) => {
-  const apk = content(2_000_000);
+  const apk = patternBytes(2_000_000);
   server.put('game.apk', apk);
   const gate = server.hold('game.apk', 600_000);
   const destination = path.join(root, 'apk', 'game.apk');

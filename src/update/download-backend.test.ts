@@ -10,10 +10,10 @@ import { CancelToken, runWithCancelToken } from './cancel-token.js';
 import { runWithByteListener, type ReceivedBytesEvent } from './received-bytes.js';
 import { DownloadBackend } from './download-backend.js';
 import { startDownloadService } from '../platform/node/download-service/start-download-service.js';
-import { FileServer } from './file-server.test-support.js';
+import { FileServer, patternBytes } from './file-server.test-support.js';
 import { FileDownloadFailure } from './file-download-failure.js';
 import { lastErrorInfo, resetLastErrorInfo } from './last-error-info.js';
-import { encodeTaskMetadata } from './task-metadata.js';
+import { backendTask } from './task-metadata.js';
 
 let root: string;
 let support: string;
@@ -23,11 +23,7 @@ let service: DownloadService;
 let backend: DownloadBackend;
 let logs: MemoryLogSink;
 
-function bytes(n: number, seed = 7): Buffer {
-  const b = Buffer.allocUnsafe(n);
-  for (let i = 0; i < n; i++) b[i] = (i * 31 + seed) & 0xff;
-  return b;
-}
+const bytes = patternBytes;
 const noProgress = () => {};
 const destination = (name: string) => path.join(dest, name);
 const transferFilesIn = (dir: string) => (fs.existsSync(dir) ? fs.readdirSync(dir).filter((n) => n.endsWith('.transfer')) : []);
@@ -59,22 +55,6 @@ async function failureOf(promise: Promise<unknown>): Promise<FileDownloadFailure
     return error as FileDownloadFailure;
   }
   throw new Error('expected the download to fail');
-}
-
-/** A task of ours as an earlier process would have left it with the service. */
-function earlierTask(url: string, group: string, identity: string | null, target: string, taskId: string): DownloadTask {
-  return {
-    taskId,
-    url,
-    filename: `${taskId}.download`,
-    directory: 'orvane_file_transfers',
-    baseDirectory: 'applicationSupport',
-    group,
-    updates: 'statusAndProgress',
-    allowPause: true,
-    retries: 0,
-    metaData: encodeTaskMetadata(identity, target),
-  };
 }
 
 /** Enqueues tasks the way a backend of an earlier process did, with their group's records kept. */
@@ -280,7 +260,7 @@ describe('tasks of an earlier run', () => {
     const content = bytes(400_000);
     server.put('pkg.apk', content);
     const gate = server.hold('pkg.apk', 100_000);
-    await enqueueEarlier(earlierTask(server.url('pkg.apk'), 'apk_update', 'v2', destination('pkg.apk'), 'earlier'));
+    await enqueueEarlier(backendTask('earlier', server.url('pkg.apk'), 'apk_update', 'v2', destination('pkg.apk')));
     await gate.reached;
     const enqueue = vi.spyOn(service, 'enqueue');
     const events: ReceivedBytesEvent[] = [];
@@ -302,10 +282,10 @@ describe('tasks of an earlier run', () => {
   it('hands a completed task over at once, but never one whose marker exists', async () => {
     server.put('a.bin', bytes(5000, 1));
     server.put('b.bin', bytes(5000, 2));
-    await enqueueEarlier(earlierTask(server.url('a.bin'), 'game_resource', 'a', destination('a.bin'), 'done-a'));
-    await enqueueEarlier(earlierTask(server.url('b.bin'), 'game_resource', 'b', destination('b.bin'), 'done-b'));
+    await enqueueEarlier(backendTask('done-a', server.url('a.bin'), 'game_resource', 'a', destination('a.bin')));
+    await enqueueEarlier(backendTask('done-b', server.url('b.bin'), 'game_resource', 'b', destination('b.bin')));
     await until(async () => (await service.allTasks()).length === 0);
-    const markerB = (await service.filePath(earlierTask('', 'game_resource', 'b', '', 'done-b'))) + '.cancelled';
+    const markerB = (await service.filePath(backendTask('done-b', '', 'game_resource', 'b', ''))) + '.cancelled';
     fs.writeFileSync(markerB, 'cancelled');
     const enqueue = vi.spyOn(service, 'enqueue');
     const progress: Array<[number, number]> = [];
@@ -325,8 +305,8 @@ describe('tasks of an earlier run', () => {
   it('at initialisation cancels a marked task the service still runs, and supersedes a stale task of the destination at attach', async () => {
     server.put('slow', bytes(5000));
     const gate = server.hold('slow', 10);
-    const running = earlierTask(server.url('slow'), 'game_resource', 'old', destination('r.bin'), 'marked');
-    const stale = earlierTask(server.url('slow'), 'game_resource', 'older', destination('s.bin'), 'stale');
+    const running = backendTask('marked', server.url('slow'), 'game_resource', 'old', destination('r.bin'));
+    const stale = backendTask('stale', server.url('slow'), 'game_resource', 'older', destination('s.bin'));
     await enqueueEarlier(running, stale);
     await until(() => server.requestsFor('slow').length === 2);
     fs.writeFileSync((await service.filePath(running)) + '.cancelled', 'cancelled');
@@ -341,7 +321,7 @@ describe('tasks of an earlier run', () => {
 
   it('refuses a finished chunked task whose file no longer has the size the service recorded', async () => {
     server.put('big.bin', bytes(100_000));
-    const task = { ...earlierTask(server.url('big.bin'), 'game_resource', 'big', destination('big.bin'), 'chunked'), kind: 'parallel' as const, chunks: 3 };
+    const task = { ...backendTask('chunked', server.url('big.bin'), 'game_resource', 'big', destination('big.bin')), kind: 'parallel' as const, chunks: 3 };
     await enqueueEarlier(task);
     await until(async () => (await service.allRecords('game_resource'))[0]?.status === 'complete');
     expect(server.rangesFor('big.bin').filter((r) => r !== 'bytes=0-0')).toHaveLength(3);
@@ -362,14 +342,14 @@ describe('tasks of an earlier run', () => {
     server.put('slow', bytes(5000));
     server.hold('slow', 10);
     const ids = ['c', 'a', 'b', 'x'];
-    for (const id of ids) await enqueueEarlier(earlierTask(server.url('slow'), 'game_resource', id, destination(id), `task-${id}`));
+    for (const id of ids) await enqueueEarlier(backendTask(`task-${id}`, server.url('slow'), 'game_resource', id, destination(id)));
     await until(() => server.requestsFor('slow').length >= 3);
     expect(await backend.hasResumableTask('game_resource', 'a')).toBe(true);
     expect(await backend.hasResumableTask('game_resource', 'zz')).toBe(false);
     expect(await backend.hasResumableTask('apk_update', 'a')).toBe(false);
 
     await backend.pruneResourceTasks(new CancelToken(), ['b', 'a', 'c'], 1);
-    const marker = async (id: string) => fs.existsSync((await service.filePath(earlierTask('', 'game_resource', id, '', `task-${id}`))) + '.cancelled');
+    const marker = async (id: string) => fs.existsSync((await service.filePath(backendTask(`task-${id}`, '', 'game_resource', id, ''))) + '.cancelled');
     expect(await Promise.all(ids.map(marker))).toEqual([true, true, false, false]);
     expect(await backend.hasResumableTask('game_resource', 'a')).toBe(false);
     expect(await backend.hasResumableTask('game_resource', 'b')).toBe(true);

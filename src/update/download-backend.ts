@@ -21,7 +21,7 @@ import { copyFileFlushed, pathExists, syncDirectory, writeFileFlushed } from './
 import { FileDownloadFailure, type FileDownloadErrorKind } from './file-download-failure.js';
 import { lastErrorInfo, type HttpErrorType } from './last-error-info.js';
 import { ambientByteListener, runWithByteListener, type ReceivedBytesListener } from './received-bytes.js';
-import { TRANSFER_DIRECTORY, backendMetadata, encodeTaskMetadata, parentTaskId, type TaskMetadata } from './task-metadata.js';
+import { backendMetadata, backendTask, parentTaskId, type TaskMetadata } from './task-metadata.js';
 import { reserveTransferName, type TransferReservation } from './transfer-reservation.js';
 import { withTimeLimit } from './time-limit.js';
 import { sweepTransferFiles } from './transfer-sweep.js';
@@ -323,7 +323,7 @@ export class DownloadBackend {
     await this.waitForStoppingTasks(token);
 
     const service = await this.service();
-    const task: DownloadTask = chosen?.task ?? this.newTask(url, group, identity, destination);
+    const task: DownloadTask = chosen?.task ?? backendTask(randomUUID(), url, group, identity, destination);
     if (this.active.has(task.taskId)) throw new FileDownloadFailure('unknown', 'Download already attached');
     const download: ActiveDownload = {
       task,
@@ -375,22 +375,6 @@ export class DownloadBackend {
       this.active.delete(task.taskId);
       if (download.needsCleanup) await this.clean(task);
     }
-  }
-
-  private newTask(url: string, group: DownloadGroup, identity: string | null, destination: string): DownloadTask {
-    const taskId = randomUUID();
-    return {
-      taskId,
-      url,
-      filename: `${taskId}.download`,
-      directory: TRANSFER_DIRECTORY,
-      baseDirectory: 'applicationSupport',
-      group,
-      updates: 'statusAndProgress',
-      allowPause: true,
-      retries: 0,
-      metaData: encodeTaskMetadata(identity, destination),
-    };
   }
 
   /** Walks the group's records: picks the task to take over, supersedes every other one of this download. */

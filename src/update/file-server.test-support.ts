@@ -2,6 +2,13 @@ import { createHash } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
+/** Content that differs from byte to byte, so a shifted or truncated copy shows. */
+export function patternBytes(n: number, seed = 7): Buffer {
+  const b = Buffer.allocUnsafe(n);
+  for (let i = 0; i < n; i++) b[i] = (i * 31 + seed) & 0xff;
+  return b;
+}
+
 interface Gate {
   /** Bytes sent before the gate holds the answer. */
   after: number;

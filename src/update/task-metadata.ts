@@ -26,6 +26,22 @@ function decode(text: string): Record<string, unknown> | null {
   }
 }
 
+/** A task of ours: its file is task id + ".download" in the transfer directory of the application support directory. */
+export function backendTask(taskId: string, url: string, group: string, identity: string | null, destination: string): DownloadTask {
+  return {
+    taskId,
+    url,
+    filename: `${taskId}.download`,
+    directory: TRANSFER_DIRECTORY,
+    baseDirectory: 'applicationSupport',
+    group,
+    updates: 'statusAndProgress',
+    allowPause: true,
+    retries: 0,
+    metaData: encodeTaskMetadata(identity, destination),
+  };
+}
+
 /** The task's metadata when the task is one of ours; null for every foreign task. */
 export function backendMetadata(task: DownloadTask): TaskMetadata | null {
   if (!TASK_ID_PATTERN.test(task.taskId)) return null;

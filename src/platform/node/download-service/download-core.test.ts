@@ -13,6 +13,7 @@ import {
   type TaskStatusUpdate,
 } from '../../download-service.js';
 import { DownloadCore } from './download-core.js';
+import { sampleTask } from './sample-task.js';
 import { FaultServer, type Fault } from './fault-server.js';
 import { DATABASE_FILE } from './task-store.js';
 
@@ -49,20 +50,7 @@ function openCore(dir: string, lines: string[] = []): DownloadCore {
 }
 
 function task(url: string, extra: Partial<DownloadTask> = {}): DownloadTask {
-  const taskId = randomUUID();
-  return {
-    taskId,
-    url,
-    filename: `${taskId}.download`,
-    directory: 'orvane_file_transfers',
-    baseDirectory: 'applicationSupport',
-    group: 'g',
-    updates: 'statusAndProgress',
-    allowPause: true,
-    retries: 0,
-    metaData: '{"owner":"test"}',
-    ...extra,
-  };
+  return sampleTask(url, { metaData: '{"owner":"test"}', ...extra });
 }
 
 /** Everything the group's callbacks heard. */

@@ -19,7 +19,7 @@ import {
   type TaskStatusUpdate,
 } from '../../download-service.js';
 import type { LogSink } from '../../log-sink.js';
-import { transfer, TransferError, type TransferState } from './http-transfer.js';
+import { syncFile, transfer, TransferError, type TransferState } from './http-transfer.js';
 import { locationRefusal, SERVICE_DIRECTORY, taskFilePath, type BaseDirectories } from './task-location.js';
 import { TaskStore, type StoredTask } from './task-store.js';
 
@@ -71,6 +71,8 @@ export class DownloadCore implements DownloadService {
   private readonly tasks = new Map<string, Entry>();
   private readonly queue: string[] = [];
   private readonly runs = new Map<string, Promise<void>>();
+  /** Runs that hold a transfer slot; a run gives it up once its bytes are in, before the file is synced. */
+  private transferring = 0;
   private readonly callbacks = new Map<string, Set<GroupCallbacks>>();
   private readonly recordListeners = new Set<(record: TaskRecord) => void>();
   private readonly bases: BaseDirectories;
@@ -80,6 +82,7 @@ export class DownloadCore implements DownloadService {
   private readonly retryDelayMs: number;
   private readonly logSink: LogSink;
   private closed = false;
+  private seq: number;
 
   private constructor(
     private readonly store: TaskStore,
@@ -90,6 +93,7 @@ export class DownloadCore implements DownloadService {
     this.progressIntervalMs = options.progressIntervalMs ?? 100;
     this.retryDelayMs = options.retryDelayMs ?? 2000;
     this.logSink = options.logSink ?? { write: () => undefined };
+    this.seq = store.lastSeq();
     this.agent = new Agent({
       connect: { timeout: options.connectTimeoutMs ?? 10_000 },
       headersTimeout: options.headersTimeoutMs ?? 300_000,
@@ -141,7 +145,7 @@ export class DownloadCore implements DownloadService {
     if (known) this.forget(known);
     const entry: Entry = {
       task: { ...task },
-      seq: this.store.nextSeq(),
+      seq: ++this.seq,
       status: 'enqueued',
       received: 0,
       expected: -1,
@@ -303,7 +307,7 @@ export class DownloadCore implements DownloadService {
   }
 
   private pump(): void {
-    while (!this.closed && this.runs.size < this.maxConcurrent && this.queue.length > 0) {
+    while (!this.closed && this.transferring < this.maxConcurrent && this.queue.length > 0) {
       const id = this.queue.shift()!;
       const entry = this.tasks.get(id);
       if (!entry || entry.status !== 'enqueued' || this.runs.has(id)) continue;
@@ -327,6 +331,14 @@ export class DownloadCore implements DownloadService {
     const abort = new AbortController();
     entry.abort = abort;
     entry.stopReason = undefined;
+    let slot = true;
+    this.transferring++;
+    const release = () => {
+      if (!slot) return;
+      slot = false;
+      this.transferring--;
+      this.pump();
+    };
     this.setStatus(entry, 'running');
     this.emitProgress(entry, this.fraction(entry));
     try {
@@ -337,10 +349,17 @@ export class DownloadCore implements DownloadService {
         throw new TransferError('fileSystem', `Cannot create ${path.dirname(file)}: ${(error as Error).message}`);
       }
       const parallel = entry.task.kind === 'parallel' && (entry.task.chunks ?? 1) > 1;
-      if (!parallel || !(await this.runChunked(entry, file, abort.signal))) await this.runSingle(entry, file, abort.signal);
+      if (!parallel || !(await this.runChunked(entry, file, abort.signal))) {
+        await this.runSingle(entry, file, abort.signal);
+        release();
+        await syncFile(file);
+      }
+      release();
+      if (abort.signal.aborted) throw abort.signal.reason;
       entry.abort = undefined;
       this.setStatus(entry, 'complete');
     } catch (error) {
+      release();
       entry.abort = undefined;
       await this.ended(entry, error, abort.signal.aborted);
     }
@@ -401,7 +420,6 @@ export class DownloadCore implements DownloadService {
         file,
         dispatcher: this.agent,
         signal,
-        sync: true,
         onBytes: (s) => {
           entry.received = s.received;
           entry.expected = s.expected;
@@ -483,7 +501,6 @@ export class DownloadCore implements DownloadService {
                 dispatcher: this.agent,
                 signal: inner.signal,
                 slice: { first, last },
-                sync: false,
                 onBytes: (s) => {
                   chunk.received = s.received;
                   entry.received = entry.chunks.reduce((sum, c) => sum + c.received, 0);
@@ -570,8 +587,9 @@ export class DownloadCore implements DownloadService {
       if (final && !entry.resumable) this.store.deleteTask(entry.task.taskId);
       else this.store.saveTask(entry);
       this.saveRecord(entry, progress, notices);
-      if (wants === 'status' || wants === 'statusAndProgress') this.deliver(entry.task.group, 'status', entry.task.taskId, update, notices);
+      // The closing fraction or signal comes first, so a listener that stops at a final status has heard it.
       if (signal !== undefined) this.emitProgress(entry, progress, notices);
+      if (wants === 'status' || wants === 'statusAndProgress') this.deliver(entry.task.group, 'status', entry.task.taskId, update, notices);
     });
     if (final && !entry.resumable) {
       this.tasks.delete(entry.task.taskId);

@@ -20,8 +20,6 @@ export interface TransferRequest {
   signal: AbortSignal;
   /** For one chunk of a larger resource: its first and last byte in the resource. */
   slice?: { first: number; last: number };
-  /** Sync the file before the transfer counts as complete. */
-  sync: boolean;
   onBytes(state: TransferState): void;
 }
 
@@ -199,13 +197,6 @@ async function receiveBody(req: TransferRequest, state: TransferState, body: Dis
         retryable: true,
       });
     }
-    if (req.sync) {
-      try {
-        await handle.datasync();
-      } catch (error) {
-        throw new TransferError('fileSystem', `Cannot flush ${req.file}: ${(error as Error).message}`);
-      }
-    }
   } finally {
     await handle.close().catch(() => undefined);
   }
@@ -222,19 +213,23 @@ async function openForWrite(file: string, length: number, body: Dispatcher.Respo
   }
 }
 
-/** A 416 that found nothing left to send, or a chunk already in its file, still ends with a synced file. */
-async function finish(req: TransferRequest, state: TransferState): Promise<void> {
+/** Nothing more to fetch; the caller syncs the file before it reports complete. */
+function finish(req: TransferRequest, state: TransferState): void {
+  req.onBytes(state);
+}
+
+/** Flushes a finished file to the disk, so that complete is never recorded for bytes still in memory. */
+export async function syncFile(file: string): Promise<void> {
   try {
-    const handle = await fs.open(req.file, 'r+');
+    const handle = await fs.open(file, 'r+');
     try {
-      if (req.sync) await handle.datasync();
+      await handle.datasync();
     } finally {
       await handle.close();
     }
   } catch (error) {
-    throw new TransferError('fileSystem', `Cannot flush ${req.file}: ${(error as Error).message}`);
+    throw new TransferError('fileSystem', `Cannot flush ${file}: ${(error as Error).message}`);
   }
-  req.onBytes(state);
 }
 
 function asTransferError(error: unknown, signal: AbortSignal): Error {

@@ -145,7 +145,7 @@ export class ServiceClient implements DownloadService {
   private async open(): Promise<net.Socket> {
     const socketPath = serviceSocketPath(this.options.applicationSupportDirectory);
     const deadline = Date.now() + (this.options.startTimeoutMs ?? 15_000);
-    let started = false;
+    let startedAt = 0;
     for (;;) {
       if (this.closed) throw new Error('Download service client closed');
       try {
@@ -155,9 +155,10 @@ export class ServiceClient implements DownloadService {
       } catch (error) {
         if (Date.now() > deadline) throw new Error(`Download service did not start: ${(error as Error).message}`);
       }
-      if (!started) {
+      // Started again now and then: a service that was just ending may have turned the first one away.
+      if (Date.now() - startedAt >= 1000) {
         this.startService();
-        started = true;
+        startedAt = Date.now();
       }
       await new Promise((r) => setTimeout(r, 25));
     }

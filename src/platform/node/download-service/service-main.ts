@@ -12,16 +12,13 @@ import { ServiceLock } from './service-lock.js';
 import { ServiceServer } from './service-server.js';
 
 /** Settings a client hands to the service it starts, as command-line options. */
-export interface ServiceSettings {
-  maxConcurrent?: number;
-  progressIntervalMs?: number;
-  retryDelayMs?: number;
-  connectTimeoutMs?: number;
-  headersTimeoutMs?: number;
-  bodyTimeoutMs?: number;
+export type ServiceSettings = Pick<
+  DownloadCoreOptions,
+  'maxConcurrent' | 'progressIntervalMs' | 'retryDelayMs' | 'connectTimeoutMs' | 'headersTimeoutMs' | 'bodyTimeoutMs' | 'baseDirectories'
+> & {
+  /** How long the service stays with no client and no active task before it ends. */
   idleTimeoutMs?: number;
-  baseDirectories?: DownloadCoreOptions['baseDirectories'];
-}
+};
 
 export const DEFAULT_IDLE_TIMEOUT_MS = 60_000;
 

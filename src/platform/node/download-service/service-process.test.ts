@@ -6,6 +6,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { DownloadService, DownloadTask, TaskStatusUpdate } from '../../download-service.js';
+import { sampleTask } from './sample-task.js';
 import { FaultServer } from './fault-server.js';
 import { servicePidPath } from './service-endpoint.js';
 import { startDownloadService } from './start-download-service.js';
@@ -54,21 +55,7 @@ async function until(ok: () => boolean | Promise<boolean>): Promise<void> {
   while (!(await ok())) await new Promise((r) => setTimeout(r, 20));
 }
 
-function task(url: string): DownloadTask {
-  const taskId = randomUUID();
-  return {
-    taskId,
-    url,
-    filename: `${taskId}.download`,
-    directory: 'orvane_file_transfers',
-    baseDirectory: 'applicationSupport',
-    group: 'g',
-    updates: 'statusAndProgress',
-    allowPause: true,
-    retries: 0,
-    metaData: '{}',
-  };
-}
+const task = (url: string) => sampleTask(url);
 
 async function client(dir: string): Promise<DownloadService> {
   const c = await startDownloadService({ applicationSupportDirectory: dir, ...SETTINGS });
@@ -146,6 +133,35 @@ describe('the service process', () => {
     expect(fresh!.range).toBeUndefined();
     expect(resumed).toMatchObject({ range: expect.stringMatching(/^bytes=[1-9]\d*-$/), status: 206 });
     expect(server.bytesServed(name)).toBeLessThan(bytes.length * 1.5);
+  });
+
+  it('answers the whole interface over its socket', async () => {
+    const dir = tempDir();
+    const service = await client(dir);
+    await service.trackTasksInGroup('g');
+    const records: string[] = [];
+    service.onRecordUpdate((r) => records.push(r.status));
+    const heard = statuses(service);
+    const name = randomUUID();
+    const bytes = randomBytes(200_000);
+    const t = task(server.put(name, bytes, { pace: { bytes: 10_000, everyMs: 10 } }));
+    const doomed = task(server.put(randomUUID(), bytes, { pace: { bytes: 1000, everyMs: 10 } }));
+    expect(await service.enqueue({ ...t, taskId: 'x', directory: '../outside' })).toBe(false);
+    expect(await service.enqueue(t)).toBe(true);
+    expect(await service.enqueue(doomed)).toBe(true);
+    await until(() => server.bytesServed(name) > 20_000);
+    expect(await service.pause(t)).toBe(true);
+    expect((await service.allRecords('g')).find((r) => r.task.taskId === t.taskId)?.status).toBe('paused');
+    expect(await service.resume(t)).toBe(true);
+    expect(await service.cancelTasksWithIds([doomed.taskId])).toBe(true);
+    await until(() => heard.some((u) => u.task.taskId === t.taskId && u.status === 'complete'));
+    expect(heard.filter((u) => u.task.taskId === doomed.taskId).at(-1)?.status).toBe('canceled');
+    expect(fs.readFileSync(await service.filePath(t)).equals(bytes)).toBe(true);
+    expect(records).toEqual(expect.arrayContaining(['enqueued', 'running', 'paused', 'canceled', 'complete']));
+    await service.deleteRecordsWithIds([t.taskId, doomed.taskId]);
+    expect(await service.allRecords('g')).toEqual([]);
+    expect(await service.allTasks()).toEqual([]);
+    await expect(service.filePath({ ...t, filename: 'a/b' })).rejects.toThrow('Task location refused');
   });
 
   it('runs one service per directory, and ends it once idle with nobody connected', async () => {

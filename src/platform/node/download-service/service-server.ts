@@ -34,6 +34,8 @@ export class ServiceServer {
         resolve();
       });
     });
+    // Only this user's processes may ask the service to download.
+    if (process.platform !== 'win32') fs.chmodSync(socketPath, 0o600);
     service.checkIdle();
     return service;
   }

@@ -40,6 +40,7 @@ create table if not exists tasks(
   status text not null, received integer not null, expected integer not null,
   etag text, last_modified text, error text, retries_left integer not null,
   parent_id text, resumable integer not null);
+create index if not exists tasks_by_parent on tasks(parent_id) where parent_id is not null;
 create table if not exists records(
   task_id text primary key, seq integer not null, grp text not null, task text not null,
   status text not null, progress real not null, expected integer not null, error text);
@@ -48,7 +49,7 @@ create table if not exists tracked_groups(grp text primary key);
 create table if not exists collected(
   seq integer primary key autoincrement, grp text not null, kind text not null,
   task_id text not null, payload text not null);
-create table if not exists counters(name text primary key, value integer not null);
+create index if not exists collected_by_task on collected(task_id);
 `;
 
 interface TaskRow {
@@ -77,7 +78,15 @@ interface RecordRow {
 
 /** Task records, tracked groups and undelivered updates in one SQLite file; every write is a transaction. */
 export class TaskStore {
+  private readonly statements = new Map<string, Database.Statement>();
+
   private constructor(private readonly db: Database.Database) {}
+
+  private sql<P extends unknown[] = unknown[], R = unknown>(text: string): Database.Statement<P, R> {
+    let statement = this.statements.get(text);
+    if (!statement) this.statements.set(text, (statement = this.db.prepare(text)));
+    return statement as Database.Statement<P, R>;
+  }
 
   /**
    * Opens the store in dir. A file that cannot be read as our database is moved aside and a fresh
@@ -106,18 +115,17 @@ export class TaskStore {
     return this.db.transaction(fn)();
   }
 
-  nextSeq(): number {
-    const row = this.db
-      .prepare<[], { value: number }>(
-        `insert into counters(name, value) values('seq', 1) on conflict(name) do update set value = value + 1 returning value`,
-      )
-      .get();
-    return row!.value;
+  /** The highest order number handed out so far. */
+  lastSeq(): number {
+    const row = this.sql<[], { value: number | null }>(
+      'select max(value) as value from (select max(seq) as value from tasks union all select max(seq) from records)',
+    ).get();
+    return row?.value ?? 0;
   }
 
   loadTasks(): StoredTask[] {
-    return this.db
-      .prepare<[], TaskRow>('select * from tasks order by seq')
+    return this
+      .sql<[], TaskRow>('select * from tasks order by seq')
       .all()
       .map((r) => ({
         task: JSON.parse(r.task) as DownloadTask,
@@ -135,8 +143,8 @@ export class TaskStore {
   }
 
   saveTask(t: StoredTask): void {
-    this.db
-      .prepare(
+    this
+      .sql(
         `insert into tasks(task_id, seq, grp, task, status, received, expected, etag, last_modified, error, retries_left, parent_id, resumable)
          values(?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
          on conflict(task_id) do update set seq = excluded.seq, grp = excluded.grp, task = excluded.task,
@@ -162,20 +170,20 @@ export class TaskStore {
   }
 
   deleteTask(taskId: string): void {
-    this.db.prepare('delete from tasks where task_id = ? or parent_id = ?').run(taskId, taskId);
+    this.sql('delete from tasks where task_id = ? or parent_id = ?').run(taskId, taskId);
   }
 
   isTracked(group: string): boolean {
-    return this.db.prepare('select 1 from tracked_groups where grp = ?').get(group) !== undefined;
+    return this.sql<[string]>('select 1 from tracked_groups where grp = ?').get(group) !== undefined;
   }
 
   track(group: string): void {
-    this.db.prepare('insert or ignore into tracked_groups(grp) values(?)').run(group);
+    this.sql('insert or ignore into tracked_groups(grp) values(?)').run(group);
   }
 
   saveRecord(record: TaskRecord, seq: number): void {
-    this.db
-      .prepare(
+    this
+      .sql(
         `insert into records(task_id, seq, grp, task, status, progress, expected, error) values(?, ?, ?, ?, ?, ?, ?, ?)
          on conflict(task_id) do update set grp = excluded.grp, task = excluded.task, status = excluded.status,
            progress = excluded.progress, expected = excluded.expected, error = excluded.error`,
@@ -193,8 +201,8 @@ export class TaskStore {
   }
 
   records(group: string): TaskRecord[] {
-    return this.db
-      .prepare<[string], RecordRow>('select task, status, progress, expected, error from records where grp = ? order by seq')
+    return this
+      .sql<[string], RecordRow>('select task, status, progress, expected, error from records where grp = ? order by seq')
       .all(group)
       .map((r) => {
         const record: TaskRecord = {
@@ -209,19 +217,19 @@ export class TaskStore {
   }
 
   deleteRecords(taskIds: readonly string[]): void {
-    const del = this.db.prepare('delete from records where task_id = ?');
+    const del = this.sql('delete from records where task_id = ?');
     for (const id of taskIds) del.run(id);
   }
 
   /** Keeps an update for a later replay; of progress only the newest per task is worth keeping. */
   collect(group: string, kind: CollectedKind, taskId: string, payload: string): void {
-    if (kind === 'progress') this.db.prepare(`delete from collected where kind = 'progress' and task_id = ?`).run(taskId);
-    this.db.prepare('insert into collected(grp, kind, task_id, payload) values(?, ?, ?, ?)').run(group, kind, taskId, payload);
+    if (kind === 'progress') this.sql(`delete from collected where kind = 'progress' and task_id = ?`).run(taskId);
+    this.sql('insert into collected(grp, kind, task_id, payload) values(?, ?, ?, ?)').run(group, kind, taskId, payload);
   }
 
   collected(): CollectedUpdate[] {
-    return this.db
-      .prepare<[], { seq: number; grp: string; kind: CollectedKind; task_id: string; payload: string }>(
+    return this
+      .sql<[], { seq: number; grp: string; kind: CollectedKind; task_id: string; payload: string }>(
         'select seq, grp, kind, task_id, payload from collected order by seq',
       )
       .all()
@@ -229,7 +237,7 @@ export class TaskStore {
   }
 
   deleteCollected(seqs: readonly number[]): void {
-    const del = this.db.prepare('delete from collected where seq = ?');
+    const del = this.sql('delete from collected where seq = ?');
     for (const s of seqs) del.run(s);
   }
 }

@@ -325,8 +325,10 @@ describe('the update page after the launcher was killed during a download', () =
     const l = await launch({ base, downloadService: 'service-process', serviceIdleMs: IDLE_MS });
     try {
       await l.ui.waitForRoute(UPGRADE_APP_ROUTE);
-      await untilProgress(l, (p) => p > 0 && p < 1, 'the resumed download');
       await untilProgress(l, (p) => p === 1, 'the downloaded package');
+      // Nobody confirmed: the recovery ran the download by itself, asking nothing and installing nothing.
+      expect(l.log.lines).toContain(`APK MD5 from ClientVersion.xml: ${op!.tree.packageMd5}`);
+      expect(l.ui.dialogs()).toEqual([]);
       expect(installs(l)).toEqual([]);
       expect(l.log.has('APK update failed: ')).toBe(false);
       // The task of the killed launcher ran on in the service and was taken over: one request in all.

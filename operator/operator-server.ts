@@ -4,6 +4,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { ReadStream } from 'node:fs';
+import { Transform } from 'node:stream';
 import send from 'send';
 import type { BuildSettings } from '../src/config/settings.js';
 import { DEMO_MERGES } from './demo-merges.js';
@@ -93,14 +94,26 @@ function closeServer(server: ReturnType<typeof createServer>, sockets: Set<Socke
   });
 }
 
-/** Paces a file stream to about `bytesPerSecond` by pausing it after each chunk. */
+/**
+ * Paces a file stream to about `bytesPerSecond`: its pipe goes through a stage that holds each
+ * chunk for its share of a second. (Pausing the file stream itself does not hold: the pipe
+ * resumes it whenever the socket drains.)
+ */
 function throttle(stream: ReadStream, bytesPerSecond: number, after: (ms: number) => Promise<void>): void {
-  stream.on('data', (chunk: Buffer | string) => {
-    stream.pause();
-    void after((chunk.length * 1000) / bytesPerSecond).then(() => {
-      if (!stream.destroyed) stream.resume();
-    });
+  const pace = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      void after((chunk.length * 1000) / bytesPerSecond).then(() => done(null, chunk));
+    },
   });
+  const pipe = stream.pipe.bind(stream);
+  stream.pipe = (<T extends NodeJS.WritableStream>(destination: T, options?: { end?: boolean }) => {
+    pipe(pace, options);
+    // A file stream closed before its end (the client went away) takes its held chunks with it.
+    stream.once('close', () => {
+      if (!stream.readableEnded) pace.destroy();
+    });
+    return pace.pipe(destination, options);
+  }) as ReadStream['pipe'];
 }
 
 function plain(res: ServerResponse, status: number, text: string, headers: Record<string, string> = {}): void {

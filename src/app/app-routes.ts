@@ -1,6 +1,6 @@
 import type { PageBuilder } from '../platform/ui-host.js';
 import { showServerSelectStandIn } from '../ui/server-select-stand-in/controller.js';
-import { showUpgradeStandIn } from '../update/upgrade-stand-in/controller.js';
+import { UpgradeAppPageController } from '../update/upgrade-app-page/controller.js';
 import { routeGenerator, SERVER_SELECT_ROUTE, STARTUP_PAGE_ROUTE, UPGRADE_APP_ROUTE } from './routes.js';
 import { StartScreenController } from './startup/start-screen/controller.js';
 import { runFirstStage } from './startup/first-stage.js';
@@ -12,6 +12,6 @@ export function launcherRoutes(): PageBuilder {
     home: (surface) => void new StartScreenController(surface, runFirstStage),
     [STARTUP_PAGE_ROUTE]: (surface, argument) => void new StartupPageController(surface, argument),
     [SERVER_SELECT_ROUTE]: (surface) => showServerSelectStandIn(surface),
-    [UPGRADE_APP_ROUTE]: (surface) => showUpgradeStandIn(surface),
+    [UPGRADE_APP_ROUTE]: (surface) => void new UpgradeAppPageController(surface),
   });
 }

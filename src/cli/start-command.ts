@@ -12,6 +12,8 @@ import { openAppWindow, type AppWindow } from '../platform/desktop/app-window.js
 import { createDesktopPlatform } from '../platform/desktop/desktop-platform.js';
 import { readDesktopSettings } from '../platform/desktop/desktop-settings.js';
 import { WebUiHost } from '../platform/desktop/web-ui-host.js';
+import type { DownloadService } from '../platform/download-service.js';
+import { startDownloadService } from '../platform/node/download-service/start-download-service.js';
 import { desktopServices } from './desktop-services.js';
 import { projectPath } from './project-path.js';
 
@@ -29,6 +31,8 @@ options:
   --no-open        only print the address; do not open a window
   --newer          with the demo operator: offer an application package newer than the device's
   -h, --help       show this text`;
+
+const DEMO_PACKAGE_BYTES_PER_SECOND = 1024 * 1024;
 
 function portOf(text: string | undefined): number {
   if (text === undefined) return 0;
@@ -80,7 +84,9 @@ export async function runStart(args: string[]): Promise<number> {
   if (values.settings) {
     applyBuildSettings(await loadSettingsFile(values.settings));
   } else {
-    operator = await startOperator({ newer: values.newer === true, buildNumber: desktop.buildNumber });
+    // A newer package comes at a pace a person can watch on the update page's bar.
+    const newer = values.newer === true;
+    operator = await startOperator({ newer, buildNumber: desktop.buildNumber, packageBytesPerSecond: newer ? DEMO_PACKAGE_BYTES_PER_SECOND : undefined });
     applyBuildSettings(operator.launcherSettings());
     // The packaged files as the device would have them, with config.json pointing at the operator.
     const rendered = path.join(dataDirectory, 'packaged-assets');
@@ -96,6 +102,7 @@ export async function runStart(args: string[]): Promise<number> {
     (ending ??= (async () => {
       await platform.preferences.flush().catch(() => undefined);
       await ui.close().catch(() => undefined);
+      await downloadService?.then((service) => service.close()).catch(() => undefined);
       window?.close();
       await operator?.close().catch(() => undefined);
       process.exit(code);
@@ -113,11 +120,17 @@ export async function runStart(args: string[]): Promise<number> {
   const ui = await WebUiHost.listen({ buildPage: launcherRoutes(), assetsDir: assetsDirectory, log, port });
   platform.clipboard.setBridge((text) => ui.writeClipboard(text));
   platform.urlOpener.setOpener((url) => ui.openUrl(url));
-  installServices(
-    desktopServices(platform, ui, async () => {
-      throw new Error('the background download service is not available in this build');
-    }),
-  );
+  // The service process keeps downloading while the launcher is gone; a restart attaches to it again.
+  let downloadService: Promise<DownloadService> | undefined;
+  const openDownloadService = () =>
+    (downloadService ??= platform.directories
+      .applicationSupport()
+      .then((directory) => startDownloadService({ applicationSupportDirectory: directory }))
+      .catch((error: unknown) => {
+        downloadService = undefined;
+        throw error;
+      }));
+  installServices(desktopServices(platform, ui, openDownloadService));
   process.once('SIGINT', () => void end(130));
   process.once('SIGTERM', () => void end(143));
 

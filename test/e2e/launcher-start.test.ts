@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, writeFile, cp } from 'node:fs/promises';
+import { mkdtemp, readFile } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startOperator } from '../../operator/operator-server.js';
 import { launchChromium, openPage, screenshot, screenshotPath } from './chromium.js';
 import { startLauncherProcess, type LauncherProcess } from './launcher-process.js';
+import { packagedFiles } from './packaged-files.js';
 
 // The launcher as a person starts it: `launcher start`, its window in Chromium.
 
@@ -29,15 +30,6 @@ async function launch(args: string[]): Promise<LauncherProcess> {
   const l = await startLauncherProcess(['--data', data, ...args]);
   running.push(l);
   return l;
-}
-
-/** Packaged files whose config.json names the given client version URL, and settings beside them. */
-async function packagedFiles(config: string, settings: Record<string, unknown>): Promise<string[]> {
-  const dir = await mkdtemp(path.join(tmpdir(), 'launcher-assets-'));
-  await cp(ASSETS, path.join(dir, 'assets'), { recursive: true });
-  await writeFile(path.join(dir, 'assets', 'config.json'), config);
-  await writeFile(path.join(dir, 'settings.json'), JSON.stringify(settings));
-  return ['--assets', path.join(dir, 'assets'), '--settings', path.join(dir, 'settings.json')];
 }
 
 describe('launcher start', () => {

@@ -106,16 +106,21 @@ describe('desktop native host', () => {
     await expect(native.cancelGameEntryLogin()).resolves.toBeUndefined();
   });
 
-  it('without commands records the hand-offs and answers as a device without game or installer', async () => {
+  it('without commands records the hand-offs: no game starts, a package that exists counts as installed', async () => {
     const { host, native, log } = desktop();
     await expect(native.launchPreparedGame('GLC')).rejects.toMatchObject({ code: 'entry-launch-failed' });
     await expect(native.jumpToGame('GLC')).resolves.toBeUndefined();
-    expect(await native.installApp('/pkg.apk')).toBe(false);
+    const pkg = path.join(dir, 'pkg.apk');
+    expect(await native.installApp(pkg)).toBe(false);
+    await writeFile(pkg, 'PK');
+    expect(await native.installApp(pkg)).toBe(true);
     expect(host.handOffs).toEqual([
       { method: 'launchPreparedGame', argument: 'GLC', ran: undefined },
       { method: 'jumpToGame', argument: 'GLC', ran: undefined },
-      { method: 'installApp', argument: '/pkg.apk', ran: undefined },
+      { method: 'installApp', argument: pkg, ran: undefined },
+      { method: 'installApp', argument: pkg, ran: undefined },
     ]);
+    expect(log.has(`desktop host: installApp: no package file at ${pkg}`)).toBe(true);
     expect(log.lines.every((line) => !line.includes('GLC'))).toBe(true);
   });
 

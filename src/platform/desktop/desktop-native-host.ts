@@ -120,7 +120,12 @@ export class DesktopNativeHost {
         installApp: async (argument) => {
           if (typeof argument !== 'string' || argument === '') throw invalid('installApp', 'the argument must be the package path');
           try {
-            return (await this.handOff('installApp', argument, settings.installerCommand)) !== undefined;
+            if ((await this.handOff('installApp', argument, settings.installerCommand)) !== undefined) return true;
+            // Without an installer command the desktop stands in for the system installer: a package
+            // that is there counts as handed to it.
+            const present = await stat(argument).then((s) => s.isFile(), () => false);
+            if (!present) options.log?.write(`desktop host: installApp: no package file at ${argument}`);
+            return present;
           } catch (error) {
             // The installer did not start: the answer says so, and the reason goes to the log.
             options.log?.write(`desktop host: installer did not start: ${(error as Error).message}`);

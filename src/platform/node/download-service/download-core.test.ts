@@ -1,0 +1,372 @@
+import { randomBytes, randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import {
+  FINAL_TASK_STATUSES,
+  PROGRESS_CANCELED,
+  PROGRESS_PAUSED,
+  type DownloadTask,
+  type TaskProgressUpdate,
+  type TaskRecord,
+  type TaskStatusUpdate,
+} from '../../download-service.js';
+import { DownloadCore } from './download-core.js';
+import { sampleTask } from './sample-task.js';
+import { FaultServer, type Fault } from './fault-server.js';
+import { DATABASE_FILE } from './task-store.js';
+
+let server: FaultServer;
+const open: DownloadCore[] = [];
+const dirs: string[] = [];
+
+beforeAll(async () => {
+  server = await FaultServer.start();
+});
+afterAll(async () => {
+  await server.close();
+});
+afterEach(async () => {
+  await Promise.all(open.splice(0).map((c) => c.close()));
+  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
+});
+
+function tempDir(): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'dlcore-'));
+  dirs.push(dir);
+  return dir;
+}
+
+function openCore(dir: string, lines: string[] = []): DownloadCore {
+  const core = DownloadCore.open({
+    applicationSupportDirectory: dir,
+    retryDelayMs: 10,
+    progressIntervalMs: 20,
+    logSink: { write: (l) => lines.push(l) },
+  });
+  open.push(core);
+  return core;
+}
+
+function task(url: string, extra: Partial<DownloadTask> = {}): DownloadTask {
+  return sampleTask(url, { metaData: '{"owner":"test"}', ...extra });
+}
+
+/** Everything the group's callbacks heard. */
+function listen(core: DownloadCore, group = 'g') {
+  const statuses: TaskStatusUpdate[] = [];
+  const progress: TaskProgressUpdate[] = [];
+  const waiters: Array<() => void> = [];
+  core.registerCallbacks(group, {
+    onStatus: (u) => {
+      statuses.push(u);
+      waiters.splice(0).forEach((w) => w());
+    },
+    onProgress: (u) => {
+      progress.push(u);
+      waiters.splice(0).forEach((w) => w());
+    },
+  });
+  const until = (ok: () => boolean) =>
+    new Promise<void>((resolve) => {
+      const check = () => (ok() ? resolve() : waiters.push(check));
+      check();
+    });
+  const final = async (taskId: string) => {
+    await until(() => statuses.some((s) => s.task.taskId === taskId && FINAL_TASK_STATUSES.has(s.status)));
+    return statuses.filter((s) => s.task.taskId === taskId).at(-1)!;
+  };
+  return { statuses, progress, until, final, of: (id: string) => statuses.filter((s) => s.task.taskId === id).map((s) => s.status) };
+}
+
+const content = (n: number) => randomBytes(n);
+
+describe('transfers against a misbehaving server', () => {
+  it.each<{ name: string; faults: Fault[]; retries: number; status: string; whole: boolean; servedTimes: number; ranges?: (string | undefined)[]; moved?: boolean }>([
+    { name: 'a plain answer', faults: [], retries: 0, status: 'complete', whole: true, servedTimes: 1, ranges: [undefined] },
+    { name: 'a redirect, then a drop and a resume', faults: ['dropMidBody'], retries: 1, status: 'complete', whole: true, servedTimes: 1, ranges: [undefined, 'bytes=5000-'], moved: true },
+    { name: 'a drop mid-body, resumed with a range', faults: ['dropMidBody'], retries: 1, status: 'complete', whole: true, servedTimes: 1, ranges: [undefined, 'bytes=5000-'] },
+    { name: 'a resume whose range is ignored', faults: ['dropMidBody', 'ignoreRange'], retries: 1, status: 'complete', whole: true, servedTimes: 1.5 },
+    { name: 'a resume answered from the wrong offset', faults: ['dropMidBody', 'wrongRange'], retries: 1, status: 'complete', whole: true, servedTimes: 2.5, ranges: [undefined, 'bytes=5000-', undefined] },
+    { name: 'a 416 when the partial is the whole file', faults: ['shortBody', 'unsatisfiable'], retries: 1, status: 'complete', whole: true, servedTimes: 1, ranges: [undefined, 'bytes=10000-'] },
+    { name: 'a 416 when the partial is longer than the file', faults: ['dropMidBody', 'unsatisfiableShorter'], retries: 1, status: 'complete', whole: true, servedTimes: 1.5, ranges: [undefined, 'bytes=5000-', undefined] },
+    { name: 'a 404', faults: ['notFound'], retries: 0, status: 'notFound', whole: false, servedTimes: 0 },
+    { name: 'a 500', faults: ['serverError'], retries: 0, status: 'failed', whole: false, servedTimes: 0 },
+    { name: 'a 500, retried', faults: ['serverError'], retries: 2, status: 'complete', whole: true, servedTimes: 1 },
+    { name: 'more bytes than announced', faults: ['overlong'], retries: 0, status: 'failed', whole: false, servedTimes: 1.005 },
+    { name: 'a drop with no retries left', faults: ['dropMidBody'], retries: 0, status: 'failed', whole: false, servedTimes: 0.5 },
+  ])('$name ends $status', async ({ faults, retries, status, whole, servedTimes, ranges, moved }) => {
+    const dir = tempDir();
+    const core = openCore(dir);
+    const heard = listen(core);
+    const name = randomUUID();
+    const bytes = content(10_000);
+    server.put(name, bytes, { faults });
+    const t = task(server.url(moved ? `moved/${name}` : name), { retries });
+    expect(await core.enqueue(t)).toBe(true);
+    const end = await heard.final(t.taskId);
+    expect(end.status).toBe(status);
+    const file = await core.filePath(t);
+    if (whole) expect(fs.readFileSync(file).equals(bytes)).toBe(true);
+    expect(server.bytesServed(name)).toBe(Math.round(bytes.length * servedTimes));
+    if (ranges) expect(server.requestsFor(name).map((r) => r.range)).toEqual(ranges);
+    if (status === 'complete') expect(heard.progress.filter((p) => p.task.taskId === t.taskId).at(-1)?.progress).toBe(1);
+    if (status === 'failed') expect(end.error?.kind).toBeDefined();
+    expect(await core.allTasks()).toEqual([]);
+  });
+
+  it('reports each failure with its kind and keeps what the caller must judge', async () => {
+    const dir = tempDir();
+    const core = openCore(dir);
+    const heard = listen(core);
+    const names = { notFound: randomUUID(), error: randomUUID(), overlong: randomUUID(), drop: randomUUID() };
+    const bytes = content(4000);
+    const tasks = {
+      notFound: task(server.put(names.notFound, bytes, { faults: ['notFound'] })),
+      error: task(server.put(names.error, bytes, { faults: ['serverError'] })),
+      overlong: task(server.put(names.overlong, bytes, { faults: ['overlong'] })),
+      drop: task(server.put(names.drop, bytes, { faults: ['dropMidBody'] })),
+      refused: task(`http://127.0.0.1:1/nothing`),
+      blocked: task(server.put(randomUUID(), bytes), { directory: 'blocked/inside' }),
+    };
+    fs.writeFileSync(path.join(dir, 'blocked'), 'a file where the directory should be');
+    for (const t of Object.values(tasks)) await core.enqueue(t);
+    const ends = Object.fromEntries(await Promise.all(Object.entries(tasks).map(async ([k, t]) => [k, await heard.final(t.taskId)] as const)));
+    expect(ends.notFound!.error).toMatchObject({ kind: 'httpResponse', httpResponseCode: 404 });
+    expect(ends.error!.error).toMatchObject({ kind: 'httpResponse', httpResponseCode: 500, description: 'HTTP 500' });
+    expect(ends.overlong!.error?.kind).toBe('general');
+    expect(fs.statSync(await core.filePath(tasks.overlong)).size).toBe(4050);
+    expect(ends.drop!.error?.kind).toBe('connection');
+    expect(fs.statSync(await core.filePath(tasks.drop)).size).toBe(2000);
+    expect(ends.refused!.error?.kind).toBe('connection');
+    expect(ends.blocked!.error?.kind).toBe('fileSystem');
+    // A dropped transfer keeps its partial file and can be taken up again from it.
+    expect(await core.resume(tasks.drop)).toBe(true);
+    await heard.until(() => heard.of(tasks.drop.taskId).at(-1) === 'complete');
+    expect(fs.readFileSync(await core.filePath(tasks.drop)).equals(bytes)).toBe(true);
+    expect(server.bytesServed(names.drop)).toBe(4000);
+  });
+
+  it('delivers a slow trickle whole, with progress fractions that only grow', async () => {
+    const core = openCore(tempDir());
+    const heard = listen(core);
+    const name = randomUUID();
+    const bytes = content(6000);
+    const t = task(server.put(name, bytes, { pace: { bytes: 200, everyMs: 5 } }));
+    await core.enqueue(t);
+    expect((await heard.final(t.taskId)).status).toBe('complete');
+    const fractions = heard.progress.map((p) => p.progress);
+    expect(fractions.length).toBeGreaterThan(2);
+    expect([...fractions].sort((a, b) => a - b)).toEqual(fractions);
+    // Only the first report comes before the server told the size.
+    expect(heard.progress.slice(1).every((p) => p.expectedFileSize === 6000)).toBe(true);
+    expect(heard.of(t.taskId)).toEqual(['enqueued', 'running', 'complete']);
+  });
+});
+
+describe('task control', () => {
+  it('pauses a running task and resumes it from its partial file', async () => {
+    const core = openCore(tempDir());
+    const heard = listen(core);
+    const name = randomUUID();
+    const bytes = content(20_000);
+    const t = task(server.put(name, bytes, { pace: { bytes: 1000, everyMs: 10 } }));
+    await core.enqueue(t);
+    await heard.until(() => heard.progress.some((p) => p.progress > 0.1));
+    expect(await core.pause(t)).toBe(true);
+    expect(heard.of(t.taskId).at(-1)).toBe('paused');
+    expect(heard.progress.at(-1)?.progress).toBe(PROGRESS_PAUSED);
+    expect((await core.allTasks()).map((x) => x.taskId)).toEqual([t.taskId]);
+    const partial = fs.statSync(await core.filePath(t)).size;
+    expect(partial).toBeGreaterThan(0);
+    expect(await core.resume(t)).toBe(true);
+    expect((await heard.final(t.taskId)).status).toBe('complete');
+    expect(fs.readFileSync(await core.filePath(t)).equals(bytes)).toBe(true);
+    const [, second] = server.requestsFor(name);
+    expect(second).toMatchObject({ range: `bytes=${partial}-`, ifRange: expect.stringMatching(/^"/), status: 206 });
+    expect(await core.pause(t)).toBe(false);
+    expect(await core.resume(t)).toBe(false);
+  });
+
+  it('refuses to pause a task that does not allow it', async () => {
+    const core = openCore(tempDir());
+    const heard = listen(core);
+    const t = task(server.put(randomUUID(), content(5000), { pace: { bytes: 500, everyMs: 10 } }), { allowPause: false });
+    await core.enqueue(t);
+    await heard.until(() => heard.of(t.taskId).includes('running'));
+    expect(await core.pause(t)).toBe(false);
+    expect((await heard.final(t.taskId)).status).toBe('complete');
+  });
+
+  it('cancels running and waiting tasks and removes their files', async () => {
+    const dir = tempDir();
+    const core = DownloadCore.open({ applicationSupportDirectory: dir, maxConcurrent: 1, progressIntervalMs: 20 });
+    open.push(core);
+    const heard = listen(core);
+    const slow = { pace: { bytes: 500, everyMs: 10 } };
+    const running = task(server.put(randomUUID(), content(50_000), slow));
+    const waiting = task(server.put(randomUUID(), content(50_000), slow));
+    await core.enqueue(running);
+    await core.enqueue(waiting);
+    await heard.until(() => heard.progress.some((p) => p.task.taskId === running.taskId && p.progress > 0));
+    expect((await core.allTasks()).map((x) => x.taskId)).toEqual([running.taskId, waiting.taskId]);
+    expect(await core.cancelTasksWithIds([running.taskId, waiting.taskId, 'unknown'])).toBe(true);
+    expect(heard.of(running.taskId).at(-1)).toBe('canceled');
+    expect(heard.of(waiting.taskId)).toEqual(['enqueued', 'canceled']);
+    expect(heard.progress.filter((p) => p.progress === PROGRESS_CANCELED).length).toBe(2);
+    expect(fs.existsSync(await core.filePath(running))).toBe(false);
+    expect(await core.allTasks()).toEqual([]);
+  });
+
+  it.each([
+    ['an absolute directory', { directory: '/tmp' }],
+    ['a directory with ..', { directory: 'a/../../b' }],
+    ['a file name with a separator', { filename: 'x/y.download' }],
+    ['a file name ..', { filename: '..' }],
+    ['a backslash', { directory: 'a\\..\\..' }],
+    ['the service directory', { directory: 'orvane_download_service' }],
+    ['another base directory it was not given', { baseDirectory: 'temporary' as const }],
+    ['a scheme other than HTTP', { url: 'file:///etc/passwd' }],
+  ])('refuses a task with %s', async (_name, bad) => {
+    const dir = tempDir();
+    const core = openCore(dir);
+    const t = task(server.url('x'), bad);
+    expect(await core.enqueue(t)).toBe(false);
+    expect(await core.allTasks()).toEqual([]);
+    expect(fs.readdirSync(dir)).toEqual(['orvane_download_service']);
+  });
+
+  it('refuses a second enqueue of a task that is not final', async () => {
+    const core = openCore(tempDir());
+    const heard = listen(core);
+    const t = task(server.put(randomUUID(), content(3000), { pace: { bytes: 300, everyMs: 10 } }));
+    expect(await core.enqueue(t)).toBe(true);
+    expect(await core.enqueue(t)).toBe(false);
+    expect((await heard.final(t.taskId)).status).toBe('complete');
+  });
+
+  it('answers the file path under the base directory', async () => {
+    const dir = tempDir();
+    const core = openCore(dir);
+    const t = task(server.url('x'), { directory: 'a/b', filename: 'f.download' });
+    expect(await core.filePath(t)).toBe(path.join(dir, 'a', 'b', 'f.download'));
+    await expect(core.filePath({ ...t, directory: '../x' })).rejects.toThrow('Task location refused');
+  });
+});
+
+describe('records and replay', () => {
+  it('keeps records of tracked groups only, tells of each change, and deletes on request', async () => {
+    const core = openCore(tempDir());
+    const heard = listen(core);
+    listen(core, 'other');
+    const updates: TaskRecord[] = [];
+    core.onRecordUpdate((r) => updates.push(r));
+    await core.trackTasksInGroup('g');
+    const bytes = content(3000);
+    const a = task(server.put(randomUUID(), bytes));
+    const b = task(server.put(randomUUID(), bytes), { group: 'other' });
+    await core.enqueue(a);
+    await core.enqueue(b);
+    await heard.final(a.taskId);
+    expect(await core.allRecords('g')).toEqual([{ task: a, status: 'complete', progress: 1, expectedFileSize: 3000 }]);
+    expect(updates.map((r) => r.status)).toEqual(expect.arrayContaining(['enqueued', 'running', 'complete']));
+    expect(updates.every((r) => r.task.taskId === a.taskId)).toBe(true);
+    await core.deleteRecordsWithIds([a.taskId]);
+    expect(await core.allRecords('g')).toEqual([]);
+    expect(await core.allRecords('other')).toEqual([]);
+  });
+
+  it('collects updates nobody heard and replays them once, in order', async () => {
+    const core = openCore(tempDir());
+    const t = task(server.put(randomUUID(), content(2000)));
+    const quiet = task(server.put(randomUUID(), content(2000)), { group: 'quiet' });
+    const probe = listen(core, 'probe');
+    const marker = task(server.put(randomUUID(), content(10)), { group: 'probe' });
+    await core.enqueue(t);
+    await core.enqueue(quiet);
+    await core.enqueue(marker);
+    await probe.final(marker.taskId);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(await core.allTasks()).toEqual([]);
+    const heard = listen(core);
+    await core.replayCollectedUpdates();
+    expect(heard.of(t.taskId)).toEqual(['enqueued', 'running', 'complete']);
+    expect(heard.progress.map((p) => p.progress)).toEqual([1]);
+    await core.replayCollectedUpdates();
+    expect(heard.statuses.length).toBe(3);
+    // The group nobody listened to keeps its updates for a later replay.
+    const later = listen(core, 'quiet');
+    await core.replayCollectedUpdates();
+    expect(later.of(quiet.taskId)).toEqual(['enqueued', 'running', 'complete']);
+  });
+
+  it('takes up an unfinished task after a restart, from its partial file', async () => {
+    const dir = tempDir();
+    const first = openCore(dir);
+    await first.trackTasksInGroup('g');
+    const heard = listen(first);
+    const name = randomUUID();
+    const bytes = content(30_000);
+    const t = task(server.put(name, bytes, { pace: { bytes: 1000, everyMs: 10 } }));
+    await first.enqueue(t);
+    await heard.until(() => heard.progress.some((p) => p.progress > 0.2));
+    await first.close();
+    const partial = fs.statSync(await first.filePath(t)).size;
+    const second = openCore(dir);
+    const again = listen(second);
+    expect((await second.allTasks()).map((x) => x.taskId)).toEqual([t.taskId]);
+    await second.replayCollectedUpdates();
+    expect((await again.final(t.taskId)).status).toBe('complete');
+    expect(fs.readFileSync(await second.filePath(t)).equals(bytes)).toBe(true);
+    expect(server.requestsFor(name).at(-1)).toMatchObject({ range: `bytes=${partial}-`, status: 206 });
+    expect(server.bytesServed(name)).toBeLessThan(bytes.length + 2000);
+    expect((await second.allRecords('g'))[0]?.status).toBe('complete');
+  });
+
+  it('moves an unreadable database aside and starts fresh', async () => {
+    const dir = tempDir();
+    const home = path.join(dir, 'orvane_download_service');
+    fs.mkdirSync(home, { recursive: true });
+    fs.writeFileSync(path.join(home, DATABASE_FILE), 'this is not a database, just text '.repeat(200));
+    const lines: string[] = [];
+    const core = openCore(dir, lines);
+    expect(await core.allTasks()).toEqual([]);
+    await core.trackTasksInGroup('g');
+    expect(await core.allRecords('g')).toEqual([]);
+    expect(lines.some((l) => l.startsWith('download service records unreadable, moved aside to '))).toBe(true);
+    expect(fs.readdirSync(home).some((f) => f.startsWith(`${DATABASE_FILE}.unreadable-`))).toBe(true);
+  });
+});
+
+describe('parallel tasks', () => {
+  it('splits into chunk tasks, lists them, and assembles the file', async () => {
+    const core = openCore(tempDir());
+    const heard = listen(core);
+    const name = randomUUID();
+    const bytes = content(30_001);
+    const t = task(server.put(name, bytes, { pace: { bytes: 1000, everyMs: 5 } }), { kind: 'parallel', chunks: 3 });
+    await core.enqueue(t);
+    await heard.until(() => heard.progress.some((p) => p.progress > 0));
+    const listed = await core.allTasks();
+    expect(listed.length).toBe(4);
+    expect(listed.slice(1).map((c) => JSON.parse(c.metaData).parentTaskId)).toEqual([t.taskId, t.taskId, t.taskId]);
+    const end = await heard.final(t.taskId);
+    expect(end.status).toBe('complete');
+    expect(JSON.parse(end.task.metaData)).toEqual({ owner: 'test', size: 30_001 });
+    expect(fs.readFileSync(await core.filePath(t)).equals(bytes)).toBe(true);
+    expect(fs.readdirSync(path.dirname(await core.filePath(t)))).toEqual([t.filename]);
+  });
+
+  it('downloads whole when the server does not serve ranges', async () => {
+    const core = openCore(tempDir());
+    const heard = listen(core);
+    const bytes = content(5000);
+    const t = task(server.put(randomUUID(), bytes, { ranges: false }), { kind: 'parallel', chunks: 3 });
+    await core.enqueue(t);
+    const end = await heard.final(t.taskId);
+    expect(end.status).toBe('complete');
+    expect(JSON.parse(end.task.metaData)).toEqual({ owner: 'test' });
+    expect(fs.readFileSync(await core.filePath(t)).equals(bytes)).toBe(true);
+  });
+});

@@ -1,0 +1,710 @@
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { Agent, interceptors, request, type Dispatcher } from 'undici';
+import {
+  FINAL_TASK_STATUSES,
+  PROGRESS_CANCELED,
+  PROGRESS_FAILED,
+  PROGRESS_NOT_FOUND,
+  PROGRESS_PAUSED,
+  PROGRESS_WAITING_TO_RETRY,
+  type BaseDirectory,
+  type DownloadService,
+  type DownloadTask,
+  type GroupCallbacks,
+  type TaskError,
+  type TaskProgressUpdate,
+  type TaskRecord,
+  type TaskStatus,
+  type TaskStatusUpdate,
+} from '../../download-service.js';
+import type { LogSink } from '../../log-sink.js';
+import { syncFile, transfer, TransferError, type TransferState } from './http-transfer.js';
+import { locationRefusal, SERVICE_DIRECTORY, taskFilePath, type BaseDirectories } from './task-location.js';
+import { TaskStore, type StoredTask } from './task-store.js';
+
+export interface DownloadCoreOptions {
+  applicationSupportDirectory: string;
+  /** Roots of the other base directories; tasks naming one that is not given are refused. */
+  baseDirectories?: Readonly<Partial<Record<Exclude<BaseDirectory, 'applicationSupport'>, string>>>;
+  /** Transfers running at once (the chunks of a parallel task count as one). */
+  maxConcurrent?: number;
+  progressIntervalMs?: number;
+  /** Wait before the first retry; doubles with each further one. */
+  retryDelayMs?: number;
+  connectTimeoutMs?: number;
+  headersTimeoutMs?: number;
+  bodyTimeoutMs?: number;
+  logSink?: LogSink;
+  /** Called after every status change, so a host can tell when the core has gone quiet. */
+  onActivity?: () => void;
+  /** Called once the core has closed its records. */
+  onClosed?: () => void;
+}
+
+type StopReason = 'pause' | 'cancel' | 'close';
+
+interface Entry extends StoredTask {
+  chunks: StoredTask[];
+  lastProgressAt: number;
+  abort?: AbortController;
+  stopReason?: StopReason;
+  retryTimer?: NodeJS.Timeout;
+  retriesUsed: number;
+}
+
+const PROGRESS_SIGNALS: Partial<Record<TaskStatus, number>> = {
+  complete: 1,
+  failed: PROGRESS_FAILED,
+  canceled: PROGRESS_CANCELED,
+  notFound: PROGRESS_NOT_FOUND,
+  waitingToRetry: PROGRESS_WAITING_TO_RETRY,
+  paused: PROGRESS_PAUSED,
+};
+
+const ACTIVE: ReadonlySet<TaskStatus> = new Set(['enqueued', 'running', 'waitingToRetry']);
+const UPDATES = new Set(['none', 'status', 'progress', 'statusAndProgress']);
+const BASES = new Set(['applicationSupport', 'applicationDocuments', 'temporary']);
+
+/** The download service itself: tasks, transfers and records, in whichever process hosts it. */
+export class DownloadCore implements DownloadService {
+  private readonly tasks = new Map<string, Entry>();
+  private readonly queue: string[] = [];
+  private readonly runs = new Map<string, Promise<void>>();
+  /** Runs that hold a transfer slot; a run gives it up once its bytes are in, before the file is synced. */
+  private transferring = 0;
+  private readonly callbacks = new Map<string, Set<GroupCallbacks>>();
+  private readonly recordListeners = new Set<(record: TaskRecord) => void>();
+  private readonly bases: BaseDirectories;
+  private readonly agent: Agent;
+  /** The agent, following redirects as a download is expected to. */
+  private readonly dispatcher: Dispatcher;
+  private readonly maxConcurrent: number;
+  private readonly progressIntervalMs: number;
+  private readonly retryDelayMs: number;
+  private readonly logSink: LogSink;
+  private closed = false;
+  private seq: number;
+
+  private constructor(
+    private readonly store: TaskStore,
+    private readonly options: DownloadCoreOptions,
+  ) {
+    this.bases = { ...options.baseDirectories, applicationSupport: options.applicationSupportDirectory };
+    this.maxConcurrent = options.maxConcurrent ?? 3;
+    this.progressIntervalMs = options.progressIntervalMs ?? 100;
+    this.retryDelayMs = options.retryDelayMs ?? 2000;
+    this.logSink = options.logSink ?? { write: () => undefined };
+    this.seq = store.lastSeq();
+    this.agent = new Agent({
+      connect: { timeout: options.connectTimeoutMs ?? 10_000 },
+      headersTimeout: options.headersTimeoutMs ?? 300_000,
+      bodyTimeout: options.bodyTimeoutMs ?? 300_000,
+    });
+    this.dispatcher = this.agent.compose(interceptors.redirect({ maxRedirections: 5 }));
+  }
+
+  /** Opens the records and takes up every task an earlier run left unfinished. */
+  static open(options: DownloadCoreOptions): DownloadCore {
+    const logSink = options.logSink ?? { write: () => undefined };
+    const store = TaskStore.open(path.join(options.applicationSupportDirectory, SERVICE_DIRECTORY), logSink);
+    const core = new DownloadCore(store, options);
+    core.takeUp(store.loadTasks());
+    return core;
+  }
+
+  private takeUp(stored: StoredTask[]): void {
+    const chunks: StoredTask[] = [];
+    for (const t of stored) {
+      if (t.parentId) chunks.push(t);
+      else this.tasks.set(t.task.taskId, { ...t, chunks: [], lastProgressAt: 0, retriesUsed: 0 });
+    }
+    for (const c of chunks) this.tasks.get(c.parentId!)?.chunks.push(c);
+    for (const entry of this.tasks.values()) {
+      if (ACTIVE.has(entry.status)) {
+        this.logSink.write(`download service resumes task ${entry.task.taskId} from ${entry.status}`);
+        this.setStatus(entry, 'enqueued');
+        this.queue.push(entry.task.taskId);
+      }
+    }
+    setImmediate(() => this.pump());
+  }
+
+  /** True while some task is waiting, running or about to retry. */
+  hasActiveTasks(): boolean {
+    for (const entry of this.tasks.values()) if (ACTIVE.has(entry.status)) return true;
+    return false;
+  }
+
+  async enqueue(task: DownloadTask): Promise<boolean> {
+    if (this.closed) return false;
+    const refusal = this.refusal(task);
+    if (refusal) {
+      this.logSink.write(`download service refused task ${String(task?.taskId)}: ${refusal}`);
+      return false;
+    }
+    const known = this.tasks.get(task.taskId);
+    if (known && !FINAL_TASK_STATUSES.has(known.status)) return false;
+    if (known) this.forget(known);
+    const entry: Entry = {
+      task: { ...task },
+      seq: ++this.seq,
+      status: 'enqueued',
+      received: 0,
+      expected: -1,
+      etag: null,
+      lastModified: null,
+      error: null,
+      retriesLeft: task.retries,
+      parentId: null,
+      resumable: false,
+      chunks: [],
+      lastProgressAt: 0,
+      retriesUsed: 0,
+    };
+    this.tasks.set(task.taskId, entry);
+    this.setStatus(entry, 'enqueued');
+    this.queue.push(task.taskId);
+    setImmediate(() => this.pump());
+    return true;
+  }
+
+  async resume(task: DownloadTask): Promise<boolean> {
+    const entry = this.tasks.get(task.taskId);
+    if (!entry || this.closed) return false;
+    if (entry.status !== 'paused' && !(entry.status === 'failed' && entry.resumable)) return false;
+    entry.resumable = false;
+    this.setStatus(entry, 'enqueued');
+    this.queue.push(entry.task.taskId);
+    setImmediate(() => this.pump());
+    return true;
+  }
+
+  async pause(task: DownloadTask): Promise<boolean> {
+    const entry = this.tasks.get(task.taskId);
+    if (!entry || !entry.task.allowPause || !ACTIVE.has(entry.status)) return false;
+    if (entry.abort) {
+      entry.stopReason = 'pause';
+      entry.abort.abort(new Error('paused'));
+      await this.runs.get(entry.task.taskId);
+      return entry.status === 'paused';
+    }
+    this.unqueue(entry);
+    this.setStatus(entry, 'paused');
+    return true;
+  }
+
+  async cancelTasksWithIds(taskIds: readonly string[]): Promise<boolean> {
+    const waits: Array<Promise<void> | undefined> = [];
+    for (const id of taskIds) {
+      const entry = this.tasks.get(id);
+      if (!entry || (FINAL_TASK_STATUSES.has(entry.status) && !entry.resumable)) continue;
+      if (entry.abort) {
+        entry.stopReason = 'cancel';
+        entry.abort.abort(new Error('canceled'));
+        waits.push(this.runs.get(id));
+      } else {
+        this.unqueue(entry);
+        await this.removeFiles(entry);
+        this.setStatus(entry, 'canceled');
+      }
+    }
+    await Promise.all(waits);
+    return true;
+  }
+
+  async allTasks(): Promise<DownloadTask[]> {
+    const list: DownloadTask[] = [];
+    for (const entry of this.tasks.values()) {
+      if (FINAL_TASK_STATUSES.has(entry.status)) continue;
+      list.push({ ...entry.task });
+      for (const chunk of entry.chunks) list.push({ ...chunk.task });
+    }
+    return list;
+  }
+
+  registerCallbacks(group: string, callbacks: GroupCallbacks): () => void {
+    let set = this.callbacks.get(group);
+    if (!set) this.callbacks.set(group, (set = new Set()));
+    set.add(callbacks);
+    return () => {
+      set.delete(callbacks);
+      if (set.size === 0 && this.callbacks.get(group) === set) this.callbacks.delete(group);
+    };
+  }
+
+  async trackTasksInGroup(group: string): Promise<void> {
+    this.store.track(group);
+  }
+
+  async allRecords(group: string): Promise<TaskRecord[]> {
+    return this.store.records(group);
+  }
+
+  async deleteRecordsWithIds(taskIds: readonly string[]): Promise<void> {
+    this.store.transaction(() => {
+      this.store.deleteRecords(taskIds);
+      for (const id of taskIds) {
+        const entry = this.tasks.get(id);
+        if (entry && FINAL_TASK_STATUSES.has(entry.status)) this.forget(entry);
+      }
+    });
+  }
+
+  onRecordUpdate(listener: (record: TaskRecord) => void): () => void {
+    this.recordListeners.add(listener);
+    return () => this.recordListeners.delete(listener);
+  }
+
+  async replayCollectedUpdates(): Promise<void> {
+    const delivered: number[] = [];
+    const pending = this.store.collected();
+    for (const update of pending) {
+      const set = this.callbacks.get(update.group);
+      if (!set || set.size === 0) continue;
+      delivered.push(update.seq);
+      for (const cb of [...set]) {
+        if (update.kind === 'status') safely(() => cb.onStatus?.(JSON.parse(update.payload) as TaskStatusUpdate));
+        else safely(() => cb.onProgress?.(JSON.parse(update.payload) as TaskProgressUpdate));
+      }
+    }
+    this.store.deleteCollected(delivered);
+  }
+
+  async filePath(task: DownloadTask): Promise<string> {
+    return taskFilePath(this.bases, task);
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    for (const entry of this.tasks.values()) {
+      clearTimeout(entry.retryTimer);
+      if (entry.abort) {
+        entry.stopReason = 'close';
+        entry.abort.abort(new Error('service closing'));
+      }
+    }
+    await Promise.allSettled([...this.runs.values()]);
+    await this.agent.close().catch(() => undefined);
+    this.store.close();
+    this.options.onClosed?.();
+  }
+
+  private refusal(task: DownloadTask): string | null {
+    if (!task || typeof task !== 'object') return 'not a task';
+    if (typeof task.taskId !== 'string' || task.taskId === '') return 'missing task id';
+    if (typeof task.url !== 'string') return 'missing URL';
+    try {
+      const url = new URL(task.url);
+      if (url.protocol !== 'http:' && url.protocol !== 'https:') return `unsupported URL scheme ${url.protocol}`;
+    } catch {
+      return 'invalid URL';
+    }
+    if (typeof task.group !== 'string' || task.group === '') return 'missing group';
+    if (!BASES.has(task.baseDirectory) || !this.bases[task.baseDirectory]) return `no base directory ${String(task.baseDirectory)}`;
+    if (!UPDATES.has(task.updates)) return 'unknown updates';
+    if (!Number.isInteger(task.retries) || task.retries < 0) return 'invalid retries';
+    if (typeof task.metaData !== 'string') return 'missing meta data';
+    return locationRefusal(task);
+  }
+
+  private pump(): void {
+    while (!this.closed && this.transferring < this.maxConcurrent && this.queue.length > 0) {
+      const id = this.queue.shift()!;
+      const entry = this.tasks.get(id);
+      if (!entry || entry.status !== 'enqueued' || this.runs.has(id)) continue;
+      const run = this.run(entry)
+        .catch((error: unknown) => this.logSink.write(`download service task ${id} broke off: ${(error as Error).message}`))
+        .finally(() => {
+        this.runs.delete(id);
+        this.pump();
+        this.options.onActivity?.();
+      });
+      this.runs.set(id, run);
+    }
+  }
+
+  private unqueue(entry: Entry): void {
+    clearTimeout(entry.retryTimer);
+    entry.retryTimer = undefined;
+    const at = this.queue.indexOf(entry.task.taskId);
+    if (at >= 0) this.queue.splice(at, 1);
+  }
+
+  private async run(entry: Entry): Promise<void> {
+    const abort = new AbortController();
+    entry.abort = abort;
+    entry.stopReason = undefined;
+    let slot = true;
+    this.transferring++;
+    const release = () => {
+      if (!slot) return;
+      slot = false;
+      this.transferring--;
+      this.pump();
+    };
+    this.setStatus(entry, 'running');
+    this.emitProgress(entry, this.fraction(entry));
+    try {
+      const file = taskFilePath(this.bases, entry.task);
+      try {
+        await fsp.mkdir(path.dirname(file), { recursive: true });
+      } catch (error) {
+        throw new TransferError('fileSystem', `Cannot create ${path.dirname(file)}: ${(error as Error).message}`);
+      }
+      const parallel = entry.task.kind === 'parallel' && (entry.task.chunks ?? 1) > 1;
+      if (!parallel || !(await this.runChunked(entry, file, abort.signal))) {
+        await this.runSingle(entry, file, abort.signal);
+        release();
+        await syncFile(file);
+      }
+      release();
+      if (abort.signal.aborted) throw abort.signal.reason;
+      entry.abort = undefined;
+      this.setStatus(entry, 'complete');
+    } catch (error) {
+      release();
+      entry.abort = undefined;
+      await this.ended(entry, error, abort.signal.aborted);
+    }
+  }
+
+  private async ended(entry: Entry, error: unknown, aborted: boolean): Promise<void> {
+    if (aborted) {
+      if (entry.stopReason === 'pause') this.setStatus(entry, 'paused');
+      else if (entry.stopReason === 'cancel') {
+        await this.removeFiles(entry);
+        this.setStatus(entry, 'canceled');
+      }
+      // Closing keeps the task as it is: the next start takes it up again.
+      return;
+    }
+    const failure =
+      error instanceof TransferError
+        ? error
+        : new TransferError('general', error instanceof Error ? error.message : String(error));
+    const taskError: TaskError = { kind: failure.kind, description: failure.message };
+    if (failure.options.httpResponseCode !== undefined) taskError.httpResponseCode = failure.options.httpResponseCode;
+    if (failure.options.httpResponseCode === 404) {
+      await this.removeFiles(entry);
+      this.setStatus(entry, 'notFound', taskError);
+      return;
+    }
+    if (failure.options.retryable && entry.retriesLeft > 0) {
+      entry.retriesLeft -= 1;
+      const delay = this.retryDelayMs * 2 ** entry.retriesUsed++;
+      this.setStatus(entry, 'waitingToRetry', taskError);
+      entry.retryTimer = setTimeout(() => {
+        entry.retryTimer = undefined;
+        if (this.closed || entry.status !== 'waitingToRetry') return;
+        this.setStatus(entry, 'enqueued');
+        this.queue.push(entry.task.taskId);
+        this.pump();
+      }, delay);
+      return;
+    }
+    entry.resumable = failure.options.resumable === true && entry.task.allowPause;
+    if (!entry.resumable) await this.removeChunkFiles(entry);
+    this.logSink.write(`download service task ${entry.task.taskId} failed: ${failure.message}`);
+    this.setStatus(entry, 'failed', taskError);
+  }
+
+  private async runSingle(entry: Entry, file: string, signal: AbortSignal): Promise<void> {
+    const state: TransferState = {
+      received: entry.received > 0 || entry.etag || entry.lastModified ? await fileLength(file) : 0,
+      expected: entry.expected,
+      etag: entry.etag,
+      lastModified: entry.lastModified,
+    };
+    let validators = `${state.etag}|${state.lastModified}|${state.expected}`;
+    await transfer(
+      {
+        url: entry.task.url,
+        headers: entry.task.headers ?? {},
+        file,
+        dispatcher: this.dispatcher,
+        signal,
+        onBytes: (s) => {
+          entry.received = s.received;
+          entry.expected = s.expected;
+          entry.etag = s.etag;
+          entry.lastModified = s.lastModified;
+          const now = `${s.etag}|${s.lastModified}|${s.expected}`;
+          // Validators are saved as soon as known, so a killed service can still resume.
+          this.reportProgress(entry, now !== validators);
+          validators = now;
+        },
+      },
+      state,
+    );
+  }
+
+  /**
+   * Splits the task into ranged chunks downloaded side by side, then assembles them into the
+   * task's file. Answers false when the server does not serve ranges, so the caller downloads whole.
+   */
+  private async runChunked(entry: Entry, file: string, signal: AbortSignal): Promise<boolean> {
+    if (entry.chunks.length === 0) {
+      const total = await this.probeLength(entry, signal);
+      if (total < 2) return false;
+      entry.expected = total;
+      entry.task = { ...entry.task, metaData: withSize(entry.task.metaData, total) };
+      const count = Math.min(entry.task.chunks ?? 1, total);
+      const size = Math.ceil(total / count);
+      for (let i = 0, first = 0; first < total; i++, first += size) {
+        const last = Math.min(total, first + size) - 1;
+        entry.chunks.push({
+          task: {
+            ...entry.task,
+            taskId: `${entry.task.taskId}-chunk${i}`,
+            filename: `${entry.task.filename}.chunk${i}`,
+            kind: 'download',
+            chunks: undefined,
+            updates: 'none',
+            retries: 0,
+            metaData: JSON.stringify({ parentTaskId: entry.task.taskId, first, last }),
+          },
+          seq: entry.seq,
+          status: 'running',
+          received: 0,
+          expected: last - first + 1,
+          etag: null,
+          lastModified: null,
+          error: null,
+          retriesLeft: 0,
+          parentId: entry.task.taskId,
+          resumable: false,
+        });
+      }
+      this.store.transaction(() => {
+        this.store.saveTask(entry);
+        for (const c of entry.chunks) this.store.saveTask(c);
+      });
+    }
+    const inner = new AbortController();
+    const stop = () => inner.abort(signal.reason);
+    signal.addEventListener('abort', stop, { once: true });
+    let firstError: unknown;
+    const chunkFiles = entry.chunks.map((c) => taskFilePath(this.bases, c.task));
+    try {
+      await Promise.all(
+        entry.chunks.map(async (chunk, i) => {
+          const { first, last } = JSON.parse(chunk.task.metaData) as { first: number; last: number };
+          const state: TransferState = {
+            received: await fileLength(chunkFiles[i]!),
+            expected: last - first + 1,
+            etag: entry.etag,
+            lastModified: entry.lastModified,
+          };
+          try {
+            await transfer(
+              {
+                url: entry.task.url,
+                headers: entry.task.headers ?? {},
+                file: chunkFiles[i]!,
+                dispatcher: this.dispatcher,
+                signal: inner.signal,
+                slice: { first, last },
+                onBytes: (s) => {
+                  chunk.received = s.received;
+                  entry.received = entry.chunks.reduce((sum, c) => sum + c.received, 0);
+                  this.reportProgress(entry, false);
+                },
+              },
+              state,
+            );
+          } catch (error) {
+            if (firstError === undefined) firstError = error;
+            inner.abort(error);
+          }
+        }),
+      );
+    } finally {
+      signal.removeEventListener('abort', stop);
+    }
+    if (signal.aborted) throw signal.reason;
+    if (firstError !== undefined) throw firstError;
+    await assemble(file, chunkFiles, entry.expected);
+    await this.removeChunkFiles(entry);
+    return true;
+  }
+
+  /** Length of the resource when the server serves ranges, else -1; keeps its validators. */
+  private async probeLength(entry: Entry, signal: AbortSignal): Promise<number> {
+    let response;
+    try {
+      response = await request(entry.task.url, {
+        method: 'GET',
+        headers: { ...entry.task.headers, range: 'bytes=0-0' },
+        dispatcher: this.dispatcher,
+        signal,
+      });
+    } catch (error) {
+      if (signal.aborted) throw signal.reason;
+      throw new TransferError('connection', (error as Error).message, { resumable: true, retryable: true });
+    }
+    await response.body.dump().catch(() => undefined);
+    if (response.statusCode === 404) throw new TransferError('httpResponse', 'HTTP 404', { httpResponseCode: 404 });
+    if (response.statusCode !== 206) return -1;
+    const m = /^bytes 0-0\/(\d+)$/.exec(String(response.headers['content-range'] ?? ''));
+    if (!m) return -1;
+    const etag = response.headers['etag'];
+    const lastModified = response.headers['last-modified'];
+    entry.etag = typeof etag === 'string' && !etag.startsWith('W/') ? etag : null;
+    entry.lastModified = typeof lastModified === 'string' ? lastModified : null;
+    // Without a validator a resumed chunk could mix two versions of the resource.
+    if (!entry.etag && !entry.lastModified) return -1;
+    return Number(m[1]);
+  }
+
+  private fraction(entry: Entry): number {
+    if (entry.expected <= 0) return 0;
+    return Math.min(entry.received / entry.expected, 0.999);
+  }
+
+  private reportProgress(entry: Entry, save: boolean): void {
+    const now = Date.now();
+    if (!save && now - entry.lastProgressAt < this.progressIntervalMs) return;
+    entry.lastProgressAt = now;
+    const progress = this.fraction(entry);
+    const notices: Array<() => void> = [];
+    this.store.transaction(() => {
+      this.store.saveTask(entry);
+      this.saveRecord(entry, progress, notices);
+      this.emitProgress(entry, progress, notices);
+    });
+    notices.forEach(safely);
+  }
+
+  /** Saves the change, its record and, when nobody listens, the update for a replay in one transaction; then tells. */
+  private setStatus(entry: Entry, status: TaskStatus, error?: TaskError): void {
+    entry.status = status;
+    entry.error = error ?? null;
+    if (status !== 'failed') entry.resumable = false;
+    const final = FINAL_TASK_STATUSES.has(status);
+    const signal = PROGRESS_SIGNALS[status];
+    const progress = signal ?? this.fraction(entry);
+    const update: TaskStatusUpdate = error ? { task: entry.task, status, error } : { task: entry.task, status };
+    const wants = entry.task.updates;
+    const notices: Array<() => void> = [];
+    this.store.transaction(() => {
+      if (final && !entry.resumable) this.store.deleteTask(entry.task.taskId);
+      else this.store.saveTask(entry);
+      this.saveRecord(entry, progress, notices);
+      // The closing fraction or signal comes first, so a listener that stops at a final status has heard it.
+      if (signal !== undefined) this.emitProgress(entry, progress, notices);
+      if (wants === 'status' || wants === 'statusAndProgress') this.deliver(entry.task.group, 'status', entry.task.taskId, update, notices);
+    });
+    if (final && !entry.resumable) {
+      this.tasks.delete(entry.task.taskId);
+      entry.chunks = [];
+    }
+    notices.forEach(safely);
+    this.options.onActivity?.();
+  }
+
+  private emitProgress(entry: Entry, progress: number, notices?: Array<() => void>): void {
+    const wants = entry.task.updates;
+    if (wants !== 'progress' && wants !== 'statusAndProgress') return;
+    const update: TaskProgressUpdate = { task: entry.task, progress, expectedFileSize: entry.expected };
+    const own: Array<() => void> = [];
+    this.deliver(entry.task.group, 'progress', entry.task.taskId, update, notices ?? own);
+    own.forEach(safely);
+  }
+
+  /** Queues the update for the group's callbacks, or keeps it for a replay when nobody listens. */
+  private deliver(
+    group: string,
+    kind: 'status' | 'progress',
+    taskId: string,
+    update: TaskStatusUpdate | TaskProgressUpdate,
+    notices: Array<() => void>,
+  ): void {
+    const set = this.callbacks.get(group);
+    if (!set || set.size === 0) {
+      this.store.collect(group, kind, taskId, JSON.stringify(update));
+      return;
+    }
+    for (const cb of [...set]) {
+      if (kind === 'status') notices.push(() => cb.onStatus?.(update as TaskStatusUpdate));
+      else notices.push(() => cb.onProgress?.(update as TaskProgressUpdate));
+    }
+  }
+
+  private saveRecord(entry: Entry, progress: number, notices: Array<() => void>): void {
+    if (!this.store.isTracked(entry.task.group)) return;
+    const record: TaskRecord = { task: entry.task, status: entry.status, progress, expectedFileSize: entry.expected };
+    if (entry.error) record.error = entry.error;
+    this.store.saveRecord(record, entry.seq);
+    for (const listener of [...this.recordListeners]) notices.push(() => listener(record));
+  }
+
+  private forget(entry: Entry): void {
+    this.tasks.delete(entry.task.taskId);
+    this.store.deleteTask(entry.task.taskId);
+  }
+
+  private async removeFiles(entry: Entry): Promise<void> {
+    await fsp.rm(taskFilePath(this.bases, entry.task), { force: true }).catch(() => undefined);
+    await this.removeChunkFiles(entry);
+  }
+
+  private async removeChunkFiles(entry: Entry): Promise<void> {
+    for (const chunk of entry.chunks) await fsp.rm(taskFilePath(this.bases, chunk.task), { force: true }).catch(() => undefined);
+    entry.chunks = [];
+  }
+}
+
+async function fileLength(file: string): Promise<number> {
+  try {
+    return (await fsp.stat(file)).size;
+  } catch {
+    return 0;
+  }
+}
+
+/** Joins the chunk files into the task's file and syncs it; its length must be the resource's. */
+async function assemble(file: string, parts: readonly string[], expected: number): Promise<void> {
+  try {
+    const out = await fsp.open(file, 'w');
+    try {
+      let at = 0;
+      const buffer = Buffer.allocUnsafe(1 << 20);
+      for (const part of parts) {
+        const input = await fsp.open(part, 'r');
+        try {
+          for (;;) {
+            const { bytesRead } = await input.read(buffer, 0, buffer.length, null);
+            if (bytesRead === 0) break;
+            await out.write(buffer, 0, bytesRead, at);
+            at += bytesRead;
+          }
+        } finally {
+          await input.close();
+        }
+      }
+      await out.datasync();
+      if (at !== expected) throw new TransferError('general', `Assembled ${at} bytes where ${expected} were announced`);
+    } finally {
+      await out.close();
+    }
+  } catch (error) {
+    if (error instanceof TransferError) throw error;
+    throw new TransferError('fileSystem', `Cannot assemble ${file}: ${(error as Error).message}`);
+  }
+}
+
+function withSize(metaData: string, size: number): string {
+  try {
+    const value: unknown = JSON.parse(metaData);
+    if (value && typeof value === 'object' && !Array.isArray(value)) return JSON.stringify({ ...value, size });
+  } catch {}
+  return metaData;
+}
+
+function safely(fn: () => void): void {
+  try {
+    fn();
+  } catch {}
+}

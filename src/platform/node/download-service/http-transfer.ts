@@ -1,0 +1,285 @@
+import fs from 'node:fs/promises';
+import { request, type Dispatcher } from 'undici';
+import type { TaskErrorKind } from '../../download-service.js';
+
+/** What a transfer knows of its file; kept by the caller so an interrupted transfer resumes from it. */
+export interface TransferState {
+  /** Bytes in the file. */
+  received: number;
+  /** Bytes the file will have when complete, -1 when the server did not say. */
+  expected: number;
+  etag: string | null;
+  lastModified: string | null;
+}
+
+export interface TransferRequest {
+  url: string;
+  headers: Readonly<Record<string, string>>;
+  file: string;
+  dispatcher: Dispatcher;
+  signal: AbortSignal;
+  /** For one chunk of a larger resource: its first and last byte in the resource. */
+  slice?: { first: number; last: number };
+  onBytes(state: TransferState): void;
+}
+
+/** A transfer that ended without its file; the partial file stays as it is. */
+export class TransferError extends Error {
+  constructor(
+    readonly kind: TaskErrorKind,
+    message: string,
+    readonly options: { httpResponseCode?: number; resumable?: boolean; retryable?: boolean } = {},
+  ) {
+    super(message);
+    this.name = 'TransferError';
+  }
+}
+
+const WRITE_BATCH = 1 << 20;
+/**
+ * A large file is flushed while it arrives, a little at a time, so the disk keeps pace with the
+ * network and the sync before complete finds little left to write.
+ */
+const EARLY_SYNC_BYTES = 16 << 20;
+
+/**
+ * Brings the file from state.received to its end. A resume asks with Range and If-Range and
+ * copes with servers that ignore the range, answer another one, or find nothing left to send.
+ */
+export async function transfer(req: TransferRequest, state: TransferState): Promise<void> {
+  let url: URL;
+  try {
+    url = new URL(req.url);
+  } catch {
+    throw new TransferError('url', `Invalid URL: ${req.url}`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new TransferError('url', `Unsupported URL scheme: ${url.protocol}`);
+  const base = req.slice?.first ?? 0;
+  if (req.slice) state.expected = req.slice.last - req.slice.first + 1;
+  if (state.expected >= 0 && state.received > state.expected) {
+    // Longer than the resource: nothing in it can be trusted.
+    if (req.slice) state.received = 0;
+    else restartFromZero(state);
+  }
+  let restarted = false;
+
+  for (;;) {
+    if (req.slice && state.received === state.expected) return finish(req, state);
+    const from = base + state.received;
+    const headers: Record<string, string> = { ...req.headers };
+    const ranged = from > 0 || req.slice !== undefined;
+    if (ranged) {
+      headers['range'] = `bytes=${from}-${req.slice ? req.slice.last : ''}`;
+      const validator = state.etag && !state.etag.startsWith('W/') ? state.etag : state.lastModified;
+      if (state.received > 0 && validator) headers['if-range'] = validator;
+    }
+    let response: Dispatcher.ResponseData;
+    try {
+      response = await request(url, { method: 'GET', headers, dispatcher: req.dispatcher, signal: req.signal });
+    } catch (error) {
+      throw asTransferError(error, req.signal);
+    }
+    const { statusCode } = response;
+    const contentRange = header(response.headers, 'content-range');
+    if (statusCode === 206) {
+      const range = parseContentRange(contentRange);
+      const wrongEnd = req.slice && range && range.last !== req.slice.last;
+      if (!range || range.first !== from || wrongEnd) {
+        await discard(response);
+        if (req.slice) throw new TransferError('resume', `Server answered range ${contentRange ?? 'none'} for bytes ${from}-${req.slice.last}`);
+        if (restarted) throw new TransferError('resume', `Server answered range ${contentRange ?? 'none'} for bytes ${from}-`);
+        restartFromZero(state);
+        restarted = true;
+        continue;
+      }
+      if (!req.slice) {
+        const length = contentLength(response.headers);
+        state.expected = range.total >= 0 ? range.total : length >= 0 ? from + length : -1;
+      }
+    } else if (statusCode === 200) {
+      if (req.slice) {
+        await discard(response);
+        throw new TransferError('resume', 'Server ignored the range of a chunk');
+      }
+      // Range ignored or validator changed: the whole resource follows.
+      state.received = 0;
+      state.expected = contentLength(response.headers);
+    } else if (statusCode === 416 && !req.slice) {
+      await discard(response);
+      const total = parseUnsatisfiedRange(contentRange);
+      if (total >= 0 && total === state.received) {
+        state.expected = total;
+        return finish(req, state);
+      }
+      if (restarted) throw new TransferError('httpResponse', 'HTTP 416', { httpResponseCode: 416 });
+      restartFromZero(state);
+      restarted = true;
+      continue;
+    } else {
+      await discard(response);
+      throw new TransferError('httpResponse', `HTTP ${statusCode}`, {
+        httpResponseCode: statusCode,
+        retryable: statusCode >= 500 || statusCode === 408 || statusCode === 429,
+      });
+    }
+    if (!req.slice) {
+      state.etag = header(response.headers, 'etag') ?? null;
+      state.lastModified = header(response.headers, 'last-modified') ?? null;
+    }
+    await receiveBody(req, state, response.body);
+    return finish(req, state);
+  }
+}
+
+function restartFromZero(state: TransferState): void {
+  state.received = 0;
+  state.expected = -1;
+  state.etag = null;
+  state.lastModified = null;
+}
+
+/**
+ * Writes the body as it arrives. Data events are taken at once, so the bytes that came before a
+ * dropped connection still reach the file and a resume starts after them.
+ */
+async function receiveBody(req: TransferRequest, state: TransferState, body: Dispatcher.ResponseData['body']): Promise<void> {
+  let chunks: Buffer[] = [];
+  let queued = 0;
+  let done = false;
+  let streamError: unknown;
+  let wake: (() => void) | undefined;
+  const signal = () => {
+    wake?.();
+    wake = undefined;
+  };
+  body.on('data', (chunk: Buffer) => {
+    chunks.push(chunk);
+    queued += chunk.length;
+    if (queued >= WRITE_BATCH) body.pause();
+    signal();
+  });
+  body.once('end', () => {
+    done = true;
+    signal();
+  });
+  body.once('error', (error) => {
+    streamError = error;
+    done = true;
+    signal();
+  });
+  // Listening starts before the file opens: a body that fails meanwhile would otherwise lose its data.
+  const handle = await openForWrite(req.file, state.received, body);
+  let unsynced = 0;
+  let syncing: Promise<void> | undefined;
+  try {
+    for (;;) {
+      if (queued === 0 && !done) await new Promise<void>((resolve) => (wake = resolve));
+      if (queued > 0) {
+        const batch = chunks;
+        const at = state.received;
+        const overlong = state.expected >= 0 && at + queued > state.expected;
+        chunks = [];
+        state.received += queued;
+        queued = 0;
+        try {
+          await handle.writev(batch, at);
+        } catch (error) {
+          body.destroy();
+          throw new TransferError('fileSystem', `Cannot write ${req.file}: ${(error as Error).message}`);
+        }
+        if (overlong) {
+          body.destroy();
+          throw new TransferError('general', `Received more than the announced ${state.expected} bytes`);
+        }
+        req.onBytes(state);
+        if (body.isPaused()) body.resume();
+        unsynced += batch.reduce((n, b) => n + b.length, 0);
+        if (unsynced >= EARLY_SYNC_BYTES && !syncing) {
+          unsynced = 0;
+          // Only speed depends on it: the final sync reports any failure.
+          syncing = handle.datasync().then(
+            () => void (syncing = undefined),
+            () => void (syncing = undefined),
+          );
+        }
+        continue;
+      }
+      if (done) break;
+    }
+    if (streamError !== undefined) throw asTransferError(streamError, req.signal);
+    if (state.expected >= 0 && state.received < state.expected) {
+      throw new TransferError('connection', `Connection closed after ${state.received} of ${state.expected} bytes`, {
+        resumable: true,
+        retryable: true,
+      });
+    }
+  } finally {
+    await syncing;
+    await handle.close().catch(() => undefined);
+  }
+}
+
+async function openForWrite(file: string, length: number, body: Dispatcher.ResponseData['body']): Promise<fs.FileHandle> {
+  try {
+    const handle = await fs.open(file, length > 0 ? 'r+' : 'w');
+    if (length > 0) await handle.truncate(length);
+    return handle;
+  } catch (error) {
+    body.destroy();
+    throw new TransferError('fileSystem', `Cannot open ${file}: ${(error as Error).message}`);
+  }
+}
+
+/** Nothing more to fetch; the caller syncs the file before it reports complete. */
+function finish(req: TransferRequest, state: TransferState): void {
+  req.onBytes(state);
+}
+
+/** Flushes a finished file to the disk, so that complete is never recorded for bytes still in memory. */
+export async function syncFile(file: string): Promise<void> {
+  try {
+    const handle = await fs.open(file, 'r+');
+    try {
+      await handle.datasync();
+    } finally {
+      await handle.close();
+    }
+  } catch (error) {
+    throw new TransferError('fileSystem', `Cannot flush ${file}: ${(error as Error).message}`);
+  }
+}
+
+function asTransferError(error: unknown, signal: AbortSignal): Error {
+  if (signal.aborted) return signal.reason instanceof Error ? signal.reason : new Error('aborted');
+  const e = error as Error & { code?: string };
+  return new TransferError('connection', e.code ? `${e.code}: ${e.message}` : e.message, { resumable: true, retryable: true });
+}
+
+async function discard(response: Dispatcher.ResponseData): Promise<void> {
+  await response.body.dump().catch(() => undefined);
+}
+
+function header(headers: Dispatcher.ResponseData['headers'], name: string): string | undefined {
+  const value = headers[name];
+  return Array.isArray(value) ? value[0] : value;
+}
+
+function contentLength(headers: Dispatcher.ResponseData['headers']): number {
+  const text = header(headers, 'content-length');
+  return text !== undefined && /^\d+$/.test(text) ? Number(text) : -1;
+}
+
+function parseContentRange(text: string | undefined): { first: number; last: number; total: number } | null {
+  const m = text ? /^bytes (\d+)-(\d+)\/(\d+|\*)$/.exec(text.trim()) : null;
+  if (!m) return null;
+  const first = Number(m[1]);
+  const last = Number(m[2]);
+  const total = m[3] === '*' ? -1 : Number(m[3]);
+  if (last < first || (total >= 0 && last >= total)) return null;
+  return { first, last, total };
+}
+
+function parseUnsatisfiedRange(text: string | undefined): number {
+  const m = text ? /^bytes \*\/(\d+)$/.exec(text.trim()) : null;
+  return m ? Number(m[1]) : -1;
+}

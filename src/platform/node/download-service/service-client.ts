@@ -1,0 +1,249 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import type {
+  DownloadService,
+  DownloadTask,
+  GroupCallbacks,
+  TaskProgressUpdate,
+  TaskRecord,
+  TaskStatusUpdate,
+} from '../../download-service.js';
+import { serviceDirectory, serviceSocketPath } from './service-endpoint.js';
+import { serviceArguments, type ServiceSettings } from './service-main.js';
+import { readMessages, sendMessage, type EventMessage, type Operation, type ReplyMessage } from './service-protocol.js';
+
+export interface ServiceClientOptions {
+  applicationSupportDirectory: string;
+  /** Compiled entry of the service process. */
+  serviceEntry: string;
+  settings: ServiceSettings;
+  /** How long to wait for a service that is starting. */
+  startTimeoutMs?: number;
+}
+
+interface Pending {
+  resolve: (value: unknown) => void;
+  reject: (error: Error) => void;
+}
+
+/**
+ * The download service as seen from the launcher: the same interface, answered by the service
+ * process over its local socket. The service is started when none runs; when it goes away, the
+ * client starts it again and registers its callbacks anew.
+ */
+export class ServiceClient implements DownloadService {
+  private socket: net.Socket | undefined;
+  private connecting: Promise<net.Socket> | undefined;
+  private readonly pending = new Map<number, Pending>();
+  private nextId = 1;
+  private readonly groups = new Map<string, Set<GroupCallbacks>>();
+  private readonly recordListeners = new Set<(record: TaskRecord) => void>();
+  private replayed = false;
+  private closed = false;
+
+  constructor(private readonly options: ServiceClientOptions) {}
+
+  /** Connects, starting the service when none answers. */
+  async connect(): Promise<void> {
+    await this.connection();
+  }
+
+  enqueue(task: DownloadTask): Promise<boolean> {
+    return this.call('enqueue', [task]) as Promise<boolean>;
+  }
+
+  resume(task: DownloadTask): Promise<boolean> {
+    return this.call('resume', [task]) as Promise<boolean>;
+  }
+
+  pause(task: DownloadTask): Promise<boolean> {
+    return this.call('pause', [task]) as Promise<boolean>;
+  }
+
+  cancelTasksWithIds(taskIds: readonly string[]): Promise<boolean> {
+    return this.call('cancelTasksWithIds', [taskIds]) as Promise<boolean>;
+  }
+
+  allTasks(): Promise<DownloadTask[]> {
+    return this.call('allTasks', []) as Promise<DownloadTask[]>;
+  }
+
+  registerCallbacks(group: string, callbacks: GroupCallbacks): () => void {
+    let set = this.groups.get(group);
+    if (!set) {
+      this.groups.set(group, (set = new Set()));
+      this.call('register', [group]).catch(() => undefined);
+    }
+    set.add(callbacks);
+    return () => {
+      set.delete(callbacks);
+      if (set.size === 0 && this.groups.get(group) === set) {
+        this.groups.delete(group);
+        if (!this.closed) this.call('unregister', [group]).catch(() => undefined);
+      }
+    };
+  }
+
+  async trackTasksInGroup(group: string): Promise<void> {
+    await this.call('trackTasksInGroup', [group]);
+  }
+
+  allRecords(group: string): Promise<TaskRecord[]> {
+    return this.call('allRecords', [group]) as Promise<TaskRecord[]>;
+  }
+
+  async deleteRecordsWithIds(taskIds: readonly string[]): Promise<void> {
+    await this.call('deleteRecordsWithIds', [taskIds]);
+  }
+
+  onRecordUpdate(listener: (record: TaskRecord) => void): () => void {
+    if (this.recordListeners.size === 0) this.call('subscribeRecords', []).catch(() => undefined);
+    this.recordListeners.add(listener);
+    return () => this.recordListeners.delete(listener);
+  }
+
+  async replayCollectedUpdates(): Promise<void> {
+    this.replayed = true;
+    await this.call('replayCollectedUpdates', []);
+  }
+
+  filePath(task: DownloadTask): Promise<string> {
+    return this.call('filePath', [task]) as Promise<string>;
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    const socket = this.socket ?? (await this.connecting?.catch(() => undefined));
+    if (socket && !socket.destroyed) {
+      await new Promise<void>((resolve) => {
+        socket.once('close', () => resolve());
+        socket.end();
+      });
+    }
+    this.failPending(new Error('Download service client closed'));
+  }
+
+  private async call(op: Operation, args: unknown[]): Promise<unknown> {
+    if (this.closed) throw new Error('Download service client closed');
+    const socket = await this.connection();
+    if (socket.destroyed) throw new Error('Download service connection closed');
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      sendMessage(socket, { id, op, args });
+    });
+  }
+
+  private connection(): Promise<net.Socket> {
+    if (this.socket && !this.socket.destroyed) return Promise.resolve(this.socket);
+    this.connecting ??= this.open().finally(() => (this.connecting = undefined));
+    return this.connecting;
+  }
+
+  private async open(): Promise<net.Socket> {
+    const socketPath = serviceSocketPath(this.options.applicationSupportDirectory);
+    const deadline = Date.now() + (this.options.startTimeoutMs ?? 15_000);
+    let startedAt = 0;
+    for (;;) {
+      if (this.closed) throw new Error('Download service client closed');
+      try {
+        const socket = await connectTo(socketPath);
+        this.adopt(socket);
+        return socket;
+      } catch (error) {
+        if (Date.now() > deadline) throw new Error(`Download service did not start: ${(error as Error).message}`);
+      }
+      // Started again now and then: a service that was just ending may have turned the first one away.
+      if (Date.now() - startedAt >= 1000) {
+        this.startService();
+        startedAt = Date.now();
+      }
+      await new Promise((r) => setTimeout(r, 25));
+    }
+  }
+
+  private startService(): void {
+    const home = serviceDirectory(this.options.applicationSupportDirectory);
+    fs.mkdirSync(home, { recursive: true });
+    const log = fs.openSync(path.join(home, 'service.log'), 'a');
+    try {
+      const child = spawn(
+        process.execPath,
+        [this.options.serviceEntry, ...serviceArguments(this.options.applicationSupportDirectory, this.options.settings)],
+        { detached: true, stdio: ['ignore', 'ignore', log], windowsHide: true },
+      );
+      child.on('error', () => undefined);
+      child.unref();
+    } finally {
+      fs.closeSync(log);
+    }
+  }
+
+  /** Takes a fresh connection into use: events routed, registrations and subscriptions restored. */
+  private adopt(socket: net.Socket): void {
+    this.socket = socket;
+    socket.on('error', () => undefined);
+    readMessages(socket, (message) => this.received(message as ReplyMessage | EventMessage));
+    socket.on('close', () => {
+      if (this.socket === socket) this.socket = undefined;
+      this.failPending(new Error('Download service connection closed'));
+      // The service went away under us: bring it back so the callbacks keep coming.
+      if (!this.closed && (this.groups.size > 0 || this.recordListeners.size > 0)) {
+        this.connection().catch(() => undefined);
+      }
+    });
+    const restore = (op: Operation, args: unknown[]) => {
+      const id = this.nextId++;
+      this.pending.set(id, { resolve: () => undefined, reject: () => undefined });
+      sendMessage(socket, { id, op, args });
+    };
+    for (const group of this.groups.keys()) restore('register', [group]);
+    if (this.recordListeners.size > 0) restore('subscribeRecords', []);
+    if (this.replayed) restore('replayCollectedUpdates', []);
+  }
+
+  private received(message: ReplyMessage | EventMessage): void {
+    if ('event' in message) {
+      if (message.event === 'record') {
+        for (const listener of [...this.recordListeners]) safely(() => listener(message.record));
+        return;
+      }
+      for (const cb of [...(this.groups.get(message.group) ?? [])]) {
+        if (message.event === 'status') safely(() => cb.onStatus?.(message.update as TaskStatusUpdate));
+        else safely(() => cb.onProgress?.(message.update as TaskProgressUpdate));
+      }
+      return;
+    }
+    const pending = this.pending.get(message.id);
+    if (!pending) return;
+    this.pending.delete(message.id);
+    if (message.ok) pending.resolve(message.value);
+    else pending.reject(new Error(message.error));
+  }
+
+  private failPending(error: Error): void {
+    const all = [...this.pending.values()];
+    this.pending.clear();
+    for (const p of all) p.reject(error);
+  }
+}
+
+function connectTo(socketPath: string): Promise<net.Socket> {
+  return new Promise((resolve, reject) => {
+    const socket = net.createConnection(socketPath);
+    socket.once('connect', () => {
+      socket.off('error', reject);
+      resolve(socket);
+    });
+    socket.once('error', reject);
+  });
+}
+
+function safely(fn: () => void): void {
+  try {
+    fn();
+  } catch {}
+}

@@ -1,0 +1,94 @@
+/**
+ * Entry of the out-of-process download service: one per application support directory, started
+ * on demand by a client; it ends by itself once nothing runs and nobody is connected.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { parseArgs } from 'node:util';
+import { DownloadCore, type DownloadCoreOptions } from './download-core.js';
+import { serviceDirectory, servicePidPath, serviceSocketPath } from './service-endpoint.js';
+import { ServiceLock } from './service-lock.js';
+import { ServiceServer } from './service-server.js';
+
+/** Settings a client hands to the service it starts, as command-line options. */
+export type ServiceSettings = Pick<
+  DownloadCoreOptions,
+  'maxConcurrent' | 'progressIntervalMs' | 'retryDelayMs' | 'connectTimeoutMs' | 'headersTimeoutMs' | 'bodyTimeoutMs' | 'baseDirectories'
+> & {
+  /** How long the service stays with no client and no active task before it ends. */
+  idleTimeoutMs?: number;
+};
+
+export const DEFAULT_IDLE_TIMEOUT_MS = 60_000;
+
+const NUMERIC = ['maxConcurrent', 'progressIntervalMs', 'retryDelayMs', 'connectTimeoutMs', 'headersTimeoutMs', 'bodyTimeoutMs', 'idleTimeoutMs'] as const;
+
+export function serviceArguments(applicationSupportDirectory: string, settings: ServiceSettings): string[] {
+  const args = ['--dir', path.resolve(applicationSupportDirectory)];
+  for (const name of NUMERIC) if (settings[name] !== undefined) args.push(`--${name}`, String(settings[name]));
+  if (settings.baseDirectories) args.push('--baseDirectories', JSON.stringify(settings.baseDirectories));
+  return args;
+}
+
+async function main(): Promise<void> {
+  const options: Record<string, { type: 'string' }> = Object.fromEntries(NUMERIC.map((n) => [n, { type: 'string' as const }]));
+  const { values } = parseArgs({ options: { ...options, dir: { type: 'string' }, baseDirectories: { type: 'string' } }, strict: true }) as {
+    values: Record<string, string | undefined>;
+  };
+  const dir = values.dir;
+  if (!dir) throw new Error('--dir is required');
+  const number = (name: (typeof NUMERIC)[number]) => {
+    const text = values[name];
+    if (text === undefined) return undefined;
+    const n = Number(text);
+    if (!Number.isFinite(n) || n < 0) throw new Error(`--${name} must be a number`);
+    return n;
+  };
+  const home = serviceDirectory(dir);
+  const lock = ServiceLock.tryAcquire(home);
+  if (!lock) return; // another service runs for this directory; clients attach to it
+  const logFile = path.join(home, 'service.log');
+  const logSink = { write: (line: string) => fs.appendFileSync(logFile, `${new Date().toISOString()} ${line}\n`) };
+  const pidFile = servicePidPath(dir);
+  fs.writeFileSync(pidFile, String(process.pid));
+  const holder: { server?: ServiceServer } = {};
+  const core = DownloadCore.open({
+    applicationSupportDirectory: dir,
+    baseDirectories: values.baseDirectories ? (JSON.parse(values.baseDirectories) as ServiceSettings['baseDirectories']) : undefined,
+    maxConcurrent: number('maxConcurrent'),
+    progressIntervalMs: number('progressIntervalMs'),
+    retryDelayMs: number('retryDelayMs'),
+    connectTimeoutMs: number('connectTimeoutMs'),
+    headersTimeoutMs: number('headersTimeoutMs'),
+    bodyTimeoutMs: number('bodyTimeoutMs'),
+    logSink,
+    onActivity: () => holder.server?.checkIdle(),
+  });
+  let stopping = false;
+  const stop = async (why: string) => {
+    if (stopping) return;
+    stopping = true;
+    logSink.write(`download service stops: ${why}`);
+    await holder.server?.close();
+    await core.close();
+    fs.rmSync(pidFile, { force: true });
+    lock.release();
+    process.exit(0);
+  };
+  holder.server = await ServiceServer.listen(core, serviceSocketPath(dir), {
+    idleTimeoutMs: number('idleTimeoutMs') ?? DEFAULT_IDLE_TIMEOUT_MS,
+    onIdle: () => void stop('idle'),
+  });
+  logSink.write(`download service started, pid ${process.pid}`);
+  process.on('SIGTERM', () => void stop('SIGTERM'));
+  process.on('SIGINT', () => void stop('SIGINT'));
+}
+
+const entry = process.argv[1] ? path.resolve(process.argv[1]) : '';
+if (entry && import.meta.url === pathToFileURL(entry).href) {
+  main().catch((error: unknown) => {
+    process.stderr.write(`download service failed: ${error instanceof Error ? error.stack : String(error)}\n`);
+    process.exit(1);
+  });
+}

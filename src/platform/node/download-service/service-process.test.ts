@@ -1,0 +1,182 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes, randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { DownloadService, DownloadTask, TaskStatusUpdate } from '../../download-service.js';
+import { sampleTask } from './sample-task.js';
+import { FaultServer } from './fault-server.js';
+import { servicePidPath } from './service-endpoint.js';
+import { startDownloadService } from './start-download-service.js';
+
+const ROOT = path.resolve(import.meta.dirname, '../../../..');
+const FACTORY = path.join(ROOT, 'dist/src/platform/node/download-service/start-download-service.js');
+const SETTINGS = { idleTimeoutMs: 300, progressIntervalMs: 20, retryDelayMs: 10 };
+
+let server: FaultServer;
+const dirs: string[] = [];
+const clients: DownloadService[] = [];
+const children: ChildProcess[] = [];
+
+beforeAll(async () => {
+  server = await FaultServer.start();
+});
+afterAll(async () => {
+  await server.close();
+});
+afterEach(async () => {
+  await Promise.all(clients.splice(0).map((c) => c.close()));
+  for (const child of children.splice(0)) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  for (const dir of dirs.splice(0)) {
+    await until(() => servicePid(dir) === null);
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+function tempDir(): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'dlsvc-'));
+  dirs.push(dir);
+  return dir;
+}
+
+function servicePid(dir: string): number | null {
+  try {
+    const pid = Number(fs.readFileSync(servicePidPath(dir), 'utf8'));
+    process.kill(pid, 0);
+    return pid;
+  } catch {
+    return null;
+  }
+}
+
+async function until(ok: () => boolean | Promise<boolean>): Promise<void> {
+  while (!(await ok())) await new Promise((r) => setTimeout(r, 20));
+}
+
+const task = (url: string) => sampleTask(url);
+
+async function client(dir: string): Promise<DownloadService> {
+  const c = await startDownloadService({ applicationSupportDirectory: dir, ...SETTINGS });
+  clients.push(c);
+  return c;
+}
+
+/** A launcher of its own: starts the service, enqueues the task and waits to be killed. */
+function launcherProcess(dir: string, t: DownloadTask): Promise<ChildProcess> {
+  const script = `
+    const { startDownloadService } = await import(${JSON.stringify(pathToFileURL(FACTORY).href)});
+    const service = await startDownloadService(${JSON.stringify({ applicationSupportDirectory: dir, ...SETTINGS })});
+    await service.trackTasksInGroup('g');
+    service.registerCallbacks('g', {});
+    if (!(await service.enqueue(${JSON.stringify(t)}))) process.exit(3);
+    process.stdout.write('enqueued\\n');
+    setInterval(() => {}, 1000);`;
+  const child = spawn(process.execPath, ['--input-type=module', '-e', script], { stdio: ['ignore', 'pipe', 'inherit'] });
+  children.push(child);
+  return new Promise((resolve, reject) => {
+    child.stdout!.on('data', (d: Buffer) => d.toString().includes('enqueued') && resolve(child));
+    child.once('exit', (code) => reject(new Error(`launcher exited with ${code}`)));
+  });
+}
+
+function statuses(service: DownloadService) {
+  const heard: TaskStatusUpdate[] = [];
+  service.registerCallbacks('g', { onStatus: (u) => heard.push(u) });
+  return heard;
+}
+
+describe('the service process', () => {
+  it('keeps downloading when the launcher is killed, and a new launcher finds the task without fetching it twice', async () => {
+    const dir = tempDir();
+    const name = randomUUID();
+    const bytes = randomBytes(2 << 20);
+    const t = task(server.put(name, bytes, { pace: { bytes: 64 << 10, everyMs: 20 } }));
+    const launcher = await launcherProcess(dir, t);
+    const first = servicePid(dir);
+    expect(first).not.toBeNull();
+    await until(() => server.bytesServed(name) > 0);
+    launcher.kill('SIGKILL');
+    await new Promise((r) => launcher.once('exit', r));
+
+    const service = await client(dir);
+    expect(servicePid(dir)).toBe(first);
+    const heard = statuses(service);
+    const known = (await service.allTasks()).some((x) => x.taskId === t.taskId);
+    const records = await service.allRecords('g');
+    expect(known || records.some((r) => r.task.taskId === t.taskId && r.status === 'complete')).toBe(true);
+    await service.replayCollectedUpdates();
+    await until(() => heard.some((u) => u.task.taskId === t.taskId && u.status === 'complete'));
+    expect(fs.readFileSync(await service.filePath(t)).equals(bytes)).toBe(true);
+    expect(server.bytesServed(name)).toBe(bytes.length);
+    expect(server.requestsFor(name).length).toBe(1);
+    expect((await service.allRecords('g')).map((r) => r.status)).toEqual(['complete']);
+  });
+
+  it('takes the task up from its partial file when the service itself was killed', async () => {
+    const dir = tempDir();
+    const name = randomUUID();
+    const bytes = randomBytes(2 << 20);
+    const t = task(server.put(name, bytes, { pace: { bytes: 64 << 10, everyMs: 20 } }));
+    const service = await client(dir);
+    const heard = statuses(service);
+    expect(await service.enqueue(t)).toBe(true);
+    await until(() => server.bytesServed(name) > bytes.length / 4);
+    const killed = servicePid(dir)!;
+    process.kill(killed, 'SIGKILL');
+    // The client notices, starts the service again and keeps hearing its group.
+    await until(() => heard.some((u) => u.task.taskId === t.taskId && u.status === 'complete'));
+    expect(servicePid(dir)).not.toBe(killed);
+    expect(fs.readFileSync(await service.filePath(t)).equals(bytes)).toBe(true);
+    const [fresh, resumed] = server.requestsFor(name);
+    expect(fresh!.range).toBeUndefined();
+    expect(resumed).toMatchObject({ range: expect.stringMatching(/^bytes=[1-9]\d*-$/), status: 206 });
+    expect(server.bytesServed(name)).toBeLessThan(bytes.length * 1.5);
+  });
+
+  it('answers the whole interface over its socket', async () => {
+    const dir = tempDir();
+    const service = await client(dir);
+    await service.trackTasksInGroup('g');
+    const records: string[] = [];
+    service.onRecordUpdate((r) => records.push(r.status));
+    const heard = statuses(service);
+    const name = randomUUID();
+    const bytes = randomBytes(200_000);
+    const t = task(server.put(name, bytes, { pace: { bytes: 10_000, everyMs: 10 } }));
+    const doomed = task(server.put(randomUUID(), bytes, { pace: { bytes: 1000, everyMs: 10 } }));
+    expect(await service.enqueue({ ...t, taskId: 'x', directory: '../outside' })).toBe(false);
+    expect(await service.enqueue(t)).toBe(true);
+    expect(await service.enqueue(doomed)).toBe(true);
+    await until(() => server.bytesServed(name) > 20_000);
+    expect(await service.pause(t)).toBe(true);
+    expect((await service.allRecords('g')).find((r) => r.task.taskId === t.taskId)?.status).toBe('paused');
+    expect(await service.resume(t)).toBe(true);
+    expect(await service.cancelTasksWithIds([doomed.taskId])).toBe(true);
+    await until(() => heard.some((u) => u.task.taskId === t.taskId && u.status === 'complete'));
+    expect(heard.filter((u) => u.task.taskId === doomed.taskId).at(-1)?.status).toBe('canceled');
+    expect(fs.readFileSync(await service.filePath(t)).equals(bytes)).toBe(true);
+    expect(records).toEqual(expect.arrayContaining(['enqueued', 'running', 'paused', 'canceled', 'complete']));
+    await service.deleteRecordsWithIds([t.taskId, doomed.taskId]);
+    expect(await service.allRecords('g')).toEqual([]);
+    expect(await service.allTasks()).toEqual([]);
+    await expect(service.filePath({ ...t, filename: 'a/b' })).rejects.toThrow('Task location refused');
+  });
+
+  it('runs one service per directory, and ends it once idle with nobody connected', async () => {
+    const dir = tempDir();
+    const a = await client(dir);
+    const b = await startDownloadService({ applicationSupportDirectory: dir, ...SETTINGS });
+    const pid = servicePid(dir);
+    expect(pid).not.toBeNull();
+    const t = task(server.put(randomUUID(), randomBytes(1000)));
+    const heard = statuses(b);
+    expect(await a.enqueue(t)).toBe(true);
+    await until(() => heard.some((u) => u.status === 'complete'));
+    await expect(startDownloadService({ applicationSupportDirectory: dir, inProcess: true })).rejects.toThrow('already running');
+    await b.close();
+    await a.close();
+    await until(() => servicePid(dir) === null);
+  });
+});

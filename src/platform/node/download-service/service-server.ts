@@ -1,0 +1,146 @@
+import fs from 'node:fs';
+import net from 'node:net';
+import type { DownloadTask } from '../../download-service.js';
+import type { DownloadCore } from './download-core.js';
+import { OPERATIONS, readMessages, sendMessage, type Operation, type RequestMessage } from './service-protocol.js';
+
+export interface ServiceServerOptions {
+  /** How long the service stays with no client and no active task before it ends. */
+  idleTimeoutMs: number;
+  onIdle: () => void;
+}
+
+/** Serves one core to the clients of its local socket, and notices when it is no longer needed. */
+export class ServiceServer {
+  private readonly clients = new Set<net.Socket>();
+  private idleTimer: NodeJS.Timeout | undefined;
+
+  private constructor(
+    private readonly core: DownloadCore,
+    private readonly server: net.Server,
+    private readonly options: ServiceServerOptions,
+  ) {}
+
+  static async listen(core: DownloadCore, socketPath: string, options: ServiceServerOptions): Promise<ServiceServer> {
+    // Only the lock holder gets here, so a socket file left behind is a dead service's.
+    if (process.platform !== 'win32') fs.rmSync(socketPath, { force: true });
+    const server = net.createServer();
+    const service = new ServiceServer(core, server, options);
+    server.on('connection', (socket) => service.accept(socket));
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(socketPath, () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+    // Only this user's processes may ask the service to download.
+    if (process.platform !== 'win32') fs.chmodSync(socketPath, 0o600);
+    service.checkIdle();
+    return service;
+  }
+
+  /** Re-evaluates idleness; the host calls it whenever a task changes status. */
+  checkIdle(): void {
+    const idle = this.clients.size === 0 && !this.core.hasActiveTasks();
+    if (!idle) {
+      clearTimeout(this.idleTimer);
+      this.idleTimer = undefined;
+    } else if (!this.idleTimer) {
+      this.idleTimer = setTimeout(() => {
+        this.idleTimer = undefined;
+        if (this.clients.size === 0 && !this.core.hasActiveTasks()) this.options.onIdle();
+      }, this.options.idleTimeoutMs);
+    }
+  }
+
+  async close(): Promise<void> {
+    clearTimeout(this.idleTimer);
+    for (const socket of this.clients) socket.destroy();
+    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+  }
+
+  private accept(socket: net.Socket): void {
+    this.clients.add(socket);
+    this.checkIdle();
+    const groups = new Map<string, () => void>();
+    let records: (() => void) | undefined;
+    socket.on('error', () => undefined);
+    socket.on('close', () => {
+      this.clients.delete(socket);
+      for (const off of groups.values()) off();
+      groups.clear();
+      records?.();
+      this.checkIdle();
+    });
+    readMessages(socket, (message) => {
+      const request = message as RequestMessage;
+      if (typeof request?.id !== 'number' || !OPERATIONS.includes(request.op) || !Array.isArray(request.args)) {
+        socket.destroy();
+        return;
+      }
+      this.perform(socket, request.op, request.args, groups, (off) => (records = records ?? off())).then(
+        (value) => sendMessage(socket, { id: request.id, ok: true, value }),
+        (error: unknown) => sendMessage(socket, { id: request.id, ok: false, error: error instanceof Error ? error.message : String(error) }),
+      );
+    });
+  }
+
+  private async perform(
+    socket: net.Socket,
+    op: Operation,
+    args: unknown[],
+    groups: Map<string, () => void>,
+    subscribeRecords: (subscribe: () => () => void) => void,
+  ): Promise<unknown> {
+    const core = this.core;
+    switch (op) {
+      case 'enqueue':
+        return core.enqueue(args[0] as DownloadTask);
+      case 'resume':
+        return core.resume(args[0] as DownloadTask);
+      case 'pause':
+        return core.pause(args[0] as DownloadTask);
+      case 'cancelTasksWithIds':
+        return core.cancelTasksWithIds(texts(args[0]));
+      case 'allTasks':
+        return core.allTasks();
+      case 'register': {
+        const group = String(args[0]);
+        if (!groups.has(group)) {
+          groups.set(
+            group,
+            core.registerCallbacks(group, {
+              onStatus: (update) => sendMessage(socket, { event: 'status', group, update }),
+              onProgress: (update) => sendMessage(socket, { event: 'progress', group, update }),
+            }),
+          );
+        }
+        return undefined;
+      }
+      case 'unregister': {
+        const group = String(args[0]);
+        groups.get(group)?.();
+        groups.delete(group);
+        return undefined;
+      }
+      case 'trackTasksInGroup':
+        return core.trackTasksInGroup(String(args[0]));
+      case 'allRecords':
+        return core.allRecords(String(args[0]));
+      case 'deleteRecordsWithIds':
+        return core.deleteRecordsWithIds(texts(args[0]));
+      case 'subscribeRecords':
+        subscribeRecords(() => core.onRecordUpdate((record) => sendMessage(socket, { event: 'record', record })));
+        return undefined;
+      case 'replayCollectedUpdates':
+        return core.replayCollectedUpdates();
+      case 'filePath':
+        return core.filePath(args[0] as DownloadTask);
+    }
+  }
+}
+
+function texts(value: unknown): string[] {
+  return Array.isArray(value) ? value.map(String) : [];
+}

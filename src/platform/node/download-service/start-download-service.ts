@@ -1,0 +1,54 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { DownloadService } from '../../download-service.js';
+import { DownloadCore, type DownloadCoreOptions } from './download-core.js';
+import { serviceDirectory } from './service-endpoint.js';
+import { ServiceLock } from './service-lock.js';
+import type { ServiceSettings } from './service-main.js';
+import { ServiceClient } from './service-client.js';
+
+export interface StartDownloadServiceOptions extends ServiceSettings {
+  applicationSupportDirectory: string;
+  /** Run the core in this process instead of the service process (no second process; tests). */
+  inProcess?: boolean;
+  /** Diagnostics of an in-process core; the service process writes its own log file. */
+  logSink?: DownloadCoreOptions['logSink'];
+  /** How long a client waits for a service that is starting. */
+  startTimeoutMs?: number;
+  /** Compiled entry of the service process; found beside this file, or under dist/ when running from source. */
+  serviceEntry?: string;
+}
+
+/**
+ * The background download service of one application support directory: attaches to the
+ * running service process or starts it, or runs the core here with inProcess.
+ */
+export async function startDownloadService(options: StartDownloadServiceOptions): Promise<DownloadService> {
+  const { applicationSupportDirectory } = options;
+  if (options.inProcess) {
+    const lock = ServiceLock.tryAcquire(serviceDirectory(applicationSupportDirectory));
+    if (!lock) throw new Error(`Download service already running for ${path.resolve(applicationSupportDirectory)}`);
+    try {
+      return DownloadCore.open({ ...options, onClosed: () => lock.release() });
+    } catch (error) {
+      lock.release();
+      throw error;
+    }
+  }
+  const client = new ServiceClient({
+    applicationSupportDirectory,
+    serviceEntry: options.serviceEntry ?? defaultServiceEntry(),
+    settings: options,
+    startTimeoutMs: options.startTimeoutMs,
+  });
+  await client.connect();
+  return client;
+}
+
+function defaultServiceEntry(): string {
+  const here = fileURLToPath(import.meta.url);
+  if (here.endsWith('.js')) return path.join(path.dirname(here), 'service-main.js');
+  // Running from source (tests): the child process runs the build.
+  const root = path.resolve(path.dirname(here), '../../../..');
+  return path.join(root, 'dist/src/platform/node/download-service/service-main.js');
+}

@@ -1,0 +1,37 @@
+import { createHash } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import fs from 'node:fs/promises';
+import { pipeline } from 'node:stream/promises';
+import { log } from '../app/log.js';
+import { lastErrorInfo } from './last-error-info.js';
+
+/** Lower-case hexadecimal MD5 of a file, read as a stream. */
+export async function fileMd5(file: string): Promise<string> {
+  const hash = createHash('md5');
+  await pipeline(createReadStream(file), hash);
+  return hash.digest('hex');
+}
+
+async function isFile(file: string): Promise<boolean> {
+  try {
+    return (await fs.stat(file)).isFile();
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
+    throw error;
+  }
+}
+
+/**
+ * Whether the package file has the expected MD5. A file that does not match is deleted, so a
+ * package in place is always a verified one.
+ */
+export async function verifyPackageMd5(file: string, expectedMd5: string): Promise<boolean> {
+  if (!(await isFile(file))) return false;
+  const actual = await fileMd5(file);
+  const matched = actual === expectedMd5;
+  log(`APK MD5: path=${file}, expected=${expectedMd5}, actual=${actual}, matched=${matched}`);
+  if (matched) return true;
+  lastErrorInfo().detail = `APK MD5 校验失败，预期 ${expectedMd5}，实际 ${actual}`;
+  await fs.rm(file, { force: true });
+  return false;
+}

@@ -1,0 +1,95 @@
+import { existsSync, readdirSync } from 'node:fs';
+import { mkdtemp } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startOperator, type RunningOperator } from '../../operator/operator-server.js';
+import { launchChromium, openPage, screenshot, screenshotPath } from './chromium.js';
+import { startLauncherProcess, type LauncherProcess } from './launcher-process.js';
+import { packagedFiles } from './packaged-files.js';
+
+// The update page in the browser: `launcher start` against an operator that offers a newer package.
+
+let browser: Browser;
+let operator: RunningOperator | undefined;
+let launcher: LauncherProcess | undefined;
+
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+afterEach(async () => {
+  await launcher?.stop();
+  await operator?.close();
+  launcher = operator = undefined;
+});
+
+async function upgradeRoad(): Promise<{ page: Page; data: string }> {
+  operator = await startOperator({ newer: true, packageCodeSize: 2 * 1024 * 1024, packageBytesPerSecond: 512 * 1024 });
+  const data = await mkdtemp(path.join(tmpdir(), 'launcher-e2e-'));
+  launcher = await startLauncherProcess(['--data', data, ...(await packagedFiles(operator.packagedConfig(), operator.launcherSettings()))]);
+  const page = await openPage(browser, launcher.url);
+  await page.getByText('有新版本，是否更新').waitFor({ timeout: 20_000 });
+  await page.getByText('检查更新中...').waitFor();
+  return { page, data };
+}
+
+const shownPercent = (page: Page) => page.getByRole('progressbar').getAttribute('aria-valuenow').then(Number);
+
+describe('the update page', () => {
+  it('downloads after confirm with a rising bar, hands the package to the installer and offers to install it', async () => {
+    const { page, data } = await upgradeRoad();
+    await page.waitForTimeout(400);
+    await screenshot(page, screenshotPath('upgrade-prompt'));
+    await page.locator('#progress-confirm').click();
+    await expect.poll(() => page.getByText('有新版本，是否更新').isVisible()).toBe(false);
+
+    const seen: number[] = [];
+    await expect
+      .poll(
+        async () => {
+          seen.push(await shownPercent(page));
+          return seen.filter((v, i) => v > 0 && v < 100 && v > (seen[i - 1] ?? 0)).length;
+        },
+        { timeout: 20_000, interval: 150 },
+      )
+      .toBeGreaterThanOrEqual(3);
+    expect(await page.locator('.status-line').textContent()).toMatch(/^下载安装文件中\.\.\.\s?\d+%$/);
+    expect(await page.getByText('暂不更新 · 继续游戏').isVisible()).toBe(true);
+    await screenshot(page, screenshotPath('upgrade-downloading'));
+
+    await page.getByText('最新客户端安装包已经下载成功').waitFor({ timeout: 30_000 });
+    expect(await shownPercent(page)).toBe(100);
+    expect(await page.locator('#progress-confirm').textContent()).toBe('安  装');
+    expect(await page.locator('#progress-cancel').textContent()).toBe('继续游戏');
+    expect(await page.getByText('暂不更新 · 继续游戏').isVisible()).toBe(false);
+    await expect.poll(() => launcher!.stderr()).toContain('desktop host: installApp recorded');
+    await screenshot(page, screenshotPath('upgrade-install-prompt'));
+    const packageFiles = readdirSync(path.join(data, 'external', 'orvane'));
+    expect(packageFiles).toEqual([`orvane-${operator!.tree.ver}_${operator!.tree.ver}_37.apk`]);
+
+    const before = launcher!.stderr().split('installApp recorded').length;
+    await page.locator('#progress-confirm').click();
+    await expect.poll(() => launcher!.stderr().split('installApp recorded').length).toBe(before + 1);
+  });
+
+  it('goes on to the server select page from the link during a download, with the download cancelled and no dialog', async () => {
+    const { page, data } = await upgradeRoad();
+    await page.locator('#progress-confirm').click();
+    await expect.poll(() => shownPercent(page), { timeout: 20_000 }).toBeGreaterThan(0);
+    await page.getByText('暂不更新 · 继续游戏').click();
+    await page.getByText(/区服列表已加载：\d+ 个区服组/).waitFor({ timeout: 20_000 });
+    await page.waitForTimeout(500);
+    expect(await page.getByRole('alertdialog').count()).toBe(0);
+    await screenshot(page, screenshotPath('upgrade-skipped'));
+    expect(launcher!.stderr()).not.toContain('APK update failed: ');
+    expect(launcher!.stderr()).not.toContain('installApp');
+    const folder = path.join(data, 'external', 'orvane');
+    expect(existsSync(folder) ? readdirSync(folder).filter((n) => n.endsWith('.apk')) : []).toEqual([]);
+  });
+});

@@ -3,6 +3,8 @@ import { css, type Size } from '../sizes.js';
 
 export interface ImageTextButtonProps {
   label: string;
+  /** The label's design size; a label too long for the button is drawn smaller to fit. */
+  labelSize?: Size;
   labelStyle?: CSSProperties;
   normal: string;
   pressed: string;
@@ -11,6 +13,13 @@ export interface ImageTextButtonProps {
   trailingImage?: { src: string; width: Size; height: Size; gap: Size };
   id?: string;
   onTap: () => void;
+}
+
+/** Roughly how many em a label takes: CJK characters one each, blanks and Latin less. */
+function labelEms(label: string): number {
+  let ems = 0;
+  for (const ch of label) ems += ch === ' ' ? 0.3 : ch.charCodeAt(0) < 0x100 ? 0.6 : 1;
+  return Math.max(ems, 1);
 }
 
 /** A button with a background picture and a centred label; the pressed picture shows while held. */
@@ -31,7 +40,15 @@ export function ImageTextButton(props: ImageTextButtonProps) {
       onPointerLeave={() => setDown(false)}
       onClick={props.onTap}
     >
-      <span style={props.labelStyle}>{props.label}</span>
+      <span
+        style={
+          props.labelSize
+            ? { ...props.labelStyle, fontSize: `min(${css(props.labelSize)}, calc(${css(props.width)} * 0.86 / ${labelEms(props.label)}))` }
+            : props.labelStyle
+        }
+      >
+        {props.label}
+      </span>
       {props.trailingImage && (
         <img
           alt=""

@@ -1,8 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
-import { ImageTextButton } from '../../../ui/controls/image-text-button.js';
+import { TipsPanel } from '../../../ui/tips-dialog/tips-panel.js';
 import { h, sp, w } from '../../../ui/design-units.js';
 import { imagePath } from '../../../ui/images.js';
-import { css } from '../../../ui/sizes.js';
 import type { ViewProps } from '../../../ui/view-props.js';
 import { nextShownFraction, percentageText } from './shown-fraction.js';
 import { HEALTH_ADVICE_BLOCK, statusLine, updatePrompt, type LauncherProgressState } from './state.js';
@@ -95,36 +94,26 @@ export function LauncherProgressView({ state, send }: ViewProps<LauncherProgress
   }
 
   const prompt = updatePrompt(state.progress);
-  const s = state.tipsStyle;
   const promptVisible = promptShown || state.progress >= 1;
-  const button = (label: string, type: 'progress-confirm' | 'progress-cancel', after?: () => void) => (
-    <ImageTextButton
-      id={type}
-      label={label}
-      labelStyle={{ fontSize: css(s.buttonLabelSize), color: '#fff', fontWeight: s.buttonLabelWeight, whiteSpace: 'pre' }}
-      normal={imagePath(s.buttonNormal)}
-      pressed={imagePath(s.buttonPressed)}
-      width={s.buttonWidth}
-      height={s.buttonHeight}
-      onTap={() => {
-        send({ type });
-        after?.();
-      }}
-    />
-  );
   return (
     <div className="fill progress-page update-available" style={{ backgroundImage: `url("${imagePath('launcher_background')}")` }}>
       <div style={{ height: h(240), flex: 'none' }} />
       <div className="update-prompt-slot" style={{ visibility: promptVisible ? 'visible' : 'hidden' }}>
-        <div role="alertdialog" aria-label="提示" className="tips-dialog" style={{ width: css(s.width), height: css(s.height), backgroundImage: `url("${imagePath(s.background)}")` }}>
-          <div className="tips-message" style={{ paddingLeft: css(s.messageInset.left), paddingTop: css(s.messageInset.top), paddingRight: css(s.messageInset.right), fontSize: css(s.messageTextSize), fontWeight: s.messageWeight }}>
-            {prompt.message}
-          </div>
-          <div className="tips-buttons" style={{ height: css(s.buttonBarHeight), paddingLeft: css(s.buttonBarInset), paddingRight: css(s.buttonBarInset), justifyContent: 'space-between' }}>
-            {button(prompt.cancel, 'progress-cancel')}
-            {button(prompt.confirm, 'progress-confirm', () => setPromptShown((v) => !v))}
-          </div>
-        </div>
+        <TipsPanel
+          style={state.tipsStyle}
+          title="提示"
+          message={prompt.message}
+          confirmText={prompt.confirm}
+          cancelText={prompt.cancel}
+          confirmOnly={false}
+          scrollable={false}
+          idPrefix="progress"
+          onConfirm={() => {
+            send({ type: 'progress-confirm' });
+            setPromptShown((v) => !v);
+          }}
+          onCancel={() => send({ type: 'progress-cancel' })}
+        />
       </div>
       <div className="grow" />
       <div className="status-line tabular" style={{ color: '#fff', fontSize: sp(20) }}>{statusLine(promptShown, state.progress, percentage)}</div>

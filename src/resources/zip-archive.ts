@@ -40,7 +40,12 @@ export class ZipArchive {
   ) {}
 
   static async open(source: string): Promise<ZipArchive> {
-    const zip = await yauzl.openPromise(source, { decodeStrings: false, validateEntrySizes: true, autoClose: false });
+    let zip: yauzl.ZipFile;
+    try {
+      zip = await yauzl.openPromise(source, { decodeStrings: false, validateEntrySizes: true, autoClose: false });
+    } catch (error) {
+      throw new ArchiveError(`Invalid ZIP archive: ${(error as Error).message}`);
+    }
     try {
       const centralDirectoryOffset = (zip as unknown as { readEntryCursor: number }).readEntryCursor;
       const entries: ZipEntryInfo[] = [];

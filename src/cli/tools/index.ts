@@ -9,4 +9,9 @@ export interface Tool {
 
 type ToolLoader = () => Promise<Tool>;
 
-export const TOOLS: Record<string, ToolLoader> = {};
+export const TOOLS: Record<string, ToolLoader> = {
+  'manifest build': async () => (await import('./manifest-build.js')).tool,
+  'manifest check': async () => (await import('./manifest-check.js')).tool,
+  verify: async () => (await import('./verify.js')).tool,
+  unpack: async () => (await import('./unpack.js')).tool,
+};

@@ -110,6 +110,7 @@ describe('performInstall', () => {
     fs.writeFileSync(target(), 'kept');
     const item = itemFor(data, { install: 'if_missing' });
     expect(await performInstall(request(item, staged('wrong bytes'), { force: true }))).toMatchObject({ kind: 'md5' });
+    expect(fs.readdirSync(path.dirname(target()))).toEqual(['a.bin']);
     expect(fs.readFileSync(target(), 'utf8')).toBe('kept');
     const result = await performInstall(request(item, staged(data), { force: true, trace: true }));
     expect(result).toMatchObject({ ok: true, kind: 'installed', message: 'Resource installed', alreadyInPlace: false });

@@ -8,12 +8,56 @@ import { assertNotProtected } from './reserved-path.js';
 import { assertNoSymbolicLink, canonicalExistingDirectory, resolveResourcePath } from './resource-path.js';
 import { unpackArchive } from './unpack-archive.js';
 import { verifyResourceFile } from './verify-resource-file.js';
+import { WriteJournal, temporaryBeside } from './write-journal.js';
 
 function isExistingFile(file: string): boolean {
   try {
     return fs.statSync(file).isFile();
   } catch {
     return false;
+  }
+}
+
+function sizeMatches(file: string, size: number): boolean {
+  try {
+    return fs.statSync(file).size === size;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * A copy runs in the kernel while the source is hashed, so both happen at once; the copy goes to a
+ * temporary file beside the target and is renamed into place only when the source verified, so a
+ * failed check or a crash never leaves a half-written target.
+ */
+async function copyWhileVerifying(request: InstallRequest, target: string, timings: PhaseTimings): Promise<InstallResult> {
+  // A source of the wrong length fails at once, without a copy or a hash.
+  if (!sizeMatches(request.source, request.item.size)) return timings.time('verify_us', () => verifyResourceFile(request.item, request.source));
+  const journal = new WriteJournal();
+  try {
+    await journal.makeDirectory(path.dirname(target));
+    assertNoSymbolicLink(target);
+    const temporary = temporaryBeside(target, 'install');
+    journal.temporaryFiles.add(temporary);
+    const copying = timings.time('install_copy_us', () => copyFile(request.source, temporary)).then(
+      () => undefined,
+      (error: unknown) => ({ error }),
+    );
+    const check = await timings.time('verify_us', () => verifyResourceFile(request.item, request.source));
+    const copyFailure = await copying;
+    if (!check.ok) {
+      await journal.rollBack();
+      return check;
+    }
+    if (copyFailure) throw copyFailure.error;
+    assertNoSymbolicLink(target);
+    await moveFile(temporary, target);
+    journal.temporaryFiles.delete(temporary);
+    return installed();
+  } catch (error) {
+    await journal.rollBack();
+    throw error;
   }
 }
 
@@ -29,21 +73,19 @@ export async function performInstall(request: InstallRequest): Promise<InstallRe
       if (item.extractTo === null && item.install === 'if_missing' && !force && isExistingFile(target)) {
         return preserved();
       }
+      const differentFile = canonicalExistingDirectory(source) !== canonicalExistingDirectory(target);
+      if (item.extractTo === null && differentFile && !consume) return await copyWhileVerifying(request, target, timings);
       const check = await timings.time('verify_us', () => verifyResourceFile(item, source));
       if (!check.ok) return check;
       if (item.extractTo !== null) {
         await unpackArchive(source, root, item.extractTo, guarded, timings);
         return extracted();
       }
-      if (canonicalExistingDirectory(source) !== canonicalExistingDirectory(target)) {
+      if (differentFile) {
         await makeDirectory(path.dirname(target));
         assertNoSymbolicLink(target);
-        if (consume) {
-          assertNoSymbolicLink(source);
-          await timings.time('install_move_us', () => moveFile(source, target));
-        } else {
-          await timings.time('install_copy_us', () => copyFile(source, target));
-        }
+        assertNoSymbolicLink(source);
+        await timings.time('install_move_us', () => moveFile(source, target));
       }
       return installed();
     } catch (error) {

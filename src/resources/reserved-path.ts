@@ -25,7 +25,14 @@ export function assertNotReserved(set: ResourceSet, item: ManifestItem): void {
  * `protectedPaths` are canonical already.
  */
 export function assertNotProtected(target: string, isFile: boolean, protectedPaths: readonly string[]): void {
-  const canonical = canonicalExistingDirectory(target);
+  assertCanonicalNotProtected(canonicalExistingDirectory(target), isFile, protectedPaths);
+}
+
+/**
+ * The same for a target known to be canonical: absolute, normalised and without a symbolic link
+ * on its way (as `resolveUnderRoot` under a canonical root guarantees), so its real path is itself.
+ */
+export function assertCanonicalNotProtected(canonical: string, isFile: boolean, protectedPaths: readonly string[]): void {
   for (const p of protectedPaths) {
     if (isSameOrInside(canonical, p) || (isFile && isInside(p, canonical))) {
       throw new FormatError(`Resource would overwrite protected path: ${p}`);

@@ -86,13 +86,21 @@ export function canonicalExistingDirectory(given: string): string {
   }
 }
 
-/** The first symbolic link among the path and its ancestors fails the check. */
-export function assertNoSymbolicLink(given: string): void {
+/**
+ * The first symbolic link among the path and its ancestors fails the check.
+ * `checked` (optional, for one pass over many paths of one tree) holds directories this pass
+ * already found to be real directories; the walk stops at the first of them. Only existing
+ * directories are remembered, so a directory created later is looked at when it is next passed.
+ */
+export function assertNoSymbolicLink(given: string, checked?: Set<string>): void {
   let current = path.resolve(given);
   for (;;) {
+    if (checked?.has(current)) return;
     let isLink = false;
     try {
-      isLink = fs.lstatSync(current).isSymbolicLink();
+      const stats = fs.lstatSync(current);
+      isLink = stats.isSymbolicLink();
+      if (checked && stats.isDirectory()) checked.add(current);
     } catch (error) {
       if (!isMissing(error)) throw new FileSystemError('Type check failed', current, error as Error);
     }
@@ -104,11 +112,11 @@ export function assertNoSymbolicLink(given: string): void {
 }
 
 /** An absolute path inside (or equal to) a canonical root, with no symbolic link on the way. */
-export function resolveUnderRoot(canonicalRoot: string, relative: string): string {
+export function resolveUnderRoot(canonicalRoot: string, relative: string, checked?: Set<string>): string {
   const root = path.normalize(canonicalRoot);
   const joined = path.join(root, relative);
   if (!isSameOrInside(joined, root)) throw new FormatError(`Path escapes resource root: ${relative}`);
-  assertNoSymbolicLink(joined);
+  assertNoSymbolicLink(joined, checked);
   return joined.replace(/\\/g, '/');
 }
 

@@ -1,13 +1,11 @@
-import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { pipeline } from 'node:stream/promises';
 import zlib from 'node:zlib';
 import { FileSystemError } from '../app/file-system-error.js';
 import { FormatError } from '../app/format-error.js';
 import { ArchiveError } from './archive-error.js';
 import type { PhaseTimings } from './phase-timings.js';
-import { assertNotProtected } from './reserved-path.js';
+import { assertCanonicalNotProtected, assertNotProtected } from './reserved-path.js';
 import {
   assertNoSymbolicLink,
   canonicalExistingDirectory,
@@ -15,6 +13,7 @@ import {
   resolveUnderRoot,
   validateRelativeResourcePath,
 } from './resource-path.js';
+import { WriteJournal, temporaryBeside } from './write-journal.js';
 import { ZipArchive, type ZipEntryInfo } from './zip-archive.js';
 
 const LINK_TYPE = 0xa000;
@@ -71,51 +70,42 @@ function planEntries(archive: ZipArchive, extractionRoot: string, guarded: reado
     validateRelativeResourcePath(entry.localName, false);
     return name;
   });
+  const checked = new Set<string>();
   return archive.entries.map((entry, i) => {
     if (entry.isSymbolicLink || (entry.mode & 0xf000) === LINK_TYPE) {
       throw new FormatError(`ZIP symbolic links are not supported: ${entry.name}`);
     }
-    const target = resolveUnderRoot(extractionRoot, names[i]);
-    assertNotProtected(target, !entry.isDirectory, guarded);
+    // Under the canonical root and free of links, the target is its own canonical path.
+    const target = resolveUnderRoot(extractionRoot, names[i], checked);
+    assertCanonicalNotProtected(target, !entry.isDirectory, guarded);
     return { entry, target };
   });
 }
 
-/** What one extraction has put on disk so far, so that a refusal can take it back. */
-class ExtractionJournal {
-  readonly createdDirectories: string[] = [];
-  readonly temporaryFiles = new Set<string>();
+/** The write pass: what it created (to take back on a refusal) and what it already looked at. */
+class WritePass {
+  readonly journal = new WriteJournal();
+  /** Directories this pass found to be real directories; reset for every pass. */
+  readonly checked = new Set<string>();
+  private readonly ensured = new Set<string>();
 
-  async makeDirectory(directory: string): Promise<void> {
-    let first: string | undefined;
-    try {
-      first = await fs.promises.mkdir(directory, { recursive: true });
-    } catch (error) {
-      throw new FileSystemError('Create directory failed', directory, error as Error);
-    }
-    // Everything from the first created directory down to this one is new.
-    for (let d = directory; first !== undefined; d = path.dirname(d)) {
-      this.createdDirectories.push(d);
-      if (d === first || path.dirname(d) === d) break;
-    }
-  }
-
-  async rollBack(): Promise<void> {
-    for (const file of this.temporaryFiles) await fs.promises.rm(file, { force: true }).catch(() => undefined);
-    const deepestFirst = [...new Set(this.createdDirectories)].sort((a, b) => b.length - a.length);
-    for (const d of deepestFirst) await fs.promises.rmdir(d).catch(() => undefined);
+  async ensureDirectory(directory: string): Promise<void> {
+    if (this.ensured.has(directory)) return;
+    await this.journal.makeDirectory(directory);
+    this.ensured.add(directory);
   }
 }
 
 async function writeEntries(archive: ZipArchive, plan: readonly PlannedEntry[]): Promise<void> {
-  const journal = new ExtractionJournal();
+  const pass = new WritePass();
   const staged = new Map<PlannedEntry, string>();
   try {
     // Directories first, in archive order: files of later entries may need them.
     for (const planned of plan) {
       if (!planned.entry.isDirectory) continue;
-      assertNoSymbolicLink(planned.target);
-      await journal.makeDirectory(planned.target);
+      assertNoSymbolicLink(planned.target, pass.checked);
+      await pass.ensureDirectory(planned.target);
+      assertNoSymbolicLink(planned.target, pass.checked);
     }
     const files = plan.filter((p) => !p.entry.isDirectory);
     let next = 0;
@@ -124,7 +114,7 @@ async function writeEntries(archive: ZipArchive, plan: readonly PlannedEntry[]):
       while (!failed && next < files.length) {
         const planned = files[next++];
         try {
-          staged.set(planned, await stageEntry(archive, planned, journal));
+          staged.set(planned, await stageEntry(archive, planned, pass));
         } catch (error) {
           failed = true;
           throw error;
@@ -137,43 +127,43 @@ async function writeEntries(archive: ZipArchive, plan: readonly PlannedEntry[]):
     if (rejected) throw rejected.reason;
     for (const planned of files) {
       const temporary = staged.get(planned) as string;
-      assertNoSymbolicLink(planned.target);
+      assertNoSymbolicLink(planned.target, pass.checked);
       try {
-        await fs.promises.rename(temporary, planned.target);
+        fs.renameSync(temporary, planned.target);
       } catch (error) {
         throw new FileSystemError('Move failed', planned.target, error as Error);
       }
-      journal.temporaryFiles.delete(temporary);
+      pass.journal.temporaryFiles.delete(temporary);
     }
   } catch (error) {
-    await journal.rollBack();
+    await pass.journal.rollBack();
     throw error;
   }
 }
 
-/** Streams one entry into a temporary file beside its target and checks its size and CRC. */
-async function stageEntry(archive: ZipArchive, planned: PlannedEntry, journal: ExtractionJournal): Promise<string> {
+/** Writes one entry into a temporary file beside its target and checks its size and CRC. */
+async function stageEntry(archive: ZipArchive, planned: PlannedEntry, pass: WritePass): Promise<string> {
   const { entry, target } = planned;
-  assertNoSymbolicLink(target);
-  await journal.makeDirectory(path.dirname(target));
-  assertNoSymbolicLink(target);
-  const temporary = path.join(path.dirname(target), `.unpack-${randomBytes(6).toString('hex')}.part`);
-  let handle: fs.promises.FileHandle;
+  assertNoSymbolicLink(target, pass.checked);
+  await pass.ensureDirectory(path.dirname(target));
+  assertNoSymbolicLink(target, pass.checked);
+  const temporary = temporaryBeside(target, 'unpack');
+  let fd: number;
   try {
-    handle = await fs.promises.open(temporary, 'wx');
+    fd = fs.openSync(temporary, 'wx');
   } catch (error) {
     throw new FileSystemError('Write failed', temporary, error as Error);
   }
-  journal.temporaryFiles.add(temporary);
+  pass.journal.temporaryFiles.add(temporary);
   let crc = 0;
   let written = 0;
   try {
-    await pipeline(archive.content(entry), async (chunks: AsyncIterable<Buffer>) => {
+    await archive.readContent(entry, async (chunks) => {
       for await (const chunk of chunks) {
         written += chunk.length;
         if (written > entry.uncompressedSize) throw new ArchiveError(`ZIP entry inflates beyond its declared size: ${entry.name}`);
         crc = zlib.crc32(chunk, crc);
-        await writeAll(handle, chunk, temporary);
+        writeAll(fd, chunk, temporary);
       }
     });
   } catch (error) {
@@ -181,19 +171,20 @@ async function stageEntry(archive: ZipArchive, planned: PlannedEntry, journal: E
       ? error
       : new ArchiveError(`Invalid ZIP entry data: ${entry.name}: ${(error as Error).message}`);
   } finally {
-    await handle.close().catch(() => undefined);
+    fs.closeSync(fd);
   }
   if (written !== entry.uncompressedSize) throw new ArchiveError(`ZIP entry is shorter than its declared size: ${entry.name}`);
   if (crc >>> 0 !== entry.crc32) throw new ArchiveError('Invalid CRC for file in archive.');
   return temporary;
 }
 
-async function writeAll(handle: fs.promises.FileHandle, chunk: Buffer, file: string): Promise<void> {
+// Writes run on the calling thread (the install worker): they land in the page cache at once,
+// and leave the thread pool to the inflaters.
+function writeAll(fd: number, chunk: Buffer, file: string): void {
   let offset = 0;
   while (offset < chunk.length) {
     try {
-      const { bytesWritten } = await handle.write(chunk, offset, chunk.length - offset);
-      offset += bytesWritten;
+      offset += fs.writeSync(fd, chunk, offset, chunk.length - offset);
     } catch (error) {
       throw new FileSystemError('Write failed', file, error as Error);
     }

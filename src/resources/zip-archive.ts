@@ -1,8 +1,14 @@
 import fs from 'node:fs';
 import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import zlib from 'node:zlib';
-import yauzl from 'yauzl';
+import { createRequire } from 'node:module';
+import type * as Yauzl from 'yauzl';
 import { ArchiveError } from './archive-error.js';
+
+// Loaded through require: importing a CommonJS package from ESM starts the export scanner, which
+// alone costs the install worker some 12 MiB.
+const yauzl = createRequire(import.meta.url)('yauzl') as typeof Yauzl;
 
 /** One entry as the central directory and its local header describe it. */
 export interface ZipEntryInfo {
@@ -27,59 +33,116 @@ export interface ZipEntryInfo {
 const UNIX_HOST = 3;
 const LINK_TYPE = 0xa000;
 const READ_CHUNK_BYTES = 262144;
+// Entries up to this size are read and inflated in one piece; larger ones are streamed.
+const WHOLE_ENTRY_BYTES = 1 << 20;
+// Directory records and local headers are small and close together: read them through a block cache.
+const BLOCK_BYTES = 16384;
+
+/**
+ * Synchronous positioned reads with a one-block cache, for yauzl's many small reads of the
+ * central directory and the local headers. The descriptor belongs to the archive, not to yauzl.
+ */
+class BlockReader extends yauzl.RandomAccessReader {
+  private block = Buffer.alloc(BLOCK_BYTES);
+  private blockStart = 0;
+  private blockLength = 0;
+
+  constructor(private readonly fd: number) {
+    super();
+  }
+
+  override read(buffer: Buffer, offset: number, length: number, position: number, callback: (err: Error | null, bytesRead?: number) => void): void {
+    let bytesRead: number;
+    try {
+      bytesRead = this.readAt(buffer, offset, length, position);
+    } catch (error) {
+      return callback(error as Error);
+    }
+    callback(null, bytesRead);
+  }
+
+  private readAt(buffer: Buffer, offset: number, length: number, position: number): number {
+    const cached = position >= this.blockStart && position + length <= this.blockStart + this.blockLength;
+    if (!cached) {
+      if (length > BLOCK_BYTES) return fs.readSync(this.fd, buffer, offset, length, position);
+      this.blockStart = position;
+      this.blockLength = fs.readSync(this.fd, this.block, 0, BLOCK_BYTES, position);
+    }
+    const from = position - this.blockStart;
+    const available = Math.max(0, Math.min(length, this.blockLength - from));
+    this.block.copy(buffer, offset, from, from + available);
+    return available;
+  }
+
+  override close(callback: (err: Error | null) => void): void {
+    callback(null);
+  }
+}
+
+const readAsync = (fd: number, buffer: Buffer, position: number) =>
+  new Promise<number>((resolve, reject) => fs.read(fd, buffer, 0, buffer.length, position, (error, n) => (error ? reject(error) : resolve(n))));
 
 /**
  * A ZIP archive read with random access: the central directory and the local headers are read
- * up front (small), entry data is streamed on demand, so memory does not grow with the archive.
+ * up front (small), entry data is read on demand, so memory does not grow with the archive.
  */
 export class ZipArchive {
+  private readonly spare: Buffer[] = [];
+
   private constructor(
-    private readonly file: fs.promises.FileHandle,
+    private readonly fd: number,
     readonly entries: readonly ZipEntryInfo[],
     readonly centralDirectoryOffset: number,
   ) {}
 
   static async open(source: string): Promise<ZipArchive> {
-    let zip: yauzl.ZipFile;
+    let fd: number;
     try {
-      zip = await yauzl.openPromise(source, { decodeStrings: false, validateEntrySizes: true, autoClose: false });
+      fd = fs.openSync(source, 'r');
     } catch (error) {
       throw new ArchiveError(`Invalid ZIP archive: ${(error as Error).message}`);
     }
     try {
-      const centralDirectoryOffset = (zip as unknown as { readEntryCursor: number }).readEntryCursor;
       const entries: ZipEntryInfo[] = [];
-      for await (const entry of zip.eachEntry()) {
-        const header = await zip.readLocalFileHeaderPromise(entry);
-        const name = yauzl.getFileNameLowLevel(entry.generalPurposeBitFlag, entry.fileNameRaw, entry.extraFields, true);
-        const localName = yauzl.getFileNameLowLevel(
-          header.generalPurposeBitFlag,
-          header.fileName,
-          yauzl.parseExtraFields(header.extraField),
-          true,
-        );
-        const mode = (entry.externalFileAttributes >>> 16) & 0xffff;
-        entries.push({
-          name,
-          localName,
-          isDirectory: name.endsWith('/'),
-          isSymbolicLink: entry.versionMadeBy >> 8 === UNIX_HOST && (mode & 0xf000) === LINK_TYPE,
-          mode,
-          compressionMethod: entry.compressionMethod,
-          encrypted: entry.isEncrypted(),
-          crc32: entry.crc32 >>> 0,
-          compressedSize: entry.compressedSize,
-          uncompressedSize: entry.uncompressedSize,
-          localHeaderOffset: entry.relativeOffsetOfLocalHeader,
-          dataStart: header.fileDataStart,
-        });
+      const zip = await yauzl.fromRandomAccessReaderPromise(new BlockReader(fd), fs.fstatSync(fd).size, {
+        decodeStrings: false,
+        validateEntrySizes: true,
+        autoClose: false,
+      });
+      const centralDirectoryOffset = (zip as unknown as { readEntryCursor: number }).readEntryCursor;
+      try {
+        for await (const entry of zip.eachEntry()) {
+          const header = await zip.readLocalFileHeaderPromise(entry);
+          const name = yauzl.getFileNameLowLevel(entry.generalPurposeBitFlag, entry.fileNameRaw, entry.extraFields, true);
+          const localName = yauzl.getFileNameLowLevel(
+            header.generalPurposeBitFlag,
+            header.fileName,
+            yauzl.parseExtraFields(header.extraField),
+            true,
+          );
+          const mode = (entry.externalFileAttributes >>> 16) & 0xffff;
+          entries.push({
+            name,
+            localName,
+            isDirectory: name.endsWith('/'),
+            isSymbolicLink: entry.versionMadeBy >> 8 === UNIX_HOST && (mode & 0xf000) === LINK_TYPE,
+            mode,
+            compressionMethod: entry.compressionMethod,
+            encrypted: entry.isEncrypted(),
+            crc32: entry.crc32 >>> 0,
+            compressedSize: entry.compressedSize,
+            uncompressedSize: entry.uncompressedSize,
+            localHeaderOffset: entry.relativeOffsetOfLocalHeader,
+            dataStart: header.fileDataStart,
+          });
+        }
+      } finally {
+        zip.close();
       }
-      const file = await fs.promises.open(source, 'r');
-      return new ZipArchive(file, entries, centralDirectoryOffset);
+      return new ZipArchive(fd, entries, centralDirectoryOffset);
     } catch (error) {
+      fs.closeSync(fd);
       throw error instanceof ArchiveError ? error : new ArchiveError(`Invalid ZIP archive: ${(error as Error).message}`);
-    } finally {
-      zip.close();
     }
   }
 
@@ -106,33 +169,79 @@ export class ZipArchive {
     }
   }
 
-  /** The decompressed bytes of an entry, in chunks (size and CRC are the caller's to check). */
-  content(entry: ZipEntryInfo): Readable {
-    if (entry.compressedSize === 0) {
-      return entry.compressionMethod === 0 ? Readable.from([]) : failing(`Invalid ZIP entry data: ${entry.name}`);
+  /**
+   * Feeds the decompressed bytes of an entry to `sink` in chunks; size and CRC are the sink's to
+   * check. A small entry comes as one chunk (inflated on the thread pool, never past its declared
+   * size), a large one streams in bounded chunks.
+   */
+  async readContent(entry: ZipEntryInfo, sink: (chunks: AsyncIterable<Buffer>) => Promise<void>): Promise<void> {
+    const deflated = entry.compressionMethod === 8;
+    if (deflated && entry.compressedSize === 0) throw new ArchiveError(`Invalid ZIP entry data: ${entry.name}`);
+    if (entry.compressedSize <= WHOLE_ENTRY_BYTES && entry.uncompressedSize <= WHOLE_ENTRY_BYTES) {
+      // Read buffers are reused: a fresh one per entry would leave the collector tens of MiB behind.
+      const buffer = this.spare.pop() ?? Buffer.allocUnsafe(WHOLE_ENTRY_BYTES);
+      try {
+        const raw = buffer.subarray(0, entry.compressedSize);
+        if (fs.readSync(this.fd, raw, 0, raw.length, entry.dataStart) !== raw.length) throw new ArchiveError('Unexpected end of ZIP archive');
+        const content = deflated ? await inflateAtMost(raw, entry) : raw;
+        return await sink(once(content));
+      } finally {
+        this.spare.push(buffer);
+      }
     }
-    const raw = this.file.createReadStream({
-      start: entry.dataStart,
-      end: entry.dataStart + entry.compressedSize - 1,
-      highWaterMark: READ_CHUNK_BYTES,
-      autoClose: false,
-      emitClose: false,
-    });
-    if (entry.compressionMethod === 0) return raw;
-    const inflate = zlib.createInflateRaw({ chunkSize: READ_CHUNK_BYTES });
-    raw.on('error', (error) => inflate.destroy(error));
-    return raw.pipe(inflate);
+    const source = Readable.from(this.range(entry.dataStart, entry.compressedSize), { objectMode: false });
+    // The sink's own refusal wins over the abort it causes upstream.
+    let refusal: unknown;
+    const guarded = async (chunks: AsyncIterable<Buffer>) => {
+      try {
+        await sink(chunks);
+      } catch (error) {
+        refusal = error;
+        throw error;
+      }
+    };
+    try {
+      if (deflated) await pipeline(source, zlib.createInflateRaw({ chunkSize: READ_CHUNK_BYTES }), guarded);
+      else await pipeline(source, guarded);
+    } catch (error) {
+      throw refusal ?? error;
+    }
+  }
+
+  private async *range(start: number, length: number): AsyncGenerator<Buffer> {
+    let position = start;
+    const end = start + length;
+    while (position < end) {
+      const chunk = Buffer.allocUnsafe(Math.min(READ_CHUNK_BYTES, end - position));
+      const bytesRead = await readAsync(this.fd, chunk, position);
+      if (bytesRead === 0) throw new ArchiveError('Unexpected end of ZIP archive');
+      position += bytesRead;
+      yield bytesRead === chunk.length ? chunk : chunk.subarray(0, bytesRead);
+    }
   }
 
   async close(): Promise<void> {
-    await this.file.close().catch(() => undefined);
+    try {
+      fs.closeSync(this.fd);
+    } catch {}
   }
 }
 
-function failing(message: string): Readable {
-  return new Readable({
-    read() {
-      this.destroy(new ArchiveError(message));
-    },
+async function* once(chunk: Buffer): AsyncGenerator<Buffer> {
+  yield chunk;
+}
+
+/** Inflates in one piece, refusing output beyond the declared size (one byte more is enough to tell). */
+function inflateAtMost(raw: Buffer, entry: ZipEntryInfo): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    // One output chunk of the declared size (plus the byte that tells an overflow): no concatenation.
+    const size = Math.max(zlib.constants.Z_MIN_CHUNK, entry.uncompressedSize + 1);
+    zlib.inflateRaw(raw, { chunkSize: size, maxOutputLength: entry.uncompressedSize + 1 }, (error, out) => {
+      if (!error) return resolve(out);
+      if ((error as NodeJS.ErrnoException).code === 'ERR_BUFFER_TOO_LARGE') {
+        return reject(new ArchiveError(`ZIP entry inflates beyond its declared size: ${entry.name}`));
+      }
+      reject(new ArchiveError(`Invalid ZIP entry data: ${entry.name}: ${error.message}`));
+    });
   });
 }

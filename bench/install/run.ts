@@ -3,7 +3,7 @@
  *   npm run build && node dist/bench/install/run.js [--runs N] [--keep]
  * 1. verify + install of a 1 GiB item through the install worker, against md5sum followed by cp;
  * 2. extraction of a 200 MiB, 2,000-entry archive with `launcher tools unpack`, against unzip -o -q.
- * Each command runs under GNU time for its wall time and peak RSS; the median of the runs is shown.
+ * Each command runs under GNU time; shown are the median wall time and the highest peak RSS of the runs.
  */
 import { execFileSync, spawnSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
@@ -19,7 +19,7 @@ const work = path.join(repo, 'bench', 'out', 'install');
 const launcher = path.join(repo, 'dist', 'src', 'cli', 'launcher.js');
 const installOnce = path.join(here, 'install-once.js');
 const args = process.argv.slice(2);
-const runs = Number(args[args.indexOf('--runs') + 1]) > 0 && args.includes('--runs') ? Number(args[args.indexOf('--runs') + 1]) : 3;
+const runs = args.includes('--runs') ? Math.max(1, Number(args[args.indexOf('--runs') + 1]) || 1) : 5;
 const MiB = 1 << 20;
 
 interface Measure {
@@ -47,9 +47,10 @@ function sum(...ms: Measure[]): Measure {
   return { wall: ms.reduce((s, m) => s + m.wall, 0), rssKiB: Math.max(...ms.map((m) => m.rssKiB)) };
 }
 
+/** The median wall time and the highest peak RSS of the runs. */
 function median(ms: Measure[]): Measure {
   const sorted = [...ms].sort((a, b) => a.wall - b.wall);
-  return sorted[Math.floor(sorted.length / 2)];
+  return { wall: sorted[Math.floor(sorted.length / 2)].wall, rssKiB: Math.max(...ms.map((m) => m.rssKiB)) };
 }
 
 function row(label: string, m: Measure, extra = ''): string {
@@ -102,7 +103,7 @@ async function main(): Promise<void> {
   ensureTool('md5sum', 'coreutils');
   fs.rmSync(work, { recursive: true, force: true });
   fs.mkdirSync(work, { recursive: true });
-  console.log(`work directory ${work}, ${runs} runs each, median shown`);
+  console.log(`work directory ${work}, ${runs} runs each: median wall time, highest peak RSS`);
 
   // 1. verify + install of a 1 GiB item.
   const big = path.join(work, 'item.download');
@@ -117,8 +118,16 @@ async function main(): Promise<void> {
     fs.rmSync(peerTarget, { force: true });
     fs.rmSync(base, { recursive: true, force: true });
     fs.mkdirSync(base);
-    peer.push(sum(timed('md5sum', [big]), timed('cp', [big, peerTarget])));
-    ours.push(timed(process.execPath, [installOnce, base, JSON.stringify(item), big, 'copy']));
+    // Alternate who goes first, so neither side always runs behind the other's writes.
+    const runPeer = () => peer.push(sum(timed('md5sum', [big]), timed('cp', [big, peerTarget])));
+    const runOurs = () => ours.push(timed(process.execPath, [installOnce, base, JSON.stringify(item), big, 'copy']));
+    if (r % 2 === 0) {
+      runPeer();
+      runOurs();
+    } else {
+      runOurs();
+      runPeer();
+    }
   }
   const installed = path.join(base, 'big', 'item.bin');
   if (fs.statSync(installed).size !== digest.size) throw new Error('install did not produce the item');
@@ -143,8 +152,15 @@ async function main(): Promise<void> {
   for (let r = 0; r < runs; r++) {
     fs.rmSync(peerDir, { recursive: true, force: true });
     fs.rmSync(ourDir, { recursive: true, force: true });
-    peerX.push(timed('unzip', ['-o', '-q', archive, '-d', peerDir]));
-    oursX.push(timed(process.execPath, [launcher, 'tools', 'unpack', archive, ourDir]));
+    const runPeer = () => peerX.push(timed('unzip', ['-o', '-q', archive, '-d', peerDir]));
+    const runOurs = () => oursX.push(timed(process.execPath, [launcher, 'tools', 'unpack', archive, ourDir]));
+    if (r % 2 === 0) {
+      runPeer();
+      runOurs();
+    } else {
+      runOurs();
+      runPeer();
+    }
   }
   const same = spawnSync('diff', ['-r', '-q', peerDir, ourDir]);
   if (same.status !== 0) throw new Error(`extracted trees differ:\n${same.stdout}`);

@@ -19,39 +19,37 @@ export function crc32Hex(value: number): string {
 }
 
 /**
- * One pass over a file in fixed chunks feeding MD5 and CRC-32 together. The next chunk is read
- * while the current one is hashed, so the disk and the digests work at the same time.
+ * One pass over a file in fixed chunks feeding MD5 and CRC-32 together. The reads are synchronous:
+ * this runs on the install worker (or in a tool), where nothing else waits for the thread, and a
+ * positioned read from the page cache costs less than handing it to the thread pool.
  */
-export async function digestFile(file: string): Promise<FileDigest> {
-  let handle: fs.promises.FileHandle;
+export function digestFile(file: string): FileDigest {
+  let fd: number;
   try {
-    handle = await fs.promises.open(file, 'r');
+    fd = fs.openSync(file, 'r');
   } catch (error) {
     throw new FileSystemError('Open failed', file, error as Error);
   }
   try {
     const md5 = createHash('md5');
+    const buffer = Buffer.allocUnsafe(DIGEST_CHUNK_BYTES);
     let crc = 0;
     let bytes = 0;
-    const buffers = [Buffer.allocUnsafe(DIGEST_CHUNK_BYTES), Buffer.allocUnsafe(DIGEST_CHUNK_BYTES)];
-    const read = (i: number) =>
-      handle.read(buffers[i], 0, DIGEST_CHUNK_BYTES, null).catch((error: unknown) => {
-        throw new FileSystemError('Read failed', file, error as Error);
-      });
-    let current = 0;
-    let pending = read(current);
     for (;;) {
-      const { bytesRead } = await pending;
+      let bytesRead: number;
+      try {
+        bytesRead = fs.readSync(fd, buffer, 0, DIGEST_CHUNK_BYTES, null);
+      } catch (error) {
+        throw new FileSystemError('Read failed', file, error as Error);
+      }
       if (bytesRead === 0) break;
-      const chunk = buffers[current].subarray(0, bytesRead);
-      current = 1 - current;
-      pending = read(current);
+      const chunk = bytesRead === DIGEST_CHUNK_BYTES ? buffer : buffer.subarray(0, bytesRead);
       md5.update(chunk);
       crc = zlib.crc32(chunk, crc);
       bytes += bytesRead;
     }
     return { bytes, md5: md5.digest('hex'), crc32: crc32Hex(crc) };
   } finally {
-    await handle.close().catch(() => undefined);
+    fs.closeSync(fd);
   }
 }

@@ -18,6 +18,8 @@ export function installWorkerFile(): string {
     : path.join(path.dirname(here), 'install-worker.js');
 }
 
+const YOUNG_GENERATION_MB = 2;
+
 interface Pending {
   id: number;
   resolve: (result: InstallResult) => void;
@@ -59,7 +61,9 @@ export class InstallWorkerClient {
 
   private ensureWorker(): Worker {
     if (this.worker) return this.worker;
-    const worker = new Worker(installWorkerFile());
+    // A small young generation makes the collector free the buffers of finished entries early,
+    // which keeps the thread's memory flat while it streams large files.
+    const worker = new Worker(installWorkerFile(), { resourceLimits: { maxYoungGenerationSizeMb: YOUNG_GENERATION_MB } });
     worker.unref();
     worker.on('message', (message: { id: number; result: InstallResult }) => {
       const pending = this.pending;

@@ -94,3 +94,4 @@ export async function performInstall(request: InstallRequest): Promise<InstallRe
   })();
   return { ...outcome, timings: timings.totals };
 }
+

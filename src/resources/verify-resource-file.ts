@@ -14,7 +14,7 @@ export async function verifyResourceFile(item: ManifestItem, source: string): Pr
       throw new FileSystemError('Stat failed', source, error as Error);
     }
     if (length !== item.size) return sizeMismatch();
-    const digest = await digestFile(source);
+    const digest = digestFile(source);
     if (digest.bytes !== item.size) return sizeMismatch();
     if (digest.md5 !== item.md5) return md5Mismatch();
     if (digest.crc32 !== item.crc32) return crc32Mismatch();

@@ -35,6 +35,7 @@ const LINK_TYPE = 0xa000;
 const READ_CHUNK_BYTES = 262144;
 // Entries up to this size are read and inflated in one piece; larger ones are streamed.
 const WHOLE_ENTRY_BYTES = 1 << 20;
+const SPARE_MIN_BYTES = 65536;
 // Directory records and local headers are small and close together: read them through a block cache.
 const BLOCK_BYTES = 16384;
 
@@ -179,7 +180,8 @@ export class ZipArchive {
     if (deflated && entry.compressedSize === 0) throw new ArchiveError(`Invalid ZIP entry data: ${entry.name}`);
     if (entry.compressedSize <= WHOLE_ENTRY_BYTES && entry.uncompressedSize <= WHOLE_ENTRY_BYTES) {
       // Read buffers are reused: a fresh one per entry would leave the collector tens of MiB behind.
-      const buffer = this.spare.pop() ?? Buffer.allocUnsafe(WHOLE_ENTRY_BYTES);
+      let buffer = this.spare.pop();
+      if (!buffer || buffer.length < entry.compressedSize) buffer = Buffer.allocUnsafe(Math.max(SPARE_MIN_BYTES, entry.compressedSize));
       try {
         const raw = buffer.subarray(0, entry.compressedSize);
         if (fs.readSync(this.fd, raw, 0, raw.length, entry.dataStart) !== raw.length) throw new ArchiveError('Unexpected end of ZIP archive');

@@ -91,7 +91,7 @@ export const tool: Tool = {
           validateRelativeResourcePath(extractTo, true);
           await checkArchive(file);
         }
-        const digest = await digestFile(file);
+        const digest = digestFile(file);
         items.push({
           path: itemPath,
           size: digest.bytes,

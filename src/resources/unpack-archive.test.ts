@@ -207,11 +207,14 @@ describe('unpacking', () => {
     fs.writeFileSync(path.join(out, 'ui', 'other.png'), 'other');
     const inner = buildZip([{ name: '../evil', data: text('x') }]);
     const big = Buffer.alloc(3 << 20, 7);
+    const stored = Buffer.alloc((5 << 19) + 3);
+    for (let i = 0; i < stored.length; i++) stored[i] = (i * 131) >> 3;
     const result = await install(
       buildZip([
         { name: 'ui/' },
         { name: 'ui/a.png', data: text('new'), method: 8 },
         { name: 'ui/deep/er/b.bin', data: big, method: 8 },
+        { name: 'ui/stored.bin', data: stored },
         { name: 'empty/' },
         { name: 'zero.txt' },
         { name: 'inner.zip', data: inner },
@@ -222,6 +225,7 @@ describe('unpacking', () => {
     expect(fs.readFileSync(path.join(out, 'ui', 'a.png'), 'utf8')).toBe('new');
     expect(fs.readFileSync(path.join(out, 'ui', 'other.png'), 'utf8')).toBe('other');
     expect(fs.readFileSync(path.join(out, 'ui', 'deep', 'er', 'b.bin')).equals(big)).toBe(true);
+    expect(fs.readFileSync(path.join(out, 'ui', 'stored.bin')).equals(stored)).toBe(true);
     expect(fs.readFileSync(path.join(out, 'inner.zip')).equals(inner)).toBe(true);
     expect(fs.statSync(path.join(out, 'empty')).isDirectory()).toBe(true);
     expect(fs.readFileSync(path.join(out, 'zero.txt'), 'utf8')).toBe('');

@@ -191,7 +191,10 @@ export class ZipArchive {
         this.spare.push(buffer);
       }
     }
-    const source = Readable.from(this.range(entry.dataStart, entry.compressedSize), { objectMode: false });
+    // A stored entry goes straight to the sink through one reused buffer: the sink is done with a
+    // chunk before it asks for the next one.
+    if (!deflated) return sink(this.range(entry.dataStart, entry.compressedSize, true));
+    const source = Readable.from(this.range(entry.dataStart, entry.compressedSize, false), { objectMode: false });
     // The sink's own refusal wins over the abort it causes upstream.
     let refusal: unknown;
     const guarded = async (chunks: AsyncIterable<Buffer>) => {
@@ -203,18 +206,19 @@ export class ZipArchive {
       }
     };
     try {
-      if (deflated) await pipeline(source, zlib.createInflateRaw({ chunkSize: READ_CHUNK_BYTES }), guarded);
-      else await pipeline(source, guarded);
+      await pipeline(source, zlib.createInflateRaw({ chunkSize: READ_CHUNK_BYTES }), guarded);
     } catch (error) {
       throw refusal ?? error;
     }
   }
 
-  private async *range(start: number, length: number): AsyncGenerator<Buffer> {
+  private async *range(start: number, length: number, reuse: boolean): AsyncGenerator<Buffer> {
     let position = start;
     const end = start + length;
+    const shared = reuse ? Buffer.allocUnsafe(Math.min(READ_CHUNK_BYTES, length)) : undefined;
     while (position < end) {
-      const chunk = Buffer.allocUnsafe(Math.min(READ_CHUNK_BYTES, end - position));
+      const size = Math.min(READ_CHUNK_BYTES, end - position);
+      const chunk = shared ? shared.subarray(0, size) : Buffer.allocUnsafe(size);
       const bytesRead = await readAsync(this.fd, chunk, position);
       if (bytesRead === 0) throw new ArchiveError('Unexpected end of ZIP archive');
       position += bytesRead;

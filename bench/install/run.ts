@@ -53,6 +53,10 @@ function median(ms: Measure[]): Measure {
   return { wall: sorted[Math.floor(sorted.length / 2)].wall, rssKiB: Math.max(...ms.map((m) => m.rssKiB)) };
 }
 
+function runsText(ms: Measure[]): string {
+  return `runs: ${ms.map((m) => `${m.wall.toFixed(2)} s / ${(m.rssKiB / 1024).toFixed(0)} MiB`).join(', ')}`;
+}
+
 function row(label: string, m: Measure, extra = ''): string {
   return `  ${label.padEnd(34)} ${m.wall.toFixed(2).padStart(8)} s ${(m.rssKiB / 1024).toFixed(1).padStart(9)} MiB  ${extra}`;
 }
@@ -138,6 +142,7 @@ async function main(): Promise<void> {
   console.log('\nverify + install of a 1 GiB item                  wall      peak RSS');
   console.log(row('md5sum + cp', p1));
   console.log(row('launcher install (worker, copy)', o1, `${(o1.wall / p1.wall).toFixed(2)} × peer (goal ≤ 1.20)`));
+  console.log(`  ${runsText(peer)}\n  ${runsText(ours)}`);
   fs.rmSync(big, { force: true });
 
   // 2. extraction of a 200 MiB, 2,000-entry archive.
@@ -178,6 +183,7 @@ async function main(): Promise<void> {
       `${(o2.wall / p2.wall).toFixed(2)} × peer (goal ≤ 1.20); RSS goal ≤ ${rssGoal.toFixed(0)} MiB: ${o2.rssKiB / 1024 <= rssGoal ? 'met' : 'missed'}`,
     ),
   );
+  console.log(`  ${runsText(peerX)}\n  ${runsText(oursX)}`);
   if (!args.includes('--keep')) fs.rmSync(work, { recursive: true, force: true });
 }
 

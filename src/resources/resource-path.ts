@@ -65,7 +65,8 @@ export function canonicalExistingDirectory(given: string): string {
   for (;;) {
     let isDirectory: boolean;
     try {
-      isDirectory = fs.statSync(current).isDirectory();
+      // Missing entries answer undefined instead of raising: most paths checked do not exist yet.
+      isDirectory = fs.statSync(current, { throwIfNoEntry: false })?.isDirectory() ?? false;
     } catch (error) {
       if (!isMissing(error)) throw new FileSystemError('Exists failed', current, error as Error);
       isDirectory = false;
@@ -98,9 +99,9 @@ export function assertNoSymbolicLink(given: string, checked?: Set<string>): void
     if (checked?.has(current)) return;
     let isLink = false;
     try {
-      const stats = fs.lstatSync(current);
-      isLink = stats.isSymbolicLink();
-      if (checked && stats.isDirectory()) checked.add(current);
+      const stats = fs.lstatSync(current, { throwIfNoEntry: false });
+      isLink = stats?.isSymbolicLink() ?? false;
+      if (checked && stats?.isDirectory()) checked.add(current);
     } catch (error) {
       if (!isMissing(error)) throw new FileSystemError('Type check failed', current, error as Error);
     }

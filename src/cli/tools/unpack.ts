@@ -1,3 +1,4 @@
+import v8 from 'node:v8';
 import type { Tool } from './index.js';
 import { failureFromError } from '../../resources/install-result.js';
 import { PhaseTimings } from '../../resources/phase-timings.js';
@@ -19,6 +20,10 @@ export const tool: Tool = {
     const parsed = parseToolArgs(args, { trace: { type: 'boolean' } }, USAGE, 2);
     if (typeof parsed === 'number') return parsed;
     const [archive, directory] = parsed.positionals;
+    // This process only extracts: keep the young generation at its first size, so buffers of
+    // written entries are collected within a few MiB instead of piling up to tens of MiB (the
+    // install worker gets the same through its resource limits).
+    v8.setFlagsFromString('--semi-space-growth-factor=1');
     const timings = new PhaseTimings(parsed.values.trace === true);
     try {
       await unpackArchive(archive, directory, '/', [], timings);

@@ -43,6 +43,22 @@ function timed(command: string, commandArgs: string[]): Measure {
   return { wall, rssKiB: rss };
 }
 
+/** Alternates who goes first, so neither side always runs behind the other's writes. */
+function alternate(run: number, peer: () => void, ours: () => void): void {
+  if (run % 2 === 0) {
+    peer();
+    ours();
+  } else {
+    ours();
+    peer();
+  }
+}
+
+function digestOf(file: string): { size: number; md5: string; crc32: string } {
+  const bytes = fs.readFileSync(file);
+  return { size: bytes.length, md5: createHash('md5').update(bytes).digest('hex'), crc32: zlib.crc32(bytes).toString(16).padStart(8, '0') };
+}
+
 function sum(...ms: Measure[]): Measure {
   return { wall: ms.reduce((s, m) => s + m.wall, 0), rssKiB: Math.max(...ms.map((m) => m.rssKiB)) };
 }
@@ -58,7 +74,7 @@ function runsText(ms: Measure[]): string {
 }
 
 function row(label: string, m: Measure, extra = ''): string {
-  return `  ${label.padEnd(34)} ${m.wall.toFixed(2).padStart(8)} s ${(m.rssKiB / 1024).toFixed(1).padStart(9)} MiB  ${extra}`;
+  return `  ${label.padEnd(42)} ${m.wall.toFixed(2).padStart(8)} s ${(m.rssKiB / 1024).toFixed(1).padStart(9)} MiB  ${extra}`;
 }
 
 /** A 1 GiB file from a repeated random block (hashing speed does not depend on the bytes). */
@@ -122,16 +138,11 @@ async function main(): Promise<void> {
     fs.rmSync(peerTarget, { force: true });
     fs.rmSync(base, { recursive: true, force: true });
     fs.mkdirSync(base);
-    // Alternate who goes first, so neither side always runs behind the other's writes.
-    const runPeer = () => peer.push(sum(timed('md5sum', [big]), timed('cp', [big, peerTarget])));
-    const runOurs = () => ours.push(timed(process.execPath, [installOnce, base, JSON.stringify(item), big, 'copy']));
-    if (r % 2 === 0) {
-      runPeer();
-      runOurs();
-    } else {
-      runOurs();
-      runPeer();
-    }
+    alternate(
+      r,
+      () => peer.push(sum(timed('md5sum', [big]), timed('cp', [big, peerTarget]))),
+      () => ours.push(timed(process.execPath, [installOnce, base, JSON.stringify(item), big, 'copy'])),
+    );
   }
   const installed = path.join(base, 'big', 'item.bin');
   if (fs.statSync(installed).size !== digest.size) throw new Error('install did not produce the item');
@@ -139,7 +150,7 @@ async function main(): Promise<void> {
   fs.rmSync(base, { recursive: true, force: true });
   const p1 = median(peer);
   const o1 = median(ours);
-  console.log('\nverify + install of a 1 GiB item                  wall      peak RSS');
+  console.log(`\n${'verify + install of a 1 GiB item'.padEnd(50)}wall      peak RSS`);
   console.log(row('md5sum + cp', p1));
   console.log(row('launcher install (worker, copy)', o1, `${(o1.wall / p1.wall).toFixed(2)} × peer (goal ≤ 1.20)`));
   console.log(`  ${runsText(peer)}\n  ${runsText(ours)}`);
@@ -157,16 +168,23 @@ async function main(): Promise<void> {
   for (let r = 0; r < runs; r++) {
     fs.rmSync(peerDir, { recursive: true, force: true });
     fs.rmSync(ourDir, { recursive: true, force: true });
-    const runPeer = () => peerX.push(timed('unzip', ['-o', '-q', archive, '-d', peerDir]));
-    const runOurs = () => oursX.push(timed(process.execPath, [launcher, 'tools', 'unpack', archive, ourDir]));
-    if (r % 2 === 0) {
-      runPeer();
-      runOurs();
-    } else {
-      runOurs();
-      runPeer();
-    }
+    alternate(
+      r,
+      () => peerX.push(timed('unzip', ['-o', '-q', archive, '-d', peerDir])),
+      () => oursX.push(timed(process.execPath, [launcher, 'tools', 'unpack', archive, ourDir])),
+    );
   }
+  // The same archive as the updater installs it: verified, then unpacked on the install worker.
+  const archiveDigest = digestOf(archive);
+  const archiveItem = { path: '/pack.zip', ...archiveDigest, extractTo: '/pack/', install: 'replace' };
+  const workerX: Measure[] = [];
+  for (let r = 0; r < runs; r++) {
+    fs.rmSync(base, { recursive: true, force: true });
+    fs.mkdirSync(base);
+    workerX.push(timed(process.execPath, [installOnce, base, JSON.stringify(archiveItem), archive, 'copy']));
+  }
+  const sameAsWorker = spawnSync('diff', ['-r', '-q', peerDir, path.join(base, 'pack')]);
+  if (sameAsWorker.status !== 0) throw new Error(`extracted trees differ:\n${sameAsWorker.stdout}`);
   const same = spawnSync('diff', ['-r', '-q', peerDir, ourDir]);
   if (same.status !== 0) throw new Error(`extracted trees differ:\n${same.stdout}`);
   const p2 = median(peerX);
@@ -183,7 +201,9 @@ async function main(): Promise<void> {
       `${(o2.wall / p2.wall).toFixed(2)} × peer (goal ≤ 1.20); RSS goal ≤ ${rssGoal.toFixed(0)} MiB: ${o2.rssKiB / 1024 <= rssGoal ? 'met' : 'missed'}`,
     ),
   );
-  console.log(`  ${runsText(peerX)}\n  ${runsText(oursX)}`);
+  const w2 = median(workerX);
+  console.log(row('launcher install (worker, verify + unpack)', w2, `${(w2.wall / p2.wall).toFixed(2)} × peer`));
+  console.log(`  ${runsText(peerX)}\n  ${runsText(oursX)}\n  ${runsText(workerX)}`);
   if (!args.includes('--keep')) fs.rmSync(work, { recursive: true, force: true });
 }
 

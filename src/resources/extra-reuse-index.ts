@@ -1,10 +1,9 @@
-import fs from 'node:fs';
 import path from 'node:path';
 import { FileSystemError } from '../app/file-system-error.js';
 import { FormatError } from '../app/format-error.js';
 import { log } from '../app/log.js';
 import { writeFileAtomicSync } from './atomic-write.js';
-import { copyFile, makeDirectory, moveFile, pathExists } from './file-transfer.js';
+import { copyFile, makeDirectory, moveFile, pathExists, readTextFile } from './file-transfer.js';
 import { decodeJson, isJsonObject } from './json-text.js';
 import type { ManifestItem } from './manifest-item.js';
 import { canonicalExistingDirectory, resolveResourcePath } from './resource-path.js';
@@ -24,13 +23,7 @@ export function loadExtraReuseIndex(set: ResourceSet, index: ExtraReuseIndex): v
   try {
     const file = extraReuseIndexPath(set);
     if (!pathExists(file)) return;
-    let text: string;
-    try {
-      text = fs.readFileSync(file, 'utf8');
-    } catch (error) {
-      throw new FileSystemError('Read failed', file, error as Error);
-    }
-    const json = decodeJson(text);
+    const json = decodeJson(readTextFile(file));
     if (!isJsonObject(json) || !isJsonObject(json.md5list)) return;
     for (const [md5, references] of Object.entries(json.md5list)) {
       if (!MD5.test(md5) || !Array.isArray(references)) continue;

@@ -38,3 +38,12 @@ export function pathExists(file: string): boolean {
     throw new FileSystemError('Exists failed', file, error as Error);
   }
 }
+
+/** Reads a whole (small) text file as UTF-8. */
+export function readTextFile(file: string): string {
+  try {
+    return fs.readFileSync(file, 'utf8');
+  } catch (error) {
+    throw new FileSystemError('Read failed', file, error as Error);
+  }
+}

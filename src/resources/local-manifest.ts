@@ -1,8 +1,8 @@
-import fs from 'node:fs';
 import { FileSystemError } from '../app/file-system-error.js';
 import { FormatError } from '../app/format-error.js';
 import { log } from '../app/log.js';
 import { writeFileAtomicSync } from './atomic-write.js';
+import { pathExists, readTextFile } from './file-transfer.js';
 import { decodeJson } from './json-text.js';
 import type { ManifestItem } from './manifest-item.js';
 import { itemToJson, type ManifestJson } from './manifest-json.js';
@@ -29,18 +29,8 @@ const UNUSABLE = Object.freeze({ trusted: false as const });
 export function readLocalManifest(set: ResourceSet): LocalManifestVerdict {
   const file = localManifestPath(set);
   try {
-    try {
-      fs.statSync(file);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return UNUSABLE;
-      throw new FileSystemError('Exists failed', file, error as Error);
-    }
-    let text: string;
-    try {
-      text = fs.readFileSync(file, 'utf8');
-    } catch (error) {
-      throw new FileSystemError('Read failed', file, error as Error);
-    }
+    if (!pathExists(file)) return UNUSABLE;
+    const text = readTextFile(file);
     const manifest = parseManifest(text);
     const json = decodeJson(text) as Record<string, unknown>;
     if (Object.hasOwn(json, '_complete') && typeof json._complete !== 'boolean') {

@@ -192,6 +192,17 @@ describe('hostile archives', () => {
     expect(fs.existsSync(path.join(root, 'out', 'Data'))).toBe(false);
   });
 
+  it.each([
+    ['a file entry over a directory the archive needs', [{ name: 'a', data: text('x') }, { name: 'a/b', data: text('y') }], 'a'],
+    ['a file entry over a directory already there', [{ name: 'top.txt', data: text('t') }, { name: 'keep', data: text('y') }], 'keep'],
+  ])('refuses %s before writing anything', async (_what, entries, at) => {
+    fs.mkdirSync(path.join(root, 'out', 'keep'));
+    const result = await install(buildZip(entries));
+    expect(result).toMatchObject({ ok: false, kind: 'io' });
+    expect(result.message).toBe(`FileSystemError: Archive entry would replace a directory: ${path.join(root, 'out', at)}`);
+    expect(tree(path.join(root, 'out'))).toEqual(['keep']);
+  });
+
   it('reports an archive that cannot be decoded', async () => {
     const result = await install(Buffer.from('not a zip at all'));
     expect(result).toMatchObject({ ok: false, kind: 'archive' });

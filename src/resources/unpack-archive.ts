@@ -71,7 +71,7 @@ function planEntries(archive: ZipArchive, extractionRoot: string, guarded: reado
     return name;
   });
   const checked = new Set<string>();
-  return archive.entries.map((entry, i) => {
+  const plan = archive.entries.map((entry, i) => {
     if (entry.isSymbolicLink || (entry.mode & 0xf000) === LINK_TYPE) {
       throw new FormatError(`ZIP symbolic links are not supported: ${entry.name}`);
     }
@@ -80,6 +80,25 @@ function planEntries(archive: ZipArchive, extractionRoot: string, guarded: reado
     assertCanonicalNotProtected(target, !entry.isDirectory, guarded);
     return { entry, target };
   });
+  assertNoFileOverDirectory(plan, extractionRoot, checked);
+  return plan;
+}
+
+/**
+ * A file entry cannot take the place of a directory, one already there (found by the link check)
+ * or one the archive itself needs; refused here, before anything is written, not half-way through.
+ */
+function assertNoFileOverDirectory(plan: readonly PlannedEntry[], extractionRoot: string, existingDirectories: ReadonlySet<string>): void {
+  const needed = new Set<string>();
+  for (const { entry, target } of plan) {
+    if (entry.isDirectory) needed.add(target);
+    for (let d = path.dirname(target); d !== extractionRoot && !needed.has(d); d = path.dirname(d)) needed.add(d);
+  }
+  for (const { entry, target } of plan) {
+    if (!entry.isDirectory && (needed.has(target) || existingDirectories.has(target))) {
+      throw new FileSystemError('Archive entry would replace a directory', target);
+    }
+  }
 }
 
 /** The write pass: what it created (to take back on a refusal) and what it already looked at. */

@@ -65,7 +65,7 @@ describe('manifest build, check and verify', () => {
 
     out.length = 0;
     expect(await check.run([manifestFile, '--set', 'official'])).toBe(0);
-    expect(out[0]).toMatch(/^valid manifest: 3 items/);
+    expect(out[0]).toBe('valid manifest: items 3, archives 1, bytes ' + manifest.items.reduce((n, i) => n + i.size, 0) + ', package_time "p1"');
 
     out.length = 0;
     put('inst/ui/a.png', 'png');

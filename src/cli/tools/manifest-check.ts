@@ -46,7 +46,7 @@ export const tool: Tool = {
         if (set) for (const item of manifest.items) assertNotReserved(set, item);
         const archives = manifest.items.filter((i) => i.extractTo !== null).length;
         const bytes = manifest.items.reduce((sum, i) => sum + i.size, 0);
-        console.log(`valid manifest: ${manifest.items.length} items (${archives} archives), ${bytes} bytes, package_time ${JSON.stringify(manifest.packageTime)}`);
+        console.log(`valid manifest: items ${manifest.items.length}, archives ${archives}, bytes ${bytes}, package_time ${JSON.stringify(manifest.packageTime)}`);
         return 0;
       } catch (error) {
         return refuse(error);

@@ -166,6 +166,13 @@ describe('hostile archives', () => {
       'archive',
       'ZIP entry inflates beyond its declared size: a',
     ],
+    [
+      'a large entry inflating past its declared size while streaming',
+      [good, { name: 'big', data: Buffer.alloc(3 << 20, 1), method: 8, declaredSize: (3 << 19) + 1, crc: 0 }],
+      'archive',
+      'ZIP entry inflates beyond its declared size: big',
+    ],
+    ['a large entry with a wrong CRC', [good, { name: 'big', data: Buffer.alloc(3 << 20, 2), method: 8, crc: 7 }], 'archive', 'Invalid CRC for file in archive.'],
   ])('%s is refused and nothing is written', async (_what, entries, kind, message) => {
     fs.writeFileSync(path.join(root, 'out', 'keep.txt'), 'old');
     const before = tree(root);

@@ -1,6 +1,4 @@
 import fs from 'node:fs';
-import { Readable } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
 import zlib from 'node:zlib';
 import { createRequire } from 'node:module';
 import type * as Yauzl from 'yauzl';
@@ -194,22 +192,30 @@ export class ZipArchive {
     // A stored entry goes straight to the sink through one reused buffer: the sink is done with a
     // chunk before it asks for the next one.
     if (!deflated) return sink(this.range(entry.dataStart, entry.compressedSize, true));
-    const source = Readable.from(this.range(entry.dataStart, entry.compressedSize, false), { objectMode: false });
-    // The sink's own refusal wins over the abort it causes upstream.
-    let refusal: unknown;
-    const guarded = async (chunks: AsyncIterable<Buffer>) => {
+    // A large deflated entry: the inflater takes one reused input buffer at a time (its write
+    // callback says when it is done with it) while the sink drains its output.
+    const inflate = zlib.createInflateRaw({ chunkSize: READ_CHUNK_BYTES });
+    let stopped = false;
+    const feeding = (async () => {
       try {
-        await sink(chunks);
+        for await (const chunk of this.range(entry.dataStart, entry.compressedSize, true)) {
+          if (stopped) return;
+          await new Promise<void>((resolve, reject) => inflate.write(chunk, (error) => (error ? reject(error) : resolve())));
+        }
+        inflate.end();
       } catch (error) {
-        refusal = error;
-        throw error;
+        inflate.destroy(error as Error);
       }
-    };
+    })();
     try {
-      await pipeline(source, zlib.createInflateRaw({ chunkSize: READ_CHUNK_BYTES }), guarded);
+      await sink(inflate);
     } catch (error) {
-      throw refusal ?? error;
+      stopped = true;
+      inflate.destroy();
+      await feeding;
+      throw error;
     }
+    await feeding;
   }
 
   private async *range(start: number, length: number, reuse: boolean): AsyncGenerator<Buffer> {

@@ -29,8 +29,8 @@ interface PlannedEntry {
  * Unpacks a ZIP archive into `extractTo` under `root`.
  *
  * Two passes: the first reads only the archive's directory and checks every name (central
- * directory and local header), every link flag and every target, and refuses overlapping or
- * undecodable data; nothing is written unless all of it passes. The second streams each entry
+ * directory and local header), every link flag and every target (no file where a directory is or
+ * must be), and refuses overlapping or undecodable data; nothing is written unless all of it passes. The second streams each entry
  * into a temporary file beside its target, checking its size and CRC, and only when every entry
  * passed are the files renamed into place. A refusal at any point removes what this call wrote.
  */

@@ -13,4 +13,8 @@ export const TOOLS: Record<string, ToolLoader> = {
   'serverlist decode': async () => (await import('./serverlist-decode.js')).tool,
   'serverlist encode': async () => (await import('./serverlist-encode.js')).tool,
   'serverlist inspect': async () => (await import('./serverlist-inspect.js')).tool,
+  'manifest build': async () => (await import('./manifest-build.js')).tool,
+  'manifest check': async () => (await import('./manifest-check.js')).tool,
+  verify: async () => (await import('./verify.js')).tool,
+  unpack: async () => (await import('./unpack.js')).tool,
 };

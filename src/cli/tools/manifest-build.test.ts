@@ -1,0 +1,126 @@
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import yazl from 'yazl';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { parseManifest } from '../../resources/manifest-parser.js';
+import { globToRegExp } from './glob-pattern.js';
+import { tool as build } from './manifest-build.js';
+import { tool as check } from './manifest-check.js';
+import { tool as verify } from './verify.js';
+
+let dir: string;
+let out: string[];
+let err: string[];
+beforeEach(() => {
+  dir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'tools-')));
+  out = [];
+  err = [];
+  vi.spyOn(console, 'log').mockImplementation((line: string) => void out.push(line));
+  vi.spyOn(console, 'error').mockImplementation((line: string) => void err.push(line));
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+function put(relative: string, content: string | Buffer) {
+  const file = path.join(dir, relative);
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, content);
+  return file;
+}
+
+function zipOf(names: string[]): Promise<Buffer> {
+  const zip = new yazl.ZipFile();
+  for (const name of names) zip.addBuffer(Buffer.from(name), name);
+  zip.end();
+  const chunks: Buffer[] = [];
+  return new Promise((resolve) => zip.outputStream.on('data', (c: Buffer) => chunks.push(c)).on('end', () => resolve(Buffer.concat(chunks))));
+}
+
+describe('manifest build, check and verify', () => {
+  it('builds a manifest the launcher accepts and verifies an installed tree against it', async () => {
+    put('tree/ui/a.png', 'png');
+    put('tree/cfg/user.cfg', 'cfg');
+    put('tree/ui/pack.zip', await zipOf(['icons/x.png']));
+    const code = await build.run([path.join(dir, 'tree'), '--zip', '/ui/pack.zip=/ui', '--if-missing', '*.cfg', '--package-time', 'p1']);
+    expect(err).toEqual([]);
+    expect(code).toBe(0);
+    const manifest = parseManifest(out[0]);
+    expect(manifest.packageTime).toBe('p1');
+    expect(manifest.items.map((i) => [i.path, i.extractTo, i.install])).toEqual([
+      ['/cfg/user.cfg', null, 'if_missing'],
+      ['/ui/a.png', null, 'replace'],
+      ['/ui/pack.zip', '/ui/', 'replace'],
+    ]);
+    expect(manifest.items[1]).toMatchObject({
+      size: 3,
+      md5: createHash('md5').update('png').digest('hex'),
+      crc32: zlib.crc32('png').toString(16).padStart(8, '0'),
+    });
+    const manifestFile = put('m.json', out[0]);
+
+    out.length = 0;
+    expect(await check.run([manifestFile, '--set', 'official'])).toBe(0);
+    expect(out[0]).toBe('valid manifest: items 3, archives 1, bytes ' + manifest.items.reduce((n, i) => n + i.size, 0) + ', package_time "p1"');
+
+    out.length = 0;
+    put('inst/ui/a.png', 'png');
+    put('inst/cfg/user.cfg', 'CFG');
+    expect(await verify.run([manifestFile, path.join(dir, 'inst')])).toBe(1);
+    expect(out).toEqual([
+      'differs /cfg/user.cfg: Resource MD5 mismatch',
+      'not checkable /ui/pack.zip (extracted to /ui/)',
+      '1 good, 0 missing, 1 differ, 1 not checkable',
+    ]);
+    out.length = 0;
+    fs.rmSync(path.join(dir, 'inst', 'ui', 'a.png'));
+    put('inst/cfg/user.cfg', 'cfg');
+    expect(await verify.run([manifestFile, path.join(dir, 'inst')])).toBe(1);
+    expect(out[0]).toBe('missing /ui/a.png');
+  });
+
+  it('refuses an archive whose entries the launcher would refuse, with the launcher’s message', async () => {
+    put('tree/bad.zip', await zipOf(['ok.txt', 'dir/con.txt']));
+    expect(await build.run([path.join(dir, 'tree'), '--zip', 'bad.zip=/'])).toBe(1);
+    expect(err).toEqual(['Unsafe resource path: dir/con.txt']);
+    expect(out).toEqual([]);
+  });
+
+  it.each([
+    ['{"version":2,"package_time":"","items":[]}', [], 'Invalid or unsupported resource manifest'],
+    ['{"version":1,"package_time":"","items":[{"path":"/a"}]}', [], 'Missing size in manifest item'],
+    [
+      '{"version":1,"package_time":"","items":[{"path":"/Zone/1/x","size":1,"md5":"00000000000000000000000000000000","crc32":"00000000","extract_to":null,"install":"replace"}]}',
+      ['--set', 'official'],
+      'Resource path is reserved: /Zone/1/x',
+    ],
+  ])('manifest check prints the first error of %s', async (text, extra, message) => {
+    expect(await check.run([put('m.json', text), ...extra])).toBe(1);
+    expect(err).toEqual([message]);
+  });
+
+  it('prints its help on stdout and refuses wrong arguments with exit 2', async () => {
+    expect(await check.run(['--help'])).toBe(0);
+    expect(out[0]).toMatch(/^usage: launcher tools manifest check FILE/);
+    expect(await verify.run(['only-one'])).toBe(2);
+    expect(await build.run([dir, '--bogus'])).toBe(2);
+  });
+});
+
+describe('globToRegExp', () => {
+  it.each([
+    ['*.cfg', '/a/b.cfg', true],
+    ['/*.cfg', '/a/b.cfg', false],
+    ['/*.cfg', '/b.cfg', true],
+    ['/ui/**', '/ui/a/b/c.png', true],
+    ['/ui/**/x.png', '/ui/x.png', true],
+    ['/ui/?.png', '/ui/ab.png', false],
+    ['/a.b', '/aXb', false],
+  ])('%s against %s: %s', (glob, p, expected) => {
+    expect(globToRegExp(glob).test(p)).toBe(expected);
+  });
+});

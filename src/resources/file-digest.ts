@@ -1,0 +1,55 @@
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import zlib from 'node:zlib';
+import { FileSystemError } from '../app/file-system-error.js';
+
+export const DIGEST_CHUNK_BYTES = 262144;
+
+export interface FileDigest {
+  bytes: number;
+  /** 32 lower-case hex digits. */
+  md5: string;
+  /** 8 lower-case hex digits, zero-padded. */
+  crc32: string;
+}
+
+/** The CRC-32 of ZIP as eight lower-case hex digits. */
+export function crc32Hex(value: number): string {
+  return (value >>> 0).toString(16).padStart(8, '0');
+}
+
+/**
+ * One pass over a file in fixed chunks feeding MD5 and CRC-32 together. The reads are synchronous:
+ * this runs on the install worker (or in a tool), where nothing else waits for the thread, and a
+ * positioned read from the page cache costs less than handing it to the thread pool.
+ */
+export function digestFile(file: string): FileDigest {
+  let fd: number;
+  try {
+    fd = fs.openSync(file, 'r');
+  } catch (error) {
+    throw new FileSystemError('Open failed', file, error as Error);
+  }
+  try {
+    const md5 = createHash('md5');
+    const buffer = Buffer.allocUnsafe(DIGEST_CHUNK_BYTES);
+    let crc = 0;
+    let bytes = 0;
+    for (;;) {
+      let bytesRead: number;
+      try {
+        bytesRead = fs.readSync(fd, buffer, 0, DIGEST_CHUNK_BYTES, null);
+      } catch (error) {
+        throw new FileSystemError('Read failed', file, error as Error);
+      }
+      if (bytesRead === 0) break;
+      const chunk = bytesRead === DIGEST_CHUNK_BYTES ? buffer : buffer.subarray(0, bytesRead);
+      md5.update(chunk);
+      crc = zlib.crc32(chunk, crc);
+      bytes += bytesRead;
+    }
+    return { bytes, md5: md5.digest('hex'), crc32: crc32Hex(crc) };
+  } finally {
+    fs.closeSync(fd);
+  }
+}

@@ -1,0 +1,34 @@
+import { FileSystemError } from '../app/file-system-error.js';
+import { FormatError } from '../app/format-error.js';
+
+/** The outcome of one verification or install; it crosses the worker boundary as plain data. */
+export type InstallResultKind = 'installed' | 'preserved' | 'verified' | 'size' | 'md5' | 'crc32' | 'io' | 'path' | 'archive';
+
+export interface InstallResult {
+  ok: boolean;
+  kind: InstallResultKind;
+  message: string;
+  /** True only for "preserved". */
+  alreadyInPlace: boolean;
+  /** Phase key to accumulated microseconds; empty unless tracing. */
+  timings: Record<string, number>;
+}
+
+function result(ok: boolean, kind: InstallResultKind, message: string): InstallResult {
+  return { ok, kind, message, alreadyInPlace: kind === 'preserved', timings: {} };
+}
+
+export const installed = () => result(true, 'installed', 'Resource installed');
+export const extracted = () => result(true, 'installed', 'Resource extracted');
+export const preserved = () => result(true, 'preserved', 'Existing resource preserved');
+export const verified = () => result(true, 'verified', 'Resource verified');
+export const sizeMismatch = () => result(false, 'size', 'Resource size mismatch');
+export const md5Mismatch = () => result(false, 'md5', 'Resource MD5 mismatch');
+export const crc32Mismatch = () => result(false, 'crc32', 'Resource CRC32 mismatch');
+
+/** Format errors are path refusals, file-system errors are "io", anything else is the archive's fault. */
+export function failureFromError(error: unknown): InstallResult {
+  if (error instanceof FormatError) return result(false, 'path', error.message);
+  if (error instanceof FileSystemError) return result(false, 'io', String(error));
+  return result(false, 'archive', String(error));
+}

@@ -1,0 +1,90 @@
+import { FileSystemError } from '../app/file-system-error.js';
+import { FormatError } from '../app/format-error.js';
+import { log } from '../app/log.js';
+import { writeFileAtomicSync } from './atomic-write.js';
+import { pathExists, readTextFile } from './file-transfer.js';
+import { decodeJson } from './json-text.js';
+import type { ManifestItem } from './manifest-item.js';
+import { itemToJson, type ManifestJson } from './manifest-json.js';
+import { parseManifest } from './manifest-parser.js';
+import type { ResourceManifest } from './resource-manifest.js';
+import { localManifestPath, type ResourceSet } from './resource-set.js';
+import type { ResourceWorkItem } from './resource-work-item.js';
+
+/** The manifest last applied to a set, with the two markers that make an interrupted update resumable. */
+export type LocalManifestVerdict =
+  | {
+      readonly trusted: true;
+      readonly manifest: ResourceManifest;
+      /** Normalised path to the item on disk. */
+      readonly installed: Map<string, ManifestItem>;
+      /** Paths to download in full and install with force. */
+      readonly pending: Set<string>;
+      readonly complete: boolean;
+    }
+  | { readonly trusted: false };
+
+const UNUSABLE = Object.freeze({ trusted: false as const });
+
+export function readLocalManifest(set: ResourceSet): LocalManifestVerdict {
+  const file = localManifestPath(set);
+  try {
+    if (!pathExists(file)) return UNUSABLE;
+    const text = readTextFile(file);
+    const manifest = parseManifest(text);
+    const json = decodeJson(text) as Record<string, unknown>;
+    if (Object.hasOwn(json, '_complete') && typeof json._complete !== 'boolean') {
+      throw new FormatError('Invalid completion marker');
+    }
+    const pendingJson = json._pending_full_downloads;
+    const hasPending = pendingJson !== undefined && pendingJson !== null;
+    if (hasPending && (!Array.isArray(pendingJson) || !pendingJson.every((p) => typeof p === 'string'))) {
+      throw new FormatError('Invalid pending download record');
+    }
+    const complete = json._complete === true;
+    if (manifest.items.length === 0 && !complete && !hasPending) return UNUSABLE;
+    return {
+      trusted: true,
+      manifest,
+      installed: new Map(manifest.items.map((item) => [item.path, item])),
+      pending: new Set(hasPending ? (pendingJson as string[]) : []),
+      complete,
+    };
+  } catch (error) {
+    if (error instanceof FormatError) {
+      log(`Ignoring invalid local manifest ${file}: ${error.message}`);
+      return UNUSABLE;
+    }
+    if (error instanceof FileSystemError) {
+      log(`Unable to read local manifest ${file}: ${error.message}`);
+      return UNUSABLE;
+    }
+    throw error;
+  }
+}
+
+/**
+ * Writes the local manifest of the manifest being applied: the installed items in its order (an
+ * installed entry may still be an older version of the item), the paths still owed a full download,
+ * and the completion marker once no work is left. Replaced atomically, so a crash keeps the old one.
+ */
+export function writeLocalManifest(
+  set: ResourceSet,
+  manifest: ResourceManifest,
+  installed: ReadonlyMap<string, ManifestItem>,
+  remaining: readonly ResourceWorkItem[],
+): void {
+  const json: ManifestJson = {
+    version: manifest.version,
+    package_time: manifest.packageTime,
+    items: manifest.items.flatMap((item) => {
+      const onDisk = installed.get(item.path);
+      return onDisk ? [itemToJson(onDisk)] : [];
+    }),
+  };
+  const pending = remaining.filter((w) => w.fullDownload).map((w) => w.item.path);
+  if (pending.length > 0) json._pending_full_downloads = pending;
+  if (remaining.length === 0) json._complete = true;
+  writeFileAtomicSync(localManifestPath(set), JSON.stringify(json));
+}
+

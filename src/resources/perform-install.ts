@@ -1,0 +1,97 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { copyFile, makeDirectory, moveFile } from './file-transfer.js';
+import { extracted, failureFromError, installed, preserved, type InstallResult } from './install-result.js';
+import type { InstallRequest } from './install-request.js';
+import { PhaseTimings } from './phase-timings.js';
+import { assertNotProtected } from './reserved-path.js';
+import { assertNoSymbolicLink, canonicalExistingDirectory, resolveResourcePath } from './resource-path.js';
+import { unpackArchive } from './unpack-archive.js';
+import { verifyResourceFile } from './verify-resource-file.js';
+import { WriteJournal, temporaryBeside } from './write-journal.js';
+
+function isExistingFile(file: string): boolean {
+  try {
+    return fs.statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
+function sizeMatches(file: string, size: number): boolean {
+  try {
+    return fs.statSync(file).size === size;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * A copy runs in the kernel while the source is hashed, so both happen at once; the copy goes to a
+ * temporary file beside the target and is renamed into place only when the source verified, so a
+ * failed check or a crash never leaves a half-written target.
+ */
+async function copyWhileVerifying(request: InstallRequest, target: string, timings: PhaseTimings): Promise<InstallResult> {
+  // A source of the wrong length fails at once, without a copy or a hash.
+  if (!sizeMatches(request.source, request.item.size)) return timings.time('verify_us', () => verifyResourceFile(request.item, request.source));
+  const journal = new WriteJournal();
+  try {
+    await journal.makeDirectory(path.dirname(target));
+    assertNoSymbolicLink(target);
+    const temporary = temporaryBeside(target, 'install');
+    journal.temporaryFiles.add(temporary);
+    const copying = timings.time('install_copy_us', () => copyFile(request.source, temporary)).then(
+      () => undefined,
+      (error: unknown) => ({ error }),
+    );
+    const check = await timings.time('verify_us', () => verifyResourceFile(request.item, request.source));
+    const copyFailure = await copying;
+    if (!check.ok) {
+      await journal.rollBack();
+      return check;
+    }
+    if (copyFailure) throw copyFailure.error;
+    assertNoSymbolicLink(target);
+    await moveFile(temporary, target);
+    journal.temporaryFiles.delete(temporary);
+    return installed();
+  } catch (error) {
+    await journal.rollBack();
+    throw error;
+  }
+}
+
+/** Verifies and puts one resource file in place; every outcome, failures included, is a result. */
+export async function performInstall(request: InstallRequest): Promise<InstallResult> {
+  const { item, source, root, force, consume } = request;
+  const timings = new PhaseTimings(request.trace);
+  const outcome = await (async (): Promise<InstallResult> => {
+    try {
+      const target = resolveResourcePath(root, item.path);
+      const guarded = request.protected.map(canonicalExistingDirectory);
+      assertNotProtected(target, true, guarded);
+      if (item.extractTo === null && item.install === 'if_missing' && !force && isExistingFile(target)) {
+        return preserved();
+      }
+      const differentFile = canonicalExistingDirectory(source) !== canonicalExistingDirectory(target);
+      if (item.extractTo === null && differentFile && !consume) return await copyWhileVerifying(request, target, timings);
+      const check = await timings.time('verify_us', () => verifyResourceFile(item, source));
+      if (!check.ok) return check;
+      if (item.extractTo !== null) {
+        await unpackArchive(source, root, item.extractTo, guarded, timings);
+        return extracted();
+      }
+      if (differentFile) {
+        await makeDirectory(path.dirname(target));
+        assertNoSymbolicLink(target);
+        assertNoSymbolicLink(source);
+        await timings.time('install_move_us', () => moveFile(source, target));
+      }
+      return installed();
+    } catch (error) {
+      return failureFromError(error);
+    }
+  })();
+  return { ...outcome, timings: timings.totals };
+}
+

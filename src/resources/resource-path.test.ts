@@ -1,0 +1,122 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FileSystemError } from '../app/file-system-error.js';
+import { FormatError } from '../app/format-error.js';
+import {
+  assertNoSymbolicLink,
+  canonicalExistingDirectory,
+  resolveResourcePath,
+  resolveUnderRoot,
+  validateRelativeResourcePath,
+} from './resource-path.js';
+
+let dir: string;
+beforeEach(() => {
+  dir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'res-path-')));
+});
+afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+describe('validateRelativeResourcePath', () => {
+  it.each([
+    ['/', true, ''],
+    ['a/b/', false, 'a/b'],
+    ['/a/b', true, 'a/b'],
+    ['CONSOLE', false, 'CONSOLE'],
+    ['COM0', false, 'COM0'],
+    ['console.txt', false, 'console.txt'],
+    ['a/.hidden', false, 'a/.hidden'],
+  ])('accepts %j (leading slash %s) as %j', (text, allow, expected) => {
+    expect(validateRelativeResourcePath(text, allow)).toBe(expected);
+  });
+
+  it.each([
+    ['', true],
+    ['/', false],
+    ['//a', true],
+    ['/a', false],
+    ['a//b', false],
+    ['a/./b', false],
+    ['a/../b', false],
+    ['..', false],
+    ['a/b.', false],
+    ['a/b ', false],
+    ['a\\b', false],
+    ['a:b', false],
+    ['a*b', false],
+    ['a?b', false],
+    ['a<b', false],
+    ['a|b', false],
+    ['a"b', false],
+    ['a\tb', false],
+    ['a\x7fb', false],
+    ['Con', false],
+    ['con.txt', false],
+    ['LPT1', false],
+    ['com¹.dat', false],
+    ['lpt³', false],
+    ['AUX.', false],
+    ['dir/nul.tar.gz', false],
+  ])('refuses %j (leading slash %s)', (text, allow) => {
+    expect(() => validateRelativeResourcePath(text, allow)).toThrow(new FormatError(`Unsafe resource path: ${text}`));
+  });
+});
+
+describe('canonicalExistingDirectory', () => {
+  it('resolves a missing tail through the nearest existing ancestor, following a link there', () => {
+    fs.mkdirSync(path.join(dir, 'real'));
+    fs.symlinkSync(path.join(dir, 'real'), path.join(dir, 'link'));
+    expect(canonicalExistingDirectory(path.join(dir, 'link', 'x', 'y'))).toBe(path.join(dir, 'real', 'x', 'y'));
+    expect(canonicalExistingDirectory(path.join(dir, 'real', '..', 'real'))).toBe(path.join(dir, 'real'));
+  });
+
+  it('treats an existing file as a missing component of its directory', () => {
+    fs.writeFileSync(path.join(dir, 'f'), '');
+    expect(canonicalExistingDirectory(path.join(dir, 'f'))).toBe(path.join(dir, 'f'));
+  });
+
+  it('raises a file-system error carrying the path when a question fails', () => {
+    const loop = path.join(dir, 'loop');
+    fs.symlinkSync(loop, loop);
+    const error = (() => {
+      try {
+        canonicalExistingDirectory(path.join(loop, 'x'));
+      } catch (e) {
+        return e;
+      }
+    })();
+    expect(error).toBeInstanceOf(FileSystemError);
+    expect((error as FileSystemError).message).toMatch(/^Exists failed: /);
+    expect((error as FileSystemError).path).toBe(path.join(loop, 'x'));
+  });
+});
+
+describe('resolveUnderRoot and resolveResourcePath', () => {
+  it('refuses a sibling that only shares the root as a text prefix', () => {
+    const root = path.join(dir, 'out');
+    expect(() => resolveUnderRoot(root, '../outnot/x')).toThrow(new FormatError('Path escapes resource root: ../outnot/x'));
+    expect(resolveUnderRoot(root, 'in/x')).toBe(path.join(root, 'in', 'x'));
+    expect(resolveUnderRoot(root, '')).toBe(root);
+  });
+
+  it('resolves "/" to the root itself and a root that does not exist yet', () => {
+    const root = path.join(dir, 'not', 'yet');
+    expect(resolveResourcePath(root, '/')).toBe(root);
+    expect(resolveResourcePath(root, '/a/b/')).toBe(path.join(root, 'a', 'b'));
+  });
+
+  it('names the link, not the path given, when a directory of the tree became a link', () => {
+    fs.mkdirSync(path.join(dir, 'root'));
+    fs.mkdirSync(path.join(dir, 'elsewhere'));
+    fs.symlinkSync(path.join(dir, 'elsewhere'), path.join(dir, 'root', 'ui'));
+    const message = `Symbolic link in resource path: ${path.join(dir, 'root', 'ui')}`;
+    expect(() => resolveResourcePath(path.join(dir, 'root'), '/ui/a/b.png')).toThrow(new FormatError(message));
+    expect(() => assertNoSymbolicLink(path.join(dir, 'root', 'ui', 'x'))).toThrow(new FormatError(message));
+    expect(() => assertNoSymbolicLink(path.join(dir, 'root', 'missing', 'x'))).not.toThrow();
+  });
+
+  it('refuses an unsafe text before touching anything', () => {
+    expect(() => resolveResourcePath(dir, '/a/../b')).toThrow(new FormatError('Unsafe resource path: /a/../b'));
+  });
+});

@@ -1,0 +1,26 @@
+import fs from 'node:fs';
+import { FileSystemError } from '../app/file-system-error.js';
+import { digestFile } from './file-digest.js';
+import { crc32Mismatch, failureFromError, md5Mismatch, sizeMismatch, verified, type InstallResult } from './install-result.js';
+import type { ManifestItem } from './manifest-item.js';
+
+/** Checks a file against its item: length first (no hashing of a file of the wrong size), then MD5, then CRC-32. */
+export async function verifyResourceFile(item: ManifestItem, source: string): Promise<InstallResult> {
+  try {
+    let length: number;
+    try {
+      length = (await fs.promises.stat(source)).size;
+    } catch (error) {
+      throw new FileSystemError('Stat failed', source, error as Error);
+    }
+    if (length !== item.size) return sizeMismatch();
+    const digest = digestFile(source);
+    if (digest.bytes !== item.size) return sizeMismatch();
+    if (digest.md5 !== item.md5) return md5Mismatch();
+    if (digest.crc32 !== item.crc32) return crc32Mismatch();
+    return verified();
+  } catch (error) {
+    const failure = failureFromError(error);
+    return { ...failure, kind: 'io' };
+  }
+}

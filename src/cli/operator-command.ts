@@ -1,4 +1,5 @@
 import { parseArgs } from 'node:util';
+import { portOf } from './port-option.js';
 import { versionCodeOf } from '../../operator/client-version-document.js';
 import { startOperator } from '../../operator/operator-server.js';
 import { applyBuildSettings, loadSettingsFile } from '../config/settings.js';
@@ -18,13 +19,6 @@ options:
   --fail-first-package-url  the first application package URL is unreachable
   --package-rate BYTES      send application packages at about BYTES per second
   -h, --help                show this text`;
-
-function portOf(text: string | undefined): number {
-  if (text === undefined) return 0;
-  const port = /^\d{1,5}$/.test(text) ? Number(text) : NaN;
-  if (!(port >= 0 && port <= 65535)) throw new RangeError(`--port: not a port number: ${text}`);
-  return port;
-}
 
 function rateOf(text: string | undefined): number | undefined {
   if (text === undefined) return undefined;

@@ -1,6 +1,7 @@
 import { cp, mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
+import { portOf } from './port-option.js';
 import { startOperator, type RunningOperator } from '../../operator/operator-server.js';
 import { launcherRoutes } from '../app/app-routes.js';
 import { log, setLogSink } from '../app/log.js';
@@ -33,13 +34,6 @@ options:
   -h, --help       show this text`;
 
 const DEMO_PACKAGE_BYTES_PER_SECOND = 1024 * 1024;
-
-function portOf(text: string | undefined): number {
-  if (text === undefined) return 0;
-  const port = /^\d{1,5}$/.test(text) ? Number(text) : NaN;
-  if (!(port >= 0 && port <= 65535)) throw new RangeError(`--port: not a port number: ${text}`);
-  return port;
-}
 
 async function desktopSection(file: string | undefined): Promise<unknown> {
   if (!file) return undefined;

@@ -83,8 +83,9 @@ function listen(core: DownloadCore, group = 'g') {
 const content = (n: number) => randomBytes(n);
 
 describe('transfers against a misbehaving server', () => {
-  it.each<{ name: string; faults: Fault[]; retries: number; status: string; whole: boolean; servedTimes: number; ranges?: (string | undefined)[] }>([
+  it.each<{ name: string; faults: Fault[]; retries: number; status: string; whole: boolean; servedTimes: number; ranges?: (string | undefined)[]; moved?: boolean }>([
     { name: 'a plain answer', faults: [], retries: 0, status: 'complete', whole: true, servedTimes: 1, ranges: [undefined] },
+    { name: 'a redirect, then a drop and a resume', faults: ['dropMidBody'], retries: 1, status: 'complete', whole: true, servedTimes: 1, ranges: [undefined, 'bytes=5000-'], moved: true },
     { name: 'a drop mid-body, resumed with a range', faults: ['dropMidBody'], retries: 1, status: 'complete', whole: true, servedTimes: 1, ranges: [undefined, 'bytes=5000-'] },
     { name: 'a resume whose range is ignored', faults: ['dropMidBody', 'ignoreRange'], retries: 1, status: 'complete', whole: true, servedTimes: 1.5 },
     { name: 'a resume answered from the wrong offset', faults: ['dropMidBody', 'wrongRange'], retries: 1, status: 'complete', whole: true, servedTimes: 2.5, ranges: [undefined, 'bytes=5000-', undefined] },
@@ -95,13 +96,14 @@ describe('transfers against a misbehaving server', () => {
     { name: 'a 500, retried', faults: ['serverError'], retries: 2, status: 'complete', whole: true, servedTimes: 1 },
     { name: 'more bytes than announced', faults: ['overlong'], retries: 0, status: 'failed', whole: false, servedTimes: 1.005 },
     { name: 'a drop with no retries left', faults: ['dropMidBody'], retries: 0, status: 'failed', whole: false, servedTimes: 0.5 },
-  ])('$name ends $status', async ({ faults, retries, status, whole, servedTimes, ranges }) => {
+  ])('$name ends $status', async ({ faults, retries, status, whole, servedTimes, ranges, moved }) => {
     const dir = tempDir();
     const core = openCore(dir);
     const heard = listen(core);
     const name = randomUUID();
     const bytes = content(10_000);
-    const t = task(server.put(name, bytes, { faults }), { retries });
+    server.put(name, bytes, { faults });
+    const t = task(server.url(moved ? `moved/${name}` : name), { retries });
     expect(await core.enqueue(t)).toBe(true);
     const end = await heard.final(t.taskId);
     expect(end.status).toBe(status);
@@ -115,7 +117,8 @@ describe('transfers against a misbehaving server', () => {
   });
 
   it('reports each failure with its kind and keeps what the caller must judge', async () => {
-    const core = openCore(tempDir());
+    const dir = tempDir();
+    const core = openCore(dir);
     const heard = listen(core);
     const names = { notFound: randomUUID(), error: randomUUID(), overlong: randomUUID(), drop: randomUUID() };
     const bytes = content(4000);
@@ -125,7 +128,9 @@ describe('transfers against a misbehaving server', () => {
       overlong: task(server.put(names.overlong, bytes, { faults: ['overlong'] })),
       drop: task(server.put(names.drop, bytes, { faults: ['dropMidBody'] })),
       refused: task(`http://127.0.0.1:1/nothing`),
+      blocked: task(server.put(randomUUID(), bytes), { directory: 'blocked/inside' }),
     };
+    fs.writeFileSync(path.join(dir, 'blocked'), 'a file where the directory should be');
     for (const t of Object.values(tasks)) await core.enqueue(t);
     const ends = Object.fromEntries(await Promise.all(Object.entries(tasks).map(async ([k, t]) => [k, await heard.final(t.taskId)] as const)));
     expect(ends.notFound!.error).toMatchObject({ kind: 'httpResponse', httpResponseCode: 404 });
@@ -135,6 +140,7 @@ describe('transfers against a misbehaving server', () => {
     expect(ends.drop!.error?.kind).toBe('connection');
     expect(fs.statSync(await core.filePath(tasks.drop)).size).toBe(2000);
     expect(ends.refused!.error?.kind).toBe('connection');
+    expect(ends.blocked!.error?.kind).toBe('fileSystem');
     // A dropped transfer keeps its partial file and can be taken up again from it.
     expect(await core.resume(tasks.drop)).toBe(true);
     await heard.until(() => heard.of(tasks.drop.taskId).at(-1) === 'complete');

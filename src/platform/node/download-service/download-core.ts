@@ -1,6 +1,6 @@
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { Agent, request } from 'undici';
+import { Agent, interceptors, request, type Dispatcher } from 'undici';
 import {
   FINAL_TASK_STATUSES,
   PROGRESS_CANCELED,
@@ -77,6 +77,8 @@ export class DownloadCore implements DownloadService {
   private readonly recordListeners = new Set<(record: TaskRecord) => void>();
   private readonly bases: BaseDirectories;
   private readonly agent: Agent;
+  /** The agent, following redirects as a download is expected to. */
+  private readonly dispatcher: Dispatcher;
   private readonly maxConcurrent: number;
   private readonly progressIntervalMs: number;
   private readonly retryDelayMs: number;
@@ -99,6 +101,7 @@ export class DownloadCore implements DownloadService {
       headersTimeout: options.headersTimeoutMs ?? 300_000,
       bodyTimeout: options.bodyTimeoutMs ?? 300_000,
     });
+    this.dispatcher = this.agent.compose(interceptors.redirect({ maxRedirections: 5 }));
   }
 
   /** Opens the records and takes up every task an earlier run left unfinished. */
@@ -311,7 +314,9 @@ export class DownloadCore implements DownloadService {
       const id = this.queue.shift()!;
       const entry = this.tasks.get(id);
       if (!entry || entry.status !== 'enqueued' || this.runs.has(id)) continue;
-      const run = this.run(entry).finally(() => {
+      const run = this.run(entry)
+        .catch((error: unknown) => this.logSink.write(`download service task ${id} broke off: ${(error as Error).message}`))
+        .finally(() => {
         this.runs.delete(id);
         this.pump();
         this.options.onActivity?.();
@@ -418,7 +423,7 @@ export class DownloadCore implements DownloadService {
         url: entry.task.url,
         headers: entry.task.headers ?? {},
         file,
-        dispatcher: this.agent,
+        dispatcher: this.dispatcher,
         signal,
         onBytes: (s) => {
           entry.received = s.received;
@@ -498,7 +503,7 @@ export class DownloadCore implements DownloadService {
                 url: entry.task.url,
                 headers: entry.task.headers ?? {},
                 file: chunkFiles[i]!,
-                dispatcher: this.agent,
+                dispatcher: this.dispatcher,
                 signal: inner.signal,
                 slice: { first, last },
                 onBytes: (s) => {
@@ -532,7 +537,7 @@ export class DownloadCore implements DownloadService {
       response = await request(entry.task.url, {
         method: 'GET',
         headers: { ...entry.task.headers, range: 'bytes=0-0' },
-        dispatcher: this.agent,
+        dispatcher: this.dispatcher,
         signal,
       });
     } catch (error) {

@@ -11,6 +11,7 @@ import type { AddressInfo } from 'node:net';
  * - shortBody: announces 100 bytes more than it sends, then closes;
  * - notFound, serverError: 404, 500;
  * - overlong: answers 206 with a correct range, then sends 50 bytes beyond it (chunked).
+ * Any file is also found under "moved/", which redirects to it.
  */
 export type Fault =
   | 'ignoreRange'
@@ -81,6 +82,11 @@ export class FaultServer {
 
   private handle(req: http.IncomingMessage, res: http.ServerResponse): void {
     const name = decodeURIComponent((req.url ?? '/').slice(1).split('?')[0]!);
+    if (name.startsWith('moved/')) {
+      this.requests.push({ name, range: req.headers['range'], ifRange: undefined, status: 302 });
+      res.writeHead(302, { location: `/${name.slice('moved/'.length)}`, 'content-length': 0 }).end();
+      return;
+    }
     const file = this.files.get(name);
     const range = req.headers['range'];
     const ifRange = req.headers['if-range'] as string | undefined;

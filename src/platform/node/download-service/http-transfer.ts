@@ -36,6 +36,11 @@ export class TransferError extends Error {
 }
 
 const WRITE_BATCH = 1 << 20;
+/**
+ * A large file is flushed while it arrives, a little at a time, so the disk keeps pace with the
+ * network and the sync before complete finds little left to write.
+ */
+const EARLY_SYNC_BYTES = 16 << 20;
 
 /**
  * Brings the file from state.received to its end. A resume asks with Range and If-Range and
@@ -164,6 +169,8 @@ async function receiveBody(req: TransferRequest, state: TransferState, body: Dis
   });
   // Listening starts before the file opens: a body that fails meanwhile would otherwise lose its data.
   const handle = await openForWrite(req.file, state.received, body);
+  let unsynced = 0;
+  let syncing: Promise<void> | undefined;
   try {
     for (;;) {
       if (queued === 0 && !done) await new Promise<void>((resolve) => (wake = resolve));
@@ -186,6 +193,15 @@ async function receiveBody(req: TransferRequest, state: TransferState, body: Dis
         }
         req.onBytes(state);
         if (body.isPaused()) body.resume();
+        unsynced += batch.reduce((n, b) => n + b.length, 0);
+        if (unsynced >= EARLY_SYNC_BYTES && !syncing) {
+          unsynced = 0;
+          // Only speed depends on it: the final sync reports any failure.
+          syncing = handle.datasync().then(
+            () => void (syncing = undefined),
+            () => void (syncing = undefined),
+          );
+        }
         continue;
       }
       if (done) break;
@@ -198,6 +214,7 @@ async function receiveBody(req: TransferRequest, state: TransferState, body: Dis
       });
     }
   } finally {
+    await syncing;
     await handle.close().catch(() => undefined);
   }
 }

@@ -129,6 +129,7 @@ export class ServiceClient implements DownloadService {
   private async call(op: Operation, args: unknown[]): Promise<unknown> {
     if (this.closed) throw new Error('Download service client closed');
     const socket = await this.connection();
+    if (socket.destroyed) throw new Error('Download service connection closed');
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });

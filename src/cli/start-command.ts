@@ -12,6 +12,7 @@ import { openAppWindow, type AppWindow } from '../platform/desktop/app-window.js
 import { createDesktopPlatform } from '../platform/desktop/desktop-platform.js';
 import { readDesktopSettings } from '../platform/desktop/desktop-settings.js';
 import { WebUiHost } from '../platform/desktop/web-ui-host.js';
+import { defaultGame } from './default-game.js';
 import { desktopServices } from './desktop-services.js';
 import { projectPath } from './project-path.js';
 
@@ -22,7 +23,8 @@ Starts the launcher on the desktop host and prints one line "UI: <address>".
 options:
   --settings FILE  settings of the build (hosts, keys, token, device-parameter texts) and, under
                    "desktop", the desktop device profile and its game and installer commands;
-                   without it the embedded demo operator is started and used
+                   without it the embedded demo operator is started and used; without a game
+                   command the game is \`launcher game\`, which shows what it was handed
   --assets DIR     the packaged files: config.json, the agreement documents, images/ (default: assets/)
   --data DIR       where the desktop device keeps its files (default: .launcher-data/)
   --port N         port of the UI (default: any free port)
@@ -91,12 +93,14 @@ export async function runStart(args: string[]): Promise<number> {
   }
 
   let window: AppWindow | undefined;
+  // The game took the launcher's window over: it stays open when the launcher ends.
+  let windowHandedOver = false;
   let ending: Promise<void> | undefined;
   const end = (code: number) =>
     (ending ??= (async () => {
       await platform.preferences.flush().catch(() => undefined);
       await ui.close().catch(() => undefined);
-      window?.close();
+      if (!windowHandedOver) window?.close();
       await operator?.close().catch(() => undefined);
       process.exit(code);
     })());
@@ -108,6 +112,14 @@ export async function runStart(args: string[]): Promise<number> {
     hostChannelName: HOST_CHANNEL,
     utilityChannelName: UTILITY_CHANNEL,
     onExit: () => void end(0),
+    defaultGame: defaultGame({
+      dataDirectory,
+      settingsFile: values.settings,
+      ui: () => ui,
+      noOpen: values['no-open'] === true,
+      onWindowHandedOver: () => (windowHandedOver = true),
+      log,
+    }),
     log: { write: log },
   });
   const ui = await WebUiHost.listen({ buildPage: launcherRoutes(), assetsDir: assetsDirectory, log, port });

@@ -1,6 +1,7 @@
 import { appEnvironment } from '../app/app-environment.js';
 import { services } from '../app/services.js';
-import { installationId } from './installation-id.js';
+import { installationId } from '../app/installation-id.js';
+import { InvariantError } from '../app/invariant-error.js';
 import { buildSettings } from './settings.js';
 import { encodeServerListParameter } from './stream-cipher.js';
 
@@ -10,7 +11,7 @@ export async function deviceParameterText(now: () => number = Date.now): Promise
   const { osRelease } = await services().packageInfo.deviceInfo();
   const n = 10 + (Math.floor(now()) % 10);
   return (
-    settings.deviceParameterA + '::::' + appEnvironment().deviceId + '::' + installationId() + '::' + n + '::' +
+    settings.deviceParameterA + '::::' + appEnvironment().deviceId + '::' + installationId(openStore()) + '::' + n + '::' +
     'Android' + osRelease + '-v00-0-0::192.168.0.1-(),(),()::' + '0' + '::' + settings.deviceParameterB
   );
 }
@@ -18,4 +19,10 @@ export async function deviceParameterText(now: () => number = Date.now): Promise
 /** The "STFlag" header value. */
 export async function deviceParameter(): Promise<string> {
   return encodeServerListParameter(await deviceParameterText(), buildSettings().serverListKey);
+}
+
+function openStore() {
+  const store = appEnvironment().preferences;
+  if (!store) throw new InvariantError('preferences are not open');
+  return store;
 }

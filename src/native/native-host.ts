@@ -1,3 +1,4 @@
+import { log } from '../app/log.js';
 import type { MethodChannel } from '../platform/method-channel.js';
 import { MissingImplementationError, PlatformError } from '../platform/method-channel.js';
 
@@ -119,6 +120,7 @@ export class NativeHost {
   }
 
   async initThirdSDK(gameServerId: number, gameAgentId: number): Promise<void> {
+    log('flutter init Third SDK gameAgentId--->' + gameAgentId + ' gameGroupId-->' + '' + '  gameServerId-->' + gameServerId);
     await this.host.invokeMethod('initThirdSDK', { gameGroupId: '', gameServerId, gameAgentId });
   }
 

@@ -1,19 +1,17 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { appEnvironment } from '../app/app-environment.js';
-import { resetProcessWide } from '../app/process-wide.js';
+import { resetProcessWide } from './process-wide.js';
 import { installationId } from './installation-id.js';
-import { MemoryPreferenceStore } from './test-support/config-harness.js';
+import { MemoryPreferenceStore } from '../config/test-support/config-harness.js';
 
 beforeEach(() => resetProcessWide());
 
 describe('installationId', () => {
   it('is made once as a braced upper-case version-4 UUID and then kept', () => {
     const store = new MemoryPreferenceStore();
-    appEnvironment().preferences = store;
-    const id = installationId();
+    const id = installationId(store);
     expect(id).toMatch(/^\{[0-9A-F]{8}-[0-9A-F]{4}-4[0-9A-F]{3}-[89AB][0-9A-F]{3}-[0-9A-F]{12}\}$/);
     expect(store.get('st_uuid')).toBe(id);
-    expect(installationId()).toBe(id);
+    expect(installationId(store)).toBe(id);
   });
 
   it.each([
@@ -23,7 +21,6 @@ describe('installationId', () => {
   ])('with %s stored: kept %s', (_what, stored, kept) => {
     const store = new MemoryPreferenceStore();
     store.values.set('st_uuid', stored);
-    appEnvironment().preferences = store;
-    expect(installationId() === stored).toBe(kept);
+    expect(installationId(store) === stored).toBe(kept);
   });
 });

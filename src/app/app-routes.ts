@@ -1,0 +1,17 @@
+import type { PageBuilder } from '../platform/ui-host.js';
+import { showServerSelectStandIn } from '../ui/server-select-stand-in/controller.js';
+import { showUpgradeStandIn } from '../update/upgrade-stand-in/controller.js';
+import { routeGenerator, SERVER_SELECT_ROUTE, STARTUP_PAGE_ROUTE, UPGRADE_APP_ROUTE } from './routes.js';
+import { StartScreenController } from './startup/start-screen/controller.js';
+import { runFirstStage } from './startup/first-stage.js';
+import { StartupPageController } from './startup/startup-page/controller.js';
+
+/** The launcher's screens by route. */
+export function launcherRoutes(): PageBuilder {
+  return routeGenerator({
+    home: (surface) => void new StartScreenController(surface, runFirstStage),
+    [STARTUP_PAGE_ROUTE]: (surface, argument) => void new StartupPageController(surface, argument),
+    [SERVER_SELECT_ROUTE]: (surface) => showServerSelectStandIn(surface),
+    [UPGRADE_APP_ROUTE]: (surface) => showUpgradeStandIn(surface),
+  });
+}

@@ -5,7 +5,7 @@ import { EntryLogin, type EntryIdentity } from './entry-login.js';
 
 /** The identity of a login: the server list's oemid, agentid and wxappid entries. */
 export function currentEntryIdentity(): EntryIdentity {
-  const config = serverDirectory().document?.config;
+  const config = serverDirectory().document?.settings;
   const entry = (name: string): string | undefined => config?.get(name);
   return { oemid: entry('oemid') ?? '', agentid: entry('agentid'), wxappid: entry('wxappid') };
 }

@@ -1,7 +1,7 @@
 import { loadClientVersion, loadClientVersionFromCache } from '../../../config/client-version.js';
 import { loadLauncherConfig } from '../../../config/launcher-config.js';
 import { loadLocalConfig } from '../../../config/local-config.js';
-import { loadServerDirectory } from '../../../config/server-directory.js';
+import { loadServerDirectory } from '../../../config/server-list-loader.js';
 import { openServerSelect } from '../../../entry/open-server-select.js';
 import { nativeHost } from '../../../native/native-host-instance.js';
 import type { Json } from '../../../platform/json.js';

@@ -46,6 +46,11 @@ export type PageBuilder = (route: string, argument: unknown, surface: PageSurfac
 export interface DialogSurface<R> extends Surface {
   /** Closes the dialog with a result; the dialog's promise completes with it. */
   close(result?: R): void;
+  /**
+   * Back key while this dialog is on top. Answer true when handled (the dialog stays);
+   * without a handler, or on false, the back key closes the dialog without a result.
+   */
+  onBack(handler: () => boolean): void;
 }
 
 export interface ScreenMetrics {

@@ -10,3 +10,8 @@ export function css(size: Size): string {
   if ('sp' in size) return sp(size.sp);
   return `${size.px}px`;
 }
+
+/** The CSS length of several design sizes laid end to end. */
+export function cssSum(...sizes: Size[]): string {
+  return sizes.length === 1 ? css(sizes[0]!) : `calc(${sizes.map(css).join(' + ')})`;
+}

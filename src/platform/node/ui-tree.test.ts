@@ -76,4 +76,18 @@ describe('UiTree', () => {
     expect(backs).toBe(1);
     expect(t.routes()).toEqual(['/', '/second']);
   });
+
+  it('keeps a dialog whose back handler takes the key, and closes one whose handler declines', async () => {
+    const { t } = tree();
+    let kept = 0;
+    const stays = t.showDialog((s) => s.onBack(() => ++kept > 0));
+    t.back();
+    expect(kept).toBe(1);
+    expect(t.snapshot().dialogs).toHaveLength(1);
+    void stays;
+    const declines = t.showDialog<string>((s) => s.onBack(() => false));
+    t.back();
+    expect(await declines).toBeUndefined();
+    expect(t.snapshot().dialogs).toHaveLength(1);
+  });
 });

@@ -177,10 +177,11 @@ export class UiTree implements Navigator {
     });
   }
 
-  /** The back key: closes the top dialog without a result, else asks the top page, else pops it. */
+  /** The back key: the top dialog (its handler, else closed without a result), else the top page, else a pop. */
   back(): void {
     const top = this.dialogs.at(-1);
     if (top) {
+      if (top.node.backHandler?.()) return;
       this.closeDialog(top.node, undefined);
       return;
     }

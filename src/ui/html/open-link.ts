@@ -1,0 +1,40 @@
+import { log } from '../../app/log.js';
+import { services } from '../../app/services.js';
+import type { Intent, IntentHandlers } from '../../platform/ui-host.js';
+
+/** The intent an HTML view sends when a link is tapped: { type: "openLink", url }. */
+export const OPEN_LINK_INTENT = 'openLink';
+
+/**
+ * Opens a tapped link outside the launcher: only http(s) addresses, and only when the platform
+ * says it can. Anything else is ignored and logged. Answers whether the address was opened.
+ */
+export async function openLink(url: unknown): Promise<boolean> {
+  const text = typeof url === 'string' ? url : String(url);
+  let address: URL | undefined;
+  try {
+    address = typeof url === 'string' ? new URL(url) : undefined;
+  } catch {
+    address = undefined;
+  }
+  if (!address || (address.protocol !== 'http:' && address.protocol !== 'https:')) {
+    log(`Refused to open link ${text}`);
+    return false;
+  }
+  const { urlOpener } = services();
+  try {
+    if (!(await urlOpener.canOpen(address.href)) || !(await urlOpener.open(address.href))) {
+      log(`Could not launch ${text}`);
+      return false;
+    }
+    return true;
+  } catch (error) {
+    log(`Could not launch ${text}: ${String(error)}`);
+    return false;
+  }
+}
+
+/** The link-tap handler every HTML-showing dialog adds to its intents. */
+export function linkTapHandlers(): IntentHandlers {
+  return { [OPEN_LINK_INTENT]: (intent: Intent) => void openLink(intent.url) };
+}

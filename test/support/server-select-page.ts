@@ -8,6 +8,8 @@ import { installServerDocument } from '../../src/config/server-directory.js';
 import { recentServersPath } from '../../src/config/recent-server-list.js';
 import { buildSettings } from '../../src/config/settings.js';
 import { HeadlessUiHost } from '../../src/platform/headless/headless-ui-host.js';
+import type { BaseUiHost } from '../../src/platform/node/base-ui-host.js';
+import type { PageBuilder } from '../../src/platform/ui-host.js';
 import type { UrlOpener } from '../../src/platform/url-opener.js';
 import type { ServerPickerState } from '../../src/ui/server-picker/state.js';
 import { ServerSelectController } from '../../src/ui/server-select/controller.js';
@@ -50,13 +52,16 @@ export interface PageOptions {
   /** Native host answers by method, over the defaults (no entry login support, exit, cancel). */
   host?: Record<string, unknown>;
   actions?: ServerSelectActions;
-  /** Leave first frames to the test. */
+  /** Leave first frames to the test (headless host only). */
   manualFirstFrame?: boolean;
 }
 
-export interface PageHarness {
+/** A UI host of the test's choice; the headless one unless the test brings another. */
+export type UiFactory<U extends BaseUiHost> = (buildPage: PageBuilder) => U | Promise<U>;
+
+export interface PageHarness<U extends BaseUiHost = HeadlessUiHost> {
   ctx: ConfigTestContext;
-  ui: HeadlessUiHost;
+  ui: U;
   opened: string[];
   /** Opens the page (again) and waits for its first frame work. */
   open(): Promise<ServerSelectController>;
@@ -74,7 +79,9 @@ export function recentFile(servers: Array<{ id: number; area: number; name: stri
 }
 
 /** The server select page on the headless UI host, over a server list fixture. */
-export async function setUpServerSelectPage(options: PageOptions = {}): Promise<PageHarness> {
+export function setUpServerSelectPage(options?: PageOptions): Promise<PageHarness>;
+export function setUpServerSelectPage<U extends BaseUiHost>(options: PageOptions, makeUi: UiFactory<U>): Promise<PageHarness<U>>;
+export async function setUpServerSelectPage(options: PageOptions = {}, makeUi?: UiFactory<BaseUiHost>): Promise<PageHarness<BaseUiHost>> {
   const ctx = await setUpConfigTest({ host: { supportsGameEntryLogin: false, exit: null, cancelGameEntryLogin: null, ...options.host } });
   const document = parseServerList(
     serverListFixture({
@@ -89,13 +96,12 @@ export async function setUpServerSelectPage(options: PageOptions = {}): Promise<
   installServerDocument(document);
   if (options.recentFile !== undefined) await writeFile(recentServersPath(), options.recentFile);
   let current: ServerSelectController | undefined;
-  const ui = new HeadlessUiHost({
-    autoFirstFrame: !options.manualFirstFrame,
-    buildPage: (route, _argument, surface) => {
-      if (route === SERVER_SELECT_ROUTE) current = new ServerSelectController(surface, options.actions);
-      else surface.publish('blank', null);
-    },
-  });
+  const buildPage: PageBuilder = (route, _argument, surface) => {
+    if (route === SERVER_SELECT_ROUTE) current = new ServerSelectController(surface, options.actions);
+    else surface.publish('blank', null);
+  };
+  const ui = makeUi ? await makeUi(buildPage) : new HeadlessUiHost({ autoFirstFrame: !options.manualFirstFrame, buildPage });
+  const top = () => ui.tree.snapshot().pages.findLast((p) => p.view === SERVER_SELECT_VIEW);
   const opened: string[] = [];
   const opener: UrlOpener = {
     canOpen: async (url) => url.startsWith('https:'),
@@ -111,7 +117,7 @@ export async function setUpServerSelectPage(options: PageOptions = {}): Promise<
     }),
   );
   ui.showRoot('/');
-  const harness: PageHarness = {
+  const harness: PageHarness<BaseUiHost> = {
     ctx,
     ui,
     opened,
@@ -123,9 +129,9 @@ export async function setUpServerSelectPage(options: PageOptions = {}): Promise<
       return page;
     },
     controller: () => current!,
-    state: () => ui.pages().findLast((p) => p.view === SERVER_SELECT_VIEW)!.state as unknown as ServerSelectState,
+    state: () => top()!.state as unknown as ServerSelectState,
     picker: () => harness.state().picker!,
-    send: (intent) => ui.send(SERVER_SELECT_VIEW, intent),
+    send: (intent) => ui.tree.deliverIntent(top()!.id, intent),
     async dispose() {
       await ui.close();
       await ctx.dispose();

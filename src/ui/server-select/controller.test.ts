@@ -190,6 +190,15 @@ describe('server select page: picker', () => {
     expect(h.picker()).toMatchObject({ mode: 'grouped', tags: ['新服', '老服'], currentTag: shown });
   });
 
+  it('switching groups with the picker open lays it out for the new group and opens no notice', async () => {
+    const [h] = await openPage();
+    h.send({ type: 'togglePicker' });
+    h.send({ type: 'selectGroup', index: 1 });
+    expect(h.ui.dialogs()).toHaveLength(0);
+    expect(h.picker()).toMatchObject({ mode: 'grouped', currentTag: 0, layout: { background: 'server_picker_grouped_background' } });
+    expect(names(h)).toEqual([['乙新', null]]);
+  });
+
   it('a tag group without tags opens flat with all its servers', async () => {
     const [h] = await openPage();
     h.send({ type: 'selectGroup', index: 2 });

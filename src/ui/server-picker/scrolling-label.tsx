@@ -52,7 +52,7 @@ export function ScrollingLabel({ text, maxWidth, style, scrolling }: ScrollingLa
 
   if (layout === 'wrap') {
     return (
-      <span style={{ ...style, display: 'block', maxWidth, whiteSpace: 'normal', wordBreak: 'break-all', overflow: 'visible', lineHeight: 1.15 }}>
+      <span style={{ ...style, display: 'block', maxWidth, whiteSpace: 'normal', wordBreak: 'break-all', overflow: 'visible', lineHeight: 1.05 }}>
         {text}
       </span>
     );

@@ -8,6 +8,8 @@ export default defineConfig({
   build: {
     outDir: '../../dist/web',
     emptyOutDir: true,
+    // "assets/" below the page is the packaged assets directory; the shell's own files go here.
+    assetsDir: 'shell',
     chunkSizeWarningLimit: 2048,
   },
 });

@@ -8,24 +8,9 @@ import type {
   PageSurface,
   Surface,
 } from '../ui-host.js';
+import type { SurfaceSnapshot, UiSnapshot } from '../ui-protocol.js';
 
-/** What a view side needs to draw one page or dialog. */
-export interface SurfaceSnapshot {
-  id: string;
-  kind: 'page' | 'dialog';
-  /** Route name of a page; absent for dialogs. */
-  route?: string;
-  /** Registered view name, or null before the controller published anything. */
-  view: string | null;
-  state: Json;
-  /** Bumped on every change, so a transport can send only what changed. */
-  revision: number;
-}
-
-export interface UiSnapshot {
-  pages: SurfaceSnapshot[];
-  dialogs: SurfaceSnapshot[];
-}
+export type { SurfaceSnapshot, UiSnapshot };
 
 export type RefusalReporter = (reason: string) => void;
 

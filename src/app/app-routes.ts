@@ -1,6 +1,6 @@
+import { GAME_ENTRY } from '../entry/game-entry-actions.js';
 import type { PageBuilder } from '../platform/ui-host.js';
 import { ServerSelectController } from '../ui/server-select/controller.js';
-import { NO_GAME_ENTRY } from '../ui/server-select/server-select-actions.js';
 import { showUpgradeStandIn } from '../update/upgrade-stand-in/controller.js';
 import { routeGenerator, SERVER_SELECT_ROUTE, STARTUP_PAGE_ROUTE, UPGRADE_APP_ROUTE } from './routes.js';
 import { StartScreenController } from './startup/start-screen/controller.js';
@@ -12,7 +12,7 @@ export function launcherRoutes(): PageBuilder {
   return routeGenerator({
     home: (surface) => void new StartScreenController(surface, runFirstStage),
     [STARTUP_PAGE_ROUTE]: (surface, argument) => void new StartupPageController(surface, argument),
-    [SERVER_SELECT_ROUTE]: (surface) => void new ServerSelectController(surface, NO_GAME_ENTRY),
+    [SERVER_SELECT_ROUTE]: (surface) => void new ServerSelectController(surface, GAME_ENTRY),
     [UPGRADE_APP_ROUTE]: (surface) => showUpgradeStandIn(surface),
   });
 }

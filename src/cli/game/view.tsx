@@ -9,6 +9,11 @@ function gatewaysOf(value: unknown): Gateway[] {
   return Array.isArray(value) ? value.filter((g): g is Gateway => g !== null && typeof g === 'object') : [];
 }
 
+/** The server as the game names it: its client name when it has one, and its area id. */
+function serverHeading(name: unknown, areaId: unknown): string {
+  return typeof name === 'string' && name !== '' ? `${name}（area_id ${show(areaId)}）` : `area_id ${show(areaId)}`;
+}
+
 function GatewayList({ id, gateways }: { id: string; gateways: Gateway[] }) {
   return (
     <ul id={id} className="game-gateways">
@@ -70,7 +75,7 @@ export function GameStandInView({ state, send }: ViewProps<GameStandInState>) {
           <>
             <h2>区服</h2>
             <p id="game-server" className="game-server">
-              {show(servers[0]?.name)}（area_id {show(config.area_id)}）
+              {serverHeading(servers[0]?.name, config.area_id)}
             </p>
             <h2>网关</h2>
             <GatewayList id="game-servers" gateways={servers} />

@@ -9,6 +9,7 @@ import { GAME_STAND_IN_VIEW, type GameStandInState } from './game/state.js';
 import { readLaunchConfigFile } from './launch-config-file.js';
 import { projectPath } from './project-path.js';
 import { toolSettings } from './tools/tool-settings.js';
+import { portOf } from './port-option.js';
 
 const HELP = `usage: launcher game [--data DIR | --root DIR] [--settings FILE] [--port N] [--no-open] [--via METHOD] [LAUNCH-DATA]
 
@@ -32,12 +33,6 @@ const WINDOW_GONE_MS = 10_000;
 /** A game nobody ever looks at ends after this long. */
 const NOBODY_CAME_MS = 5 * 60_000;
 
-function portOf(text: string | undefined): number {
-  if (text === undefined) return 0;
-  const port = /^\d{1,5}$/.test(text) ? Number(text) : NaN;
-  if (!(port >= 0 && port <= 65535)) throw new RangeError(`--port: not a port number: ${text}`);
-  return port;
-}
 
 function jsonObject(text: string): JsonObject | null {
   try {

@@ -2,6 +2,7 @@ import { parseArgs } from 'node:util';
 import { versionCodeOf } from '../../operator/client-version-document.js';
 import { startOperator } from '../../operator/operator-server.js';
 import { applyBuildSettings, loadSettingsFile } from '../config/settings.js';
+import { portOf } from './port-option.js';
 
 const HELP = `usage: launcher operator [--port N] [--out DIR] [--newer] [options]
 
@@ -19,12 +20,6 @@ options:
   --package-rate BYTES      send application packages at about BYTES per second
   -h, --help                show this text`;
 
-function portOf(text: string | undefined): number {
-  if (text === undefined) return 0;
-  const port = /^\d{1,5}$/.test(text) ? Number(text) : NaN;
-  if (!(port >= 0 && port <= 65535)) throw new RangeError(`--port: not a port number: ${text}`);
-  return port;
-}
 
 function rateOf(text: string | undefined): number | undefined {
   if (text === undefined) return undefined;

@@ -15,6 +15,7 @@ import { WebUiHost } from '../platform/desktop/web-ui-host.js';
 import { defaultGame } from './default-game.js';
 import { desktopServices } from './desktop-services.js';
 import { projectPath } from './project-path.js';
+import { portOf } from './port-option.js';
 
 const HELP = `usage: launcher start [--settings FILE] [--assets DIR] [--data DIR] [--port N] [--no-open] [--newer]
 
@@ -32,12 +33,6 @@ options:
   --newer          with the demo operator: offer an application package newer than the device's
   -h, --help       show this text`;
 
-function portOf(text: string | undefined): number {
-  if (text === undefined) return 0;
-  const port = /^\d{1,5}$/.test(text) ? Number(text) : NaN;
-  if (!(port >= 0 && port <= 65535)) throw new RangeError(`--port: not a port number: ${text}`);
-  return port;
-}
 
 async function desktopSection(file: string | undefined): Promise<unknown> {
   if (!file) return undefined;

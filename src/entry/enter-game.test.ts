@@ -242,6 +242,13 @@ describe('enterGame through a recent server', () => {
     await p.c.ui.waitUntil(() => !p.state().busy, 'idle');
     expect(recentServersOfCurrentGroup()).toEqual([]);
     expect(p.calls('prepareGameEntryLogin')).toEqual([]);
+    // The panel still shows the forgotten server: a second tap has nothing to resolve or look up.
+    const lookups = lookup!.requests.length;
+    p.c.ui.confirm(SERVER_MERGED_AWAY);
+    await p.c.ui.waitUntil(() => p.c.ui.dialogs().length === 0, 'the tips to close');
+    p.tap({ type: 'enterGame' });
+    await p.c.ui.waitForDialog(NO_SERVER_CHOSEN);
+    expect(lookup!.requests.length).toBe(lookups);
   });
 
   it('enters a recent server that is still listed under its own name', async () => {

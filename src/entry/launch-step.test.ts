@@ -6,7 +6,7 @@ import { serverDirectory } from '../config/server-directory.js';
 import { DEFAULT_BUILD_SETTINGS } from '../config/settings.js';
 import { decodeLaunchConfig } from '../config/stream-cipher.js';
 import { answer } from '../platform/headless/scripted-channel.js';
-import { LAUNCH_FAILED, launchStep, type LaunchDialog } from './launch-step.js';
+import { LAUNCH_FAILED, LaunchStep, type LaunchDialog } from './launch-step.js';
 import { setUpEntryTest, type EntryTestContext, type EntryTestOptions } from '../../test/support/entry-harness.js';
 import { entryServerList } from '../../test/support/entry-server-list.js';
 
@@ -55,7 +55,7 @@ describe('LaunchStep', () => {
     const c = await setUp();
     c.clipboard.text = 'left over';
     const dialog = dialogFor(101, true);
-    await launchStep(dialog);
+    await LaunchStep(dialog);
     expect(dialog.events).toEqual(['complete', 'launched', 'close']);
     const config = await written(c);
     expect(config).toMatchObject({ area_id: 101, package: 'com.veltra.orvane', group_id: 5, agent_id: 12, wechat_app_id: 'wx42', qq: '' });
@@ -72,7 +72,7 @@ describe('LaunchStep', () => {
 
   it('jumps to the game without a prepared login, absent entries as null', async () => {
     const c = await setUp({ serverList: entryServerList({ config: '<oemid>oem7</oemid>' }) });
-    await launchStep(dialogFor(101, false));
+    await LaunchStep(dialogFor(101, false));
     expect(c.host.argumentsOf('launchPreparedGame')).toEqual([]);
     expect(c.utility.argumentsOf('jumpToGame')).toEqual([
       { data: '{"wxAppId":null,"agentId":null,"soPath":"","stPoint":"common|version:1.0.0|agent_id:null|group_id:null|server_id:101","gameType":"orvane"}', gameType: 'orvane' },
@@ -88,7 +88,7 @@ describe('LaunchStep', () => {
   ])('on %s closes the dialog and tells where and why, without launching', async (_n, serverId, prepared, error, fileWritten) => {
     const c = await setUp({ host: { launchPreparedGame: answer.value(false) } });
     const dialog = dialogFor(serverId, prepared);
-    const running = launchStep(dialog);
+    const running = LaunchStep(dialog);
     const path = launchFile(c);
     const tips = await c.ui.waitForDialog(LAUNCH_FAILED + '\n' + path + '\n' + error);
     expect(tips.state).toMatchObject({ confirmOnly: true });
@@ -106,7 +106,7 @@ describe('LaunchStep', () => {
     const c = await setUp();
     c.clipboard.failWith = new Error('no clipboard');
     const dialog = dialogFor(101, true);
-    await launchStep(dialog);
+    await LaunchStep(dialog);
     expect(c.log.lines).toContain('Unable to clear clipboard: Error: no clipboard');
     expect(dialog.events).toContain('launched');
   });
@@ -114,11 +114,11 @@ describe('LaunchStep', () => {
   it('launches once per dialog, and not at all from a dialog that has gone', async () => {
     const c = await setUp();
     const dialog = dialogFor(101, true);
-    await Promise.all([launchStep(dialog), launchStep(dialog)]);
+    await Promise.all([LaunchStep(dialog), LaunchStep(dialog)]);
     expect(c.host.argumentsOf('launchPreparedGame')).toHaveLength(1);
     const gone = dialogFor(101, true);
     gone.hide();
-    await launchStep(gone);
+    await LaunchStep(gone);
     expect(gone.events).toEqual([]);
     expect(c.host.argumentsOf('launchPreparedGame')).toHaveLength(1);
   });

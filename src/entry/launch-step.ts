@@ -53,7 +53,7 @@ export function launchData(server: Server, soPath: string): string {
  * and asks the native side to start the game. A failure closes the dialog and tells the player
  * where and why; onLaunched then never runs, so the caller gives up its login.
  */
-export async function launchStep(dialog: LaunchDialog): Promise<void> {
+export async function LaunchStep(dialog: LaunchDialog): Promise<void> {
   if (!dialog.shown || dialog.launching) return;
   dialog.launching = true;
   dialog.markComplete();

@@ -7,7 +7,7 @@ import { serverDirectory } from '../config/server-directory.js';
 import { serverSelection } from '../config/server-selection.js';
 import { showTips } from '../ui/tips-dialog/show-tips.js';
 import { launchFailureText } from './launch-failure-text.js';
-import { launchStep, type LaunchDialog } from './launch-step.js';
+import { LaunchStep, type LaunchDialog } from './launch-step.js';
 
 /** What entering the game hands to the step between the login and the launch. */
 export interface ResourceUpdateInput {
@@ -61,5 +61,5 @@ export async function openResourceUpdate(input: ResourceUpdateInput): Promise<vo
       shown = false;
     },
   };
-  await launchStep(dialog);
+  await LaunchStep(dialog);
 }

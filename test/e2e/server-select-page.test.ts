@@ -96,6 +96,10 @@ describe('server select page in Chromium', () => {
     await expect.poll(() => body.getByRole('button', { name: '乙老二' }).count()).toBe(1);
     await expect.poll(() => page.locator('.recent-servers').getByRole('button').count()).toBe(2);
     await shoot('server-select-picker-grouped');
+    await page.setViewportSize({ width: 960, height: 540 });
+    await expect.poll(() => h.ui.metrics()).toEqual({ width: 960, height: 540 });
+    await shoot('server-select-picker-grouped-960');
+    await page.setViewportSize({ width: 1280, height: 720 });
   });
 
   it('chooses a recent server, then opens the flat picker with its scrolling long name', async () => {

@@ -7,13 +7,15 @@ import { appEnvironment } from '../../src/app/app-environment.js';
 import { appTexts } from '../../src/config/app-texts.js';
 import { defaultShellDir } from '../../src/platform/desktop/shell-location.js';
 import { WebUiHost } from '../../src/platform/desktop/web-ui-host.js';
-import { PAGE_SERVERS, recentFile, setUpServerSelectPage, type PageHarness } from '../support/server-select-page.js';
+import { PAGE_GROUPS, PAGE_SERVERS, recentFile, setUpServerSelectPage, type PageHarness } from '../support/server-select-page.js';
 import { launchChromium, openPage, screenshot, screenshotPath } from './chromium.js';
 
 // The server select page in the built shell: the real view, the real dialogs, clicks and keys.
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const LONG_NAME = '甲三·永夜王座与星辰之门的传说';
+// A group notice that tries to run script in two ways.
+const PAYLOAD = '<p>版本更新</p><script>window.ran = 1</script><img src="x.png" onerror="window.ran = 2">';
 
 let browser: Browser;
 let page: Page;
@@ -27,6 +29,7 @@ beforeAll(async () => {
       host: { supportsGameEntryLogin: true },
       utility: { readAssetsFile: (name: unknown) => `<h3>${String(name)}</h3><p>条款正文</p>` },
       servers: PAGE_SERVERS.replace('甲三', LONG_NAME),
+      groups: PAGE_GROUPS.replace('notice="%3Cp%3E%E7%89%88%E6%9C%AC%3C%2Fp%3E"', `notice="${encodeURIComponent(PAYLOAD)}"`),
       recentFile: recentFile([{ id: 202, area: 7, name: '乙老一', group: '2' }, { id: 201, area: 6, name: '乙新', group: '2' }]),
     },
     (buildPage) => WebUiHost.listen({ buildPage, assetsDir: path.join(repoRoot, 'assets'), log: () => {} }),
@@ -79,8 +82,11 @@ describe('server select page in Chromium', () => {
     await shoot('server-select-page');
   });
 
-  it('switches groups, ticks the agreement and opens the grouped picker', async () => {
+  it('switches groups, shows a notice without running its script, ticks the agreement and opens the grouped picker', async () => {
     await button('一区').click();
+    await page.locator('#notice-content').getByText('版本更新').waitFor();
+    expect(await page.evaluate(() => (window as unknown as { ran?: number }).ran)).toBeUndefined();
+    expect(await page.locator('#notice-content script, #notice-content [onerror]').count()).toBe(0);
     await closeNotice();
     await expect.poll(() => page.locator('#selected-server').getAttribute('aria-label')).toBe('甲一');
     await page.getByRole('checkbox').click();

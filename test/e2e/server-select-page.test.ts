@@ -115,13 +115,17 @@ describe('server select page in Chromium', () => {
     expect(h.controller().groupSelections.get(1)).toMatchObject({ serverIndex: -2, showNotice: false });
     await button('一区').click();
     await closeNotice();
-    await page.locator('#server-area-button').click();
+    // By keyboard: the area button opens the picker, which takes the focus.
+    await page.locator('#server-area-button').focus();
+    await page.keyboard.press('Enter');
     const body = page.locator('#server-picker-body');
     expect(await body.getAttribute('data-mode')).toBe('flat');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('role'))).toBe('dialog');
     const long = body.getByRole('button', { name: LONG_NAME });
     await expect.poll(() => long.evaluate((e) => e.getAnimations({ subtree: true }).length)).toBeGreaterThan(0);
     await shoot('server-select-picker-flat');
-    await page.locator('#server-picker-close').click();
+    await page.locator('#server-picker-close').focus();
+    await page.keyboard.press('Enter');
     await body.waitFor({ state: 'detached' });
   });
 

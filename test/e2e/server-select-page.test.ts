@@ -7,7 +7,7 @@ import { appEnvironment } from '../../src/app/app-environment.js';
 import { appTexts } from '../../src/config/app-texts.js';
 import { defaultShellDir } from '../../src/platform/desktop/shell-location.js';
 import { WebUiHost } from '../../src/platform/desktop/web-ui-host.js';
-import { PAGE_GROUPS, PAGE_SERVERS, recentFile, setUpServerSelectPage, type PageHarness } from '../support/server-select-page.js';
+import { PAGE_GROUPS, PAGE_SERVERS, recentFile, setUpServerSelectPage, type PageHarness, type PageOptions } from '../support/server-select-page.js';
 import { launchChromium, openPage, screenshot, screenshotPath } from './chromium.js';
 
 // The server select page in the built shell: the real view, the real dialogs, clicks and keys.
@@ -21,24 +21,26 @@ let browser: Browser;
 let page: Page;
 let h: PageHarness<WebUiHost>;
 
-beforeAll(async () => {
-  if (!existsSync(path.join(defaultShellDir(), 'index.html'))) throw new Error(`the web shell is not built (${defaultShellDir()}): run npm run build first`);
-  browser = await launchChromium();
-  h = await setUpServerSelectPage(
-    {
-      host: { supportsGameEntryLogin: true },
-      utility: { readAssetsFile: (name: unknown) => `<h3>${String(name)}</h3><p>条款正文</p>` },
-      servers: PAGE_SERVERS.replace('甲三', LONG_NAME),
-      groups: PAGE_GROUPS.replace('notice="%3Cp%3E%E7%89%88%E6%9C%AC%3C%2Fp%3E"', `notice="${encodeURIComponent(PAYLOAD)}"`),
-      recentFile: recentFile([{ id: 202, area: 7, name: '乙老一', group: '2' }, { id: 201, area: 6, name: '乙新', group: '2' }]),
-    },
-    (buildPage) => WebUiHost.listen({ buildPage, assetsDir: path.join(repoRoot, 'assets'), log: () => {} }),
-  );
+/** The page in a fresh browser window over a server list of the test. */
+async function openInBrowser(options: PageOptions): Promise<void> {
+  h = await setUpServerSelectPage(options, (buildPage) => WebUiHost.listen({ buildPage, assetsDir: path.join(repoRoot, 'assets'), log: () => {} }));
   appTexts().copyright = 'Copyright © 2026 Veltra Games. All Rights Reserved.';
   appTexts().icpInfo = '沪ICP备00000000号-1A';
   appEnvironment().versionName = '1.4.2';
   page = await openPage(browser, h.ui.url);
   await h.open();
+}
+
+beforeAll(async () => {
+  if (!existsSync(path.join(defaultShellDir(), 'index.html'))) throw new Error(`the web shell is not built (${defaultShellDir()}): run npm run build first`);
+  browser = await launchChromium();
+  await openInBrowser({
+    host: { supportsGameEntryLogin: true },
+    utility: { readAssetsFile: (name: unknown) => `<h3>${String(name)}</h3><p>条款正文</p>` },
+    servers: PAGE_SERVERS.replace('甲三', LONG_NAME),
+    groups: PAGE_GROUPS.replace('notice="%3Cp%3E%E7%89%88%E6%9C%AC%3C%2Fp%3E"', `notice="${encodeURIComponent(PAYLOAD)}"`),
+    recentFile: recentFile([{ id: 202, area: 7, name: '乙老一', group: '2' }, { id: 201, area: 6, name: '乙新', group: '2' }]),
+  });
 });
 
 afterAll(async () => {
@@ -146,5 +148,20 @@ describe('server select page in Chromium', () => {
     await page.locator('.shell-toast').getByText('再按一次退出App').waitFor();
     await shoot('server-select-back-toast');
     expect(h.ui.navigator.routes()).toEqual(['/', '/server_select']);
+  });
+
+  it('scrolls the tab of a recent server far down the group list into view', async () => {
+    await page.context().close();
+    await h.dispose();
+    const groups = Array.from({ length: 12 }, (_, i) => `<group id="${i + 1}"><name>第${i + 1}区</name></group>`).join('');
+    await openInBrowser({ groups, servers: '<server id="1" realareaid="1101" ip="1" groupid="11">拾一服</server>', recentFile: recentFile([{ id: 1101, area: 1, name: '拾一服', group: '11' }]) });
+    const list = page.locator('nav[aria-label="区服分组"] > div').last();
+    const tab = page.locator('nav[aria-label="区服分组"] [aria-current="true"]');
+    await expect.poll(() => tab.textContent()).toBe('第11区');
+    await expect.poll(() => list.evaluate((e) => e.scrollTop)).toBeGreaterThan(0);
+    const [viewport, shown] = await Promise.all([list.boundingBox(), tab.boundingBox()]);
+    expect(shown!.y + shown!.height).toBeLessThanOrEqual(viewport!.y + viewport!.height + 0.5);
+    expect(shown!.y).toBeGreaterThanOrEqual(viewport!.y - 0.5);
+    await shoot('server-select-scrolled-groups');
   });
 });

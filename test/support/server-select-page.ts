@@ -51,6 +51,8 @@ export interface PageOptions {
   recentFile?: string;
   /** Native host answers by method, over the defaults (no entry login support, exit, cancel). */
   host?: Record<string, unknown>;
+  /** Answers of the utility channel (packaged files, say). */
+  utility?: Record<string, unknown>;
   actions?: ServerSelectActions;
   /** Leave first frames to the test (headless host only). */
   manualFirstFrame?: boolean;
@@ -82,7 +84,7 @@ export function recentFile(servers: Array<{ id: number; area: number; name: stri
 export function setUpServerSelectPage(options?: PageOptions): Promise<PageHarness>;
 export function setUpServerSelectPage<U extends BaseUiHost>(options: PageOptions, makeUi: UiFactory<U>): Promise<PageHarness<U>>;
 export async function setUpServerSelectPage(options: PageOptions = {}, makeUi?: UiFactory<BaseUiHost>): Promise<PageHarness<BaseUiHost>> {
-  const ctx = await setUpConfigTest({ host: { supportsGameEntryLogin: false, exit: null, cancelGameEntryLogin: null, ...options.host } });
+  const ctx = await setUpConfigTest({ host: { supportsGameEntryLogin: false, exit: null, cancelGameEntryLogin: null, ...options.host }, utility: options.utility });
   const document = parseServerList(
     serverListFixture({
       config: options.config ?? '<oemid></oemid><groupid>5</groupid><qq>10001</qq>',

@@ -1,3 +1,4 @@
+import { useEffect, useRef } from 'react';
 import { ImageButton } from '../controls/image-button.js';
 import { ImageTextButton } from '../controls/image-text-button.js';
 import { imagePath } from '../images.js';
@@ -16,13 +17,18 @@ const NO_SCROLLBAR = { scrollbarWidth: 'none' } as const;
 
 /** The panel in which the player chooses a server of the selected group. */
 export function ServerPicker({ state, scrolling, send }: ServerPickerProps) {
+  // Keyboard users land in the picker when it opens; the next Tab reaches its first control.
+  const box = useRef<HTMLDivElement>(null);
+  useEffect(() => box.current?.focus({ preventScroll: true }), []);
   const choose = (tile: TileState) => send({ type: 'chooseServer', tagIndex: tile.tagIndex, serverIndex: tile.serverIndex });
   const margins = state.layout.gridMargins;
   return (
     <div
+      ref={box}
+      tabIndex={-1}
       role="dialog"
       aria-label="区服选择"
-      style={{ position: 'absolute', left: '50%', top: '50%', transform: 'translate(-50%, -50%)', width: css({ w: 778 }), height: css({ h: 461 }), pointerEvents: 'auto' }}
+      style={{ outline: 'none', position: 'absolute', left: '50%', top: '50%', transform: 'translate(-50%, -50%)', width: css({ w: 778 }), height: css({ h: 461 }), pointerEvents: 'auto' }}
     >
       <div
         id="server-picker-body"
@@ -43,7 +49,7 @@ export function ServerPicker({ state, scrolling, send }: ServerPickerProps) {
           {state.layout.showTags && (
             <div
               role="list"
-              aria-label="分组"
+              aria-label="区服标签"
               style={{ width: css({ w: 154 }), marginLeft: css({ w: 28 }), marginTop: css({ h: 40 }), overflowY: 'auto', flexShrink: 0, ...NO_SCROLLBAR }}
             >
               {state.tags.map((name, index) => (

@@ -277,6 +277,9 @@ describe('server select page: back key, actions and closing', () => {
     h.ui.pressBack();
     expect([h.ui.toasts.length, exits()]).toEqual([2, 1]);
     expect(h.ui.navigator.routes()).toEqual(['/', '/server_select']);
+    // Leaving the page ends its back window: no timer is left behind.
+    h.ui.navigator.pop();
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   it('passes taps to the actions only when no action runs, and switching account only while its button shows', async () => {

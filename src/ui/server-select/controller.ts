@@ -84,7 +84,7 @@ export class ServerSelectController {
       selectGroup: (i) => isIndex(i.index) && this.selectGroup(i.index),
       togglePicker: () => this.tapAreaButton(),
       tapSelectedServer: () => this.tapSelectedServer(),
-      toggleAgreement: () => void this.toggleAgreement(),
+      toggleAgreement: () => void this.guard(this.toggleAgreement(), 'agreement toggle'),
       openAgreement: (i) => this.openAgreement(i),
       openAgeRating: () => void this.guard(showAgeRatingDialog(), 'age rating dialog'),
       openMenu: (i) => isIndex(i.index) && void this.openMenu(i.index),

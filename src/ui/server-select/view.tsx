@@ -52,9 +52,11 @@ export function ServerSelectView({ state, send }: ViewProps<ServerSelectState>) 
       <div style={{ position: 'absolute', left: css({ w: 10 }), top: css({ h: 10 }), fontSize: css({ sp: 16 }), color: MUTED, textShadow: SHADOW }}>
         {state.versionLine}
       </div>
-      <div style={{ position: 'absolute', right: css({ w: 10 }), top: css({ h: 10 }), fontSize: css({ sp: 16 }), textShadow: SHADOW }}>
-        <TextButton text={state.icpText} onTap={() => post({ type: 'openIcp' })} />
-      </div>
+      {state.icpText !== '' && (
+        <div style={{ position: 'absolute', right: css({ w: 10 }), top: css({ h: 10 }), fontSize: css({ sp: 16 }), textShadow: SHADOW }}>
+          <TextButton text={state.icpText} onTap={() => post({ type: 'openIcp' })} />
+        </div>
+      )}
       {state.picker && (
         <div className="server-picker-layer" style={{ ...fill, pointerEvents: 'none' }}>
           <ServerPicker state={state.picker} scrolling={state.textScroller} send={post} />

@@ -1,5 +1,7 @@
 import { spawn } from 'node:child_process';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { openAppWindow } from '../platform/desktop/app-window.js';
 import type { WebUiHost } from '../platform/desktop/web-ui-host.js';
 
 export interface DefaultGameOptions {
@@ -8,11 +10,13 @@ export interface DefaultGameOptions {
   /** The settings file the launcher runs with: the game deciphers with the same launch key. */
   settingsFile: string | undefined;
   /** The launcher's UI, whose window the game takes over. */
-  ui: () => WebUiHost;
+  ui: () => Pick<WebUiHost, 'connected' | 'navigate'>;
   /** The launcher opened no window (--no-open): the game opens none either. */
   noOpen: boolean;
   onWindowHandedOver: () => void;
   log: (line: string) => void;
+  /** The launcher's own script (default: the one this module was built with). */
+  launcherScript?: string;
 }
 
 /** How long the game may take to show its page. */
@@ -62,7 +66,7 @@ export function defaultGame(options: DefaultGameOptions) {
     const ui = options.ui();
     const handOver = ui.connected;
     const argv = [
-      process.execPath, LAUNCHER, 'game',
+      process.execPath, options.launcherScript ?? LAUNCHER, 'game',
       '--data', options.dataDirectory,
       ...(options.settingsFile !== undefined ? ['--settings', options.settingsFile] : []),
       '--via', method,
@@ -79,6 +83,8 @@ export function defaultGame(options: DefaultGameOptions) {
         options.onWindowHandedOver();
       } catch (error) {
         options.log(`game stand-in: the window did not move to the game: ${(error as Error).message}`);
+        // The game still gets a window of its own, unless windows were not wanted.
+        if (!options.noOpen) await openAppWindow(url, path.join(options.dataDirectory, 'game-browser-profile'));
       }
     }
     return argv;

@@ -1,5 +1,6 @@
+import { GAME_ENTRY } from '../entry/game-entry-actions.js';
 import type { PageBuilder } from '../platform/ui-host.js';
-import { showServerSelectStandIn } from '../ui/server-select-stand-in/controller.js';
+import { ServerSelectController } from '../ui/server-select/controller.js';
 import { UpgradeAppPageController } from '../update/upgrade-app-page/controller.js';
 import { routeGenerator, SERVER_SELECT_ROUTE, STARTUP_PAGE_ROUTE, UPGRADE_APP_ROUTE } from './routes.js';
 import { StartScreenController } from './startup/start-screen/controller.js';
@@ -11,7 +12,7 @@ export function launcherRoutes(): PageBuilder {
   return routeGenerator({
     home: (surface) => void new StartScreenController(surface, runFirstStage),
     [STARTUP_PAGE_ROUTE]: (surface, argument) => void new StartupPageController(surface, argument),
-    [SERVER_SELECT_ROUTE]: (surface) => showServerSelectStandIn(surface),
+    [SERVER_SELECT_ROUTE]: (surface) => void new ServerSelectController(surface, GAME_ENTRY),
     [UPGRADE_APP_ROUTE]: (surface) => void new UpgradeAppPageController(surface),
   });
 }

@@ -68,21 +68,16 @@ export interface HeadlessLauncher {
  * real files, real preferences, the desktop native host, real HTTP and the real download service.
  */
 export async function startHeadlessLauncher(options: HeadlessLauncherOptions): Promise<HeadlessLauncher> {
-  resetProcessWide();
-  resetLastErrorInfo();
-  applyBuildSettings({ ...DEFAULT_BUILD_SETTINGS, ...options.build });
   const log = new MemoryLogSink();
   const extra = options.logSink;
-  setLogSink(
-    extra
-      ? {
-          write: (line) => {
-            log.write(line);
-            extra.write(line);
-          },
-        }
-      : log,
-  );
+  const sink = extra
+    ? {
+        write: (line: string) => {
+          log.write(line);
+          extra.write(line);
+        },
+      }
+    : log;
   const base = options.base ?? (await mkdtemp(path.join(tmpdir(), 'launcher-')));
   const assetsDirectory = path.join(base, 'assets');
   await mkdir(assetsDirectory, { recursive: true });
@@ -140,6 +135,12 @@ export async function startHeadlessLauncher(options: HeadlessLauncherOptions): P
       await opened?.close();
     },
   };
+  // Fresh process-wide state right before the wiring, with no wait in between: a launcher of an
+  // earlier check that is still winding down must not build an instance over the old services.
+  resetProcessWide();
+  resetLastErrorInfo();
+  applyBuildSettings({ ...DEFAULT_BUILD_SETTINGS, ...options.build });
+  setLogSink(sink);
   installServices(desktopServices(platform, ui, openService));
   if (options.start !== false) launcher.start();
   return launcher;

@@ -6,6 +6,7 @@ const USAGE = `usage: launcher <command> [options]
 commands:
   start      start the launcher on the desktop host (see launcher start --help)
   operator   generate and serve the demo operator (see launcher operator --help)
+  game       the desktop game: shows what the launcher handed to it (see launcher game --help)
   tools      operator tools (see launcher tools --help)`;
 
 function toolsUsage(): string {
@@ -31,6 +32,8 @@ async function main(argv: string[]): Promise<number> {
       return (await import('./start-command.js')).runStart(rest);
     case 'operator':
       return (await import('./operator-command.js')).runOperator(rest);
+    case 'game':
+      return (await import('./game-command.js')).runGame(rest);
     case 'tools':
       return runTools(rest);
     case undefined:

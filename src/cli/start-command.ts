@@ -1,7 +1,6 @@
 import { cp, mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { portOf } from './port-option.js';
 import { startOperator, type RunningOperator } from '../../operator/operator-server.js';
 import { launcherRoutes } from '../app/app-routes.js';
 import { log, setLogSink } from '../app/log.js';
@@ -15,8 +14,10 @@ import { readDesktopSettings } from '../platform/desktop/desktop-settings.js';
 import { WebUiHost } from '../platform/desktop/web-ui-host.js';
 import type { DownloadService } from '../platform/download-service.js';
 import { startDownloadService } from '../platform/node/download-service/start-download-service.js';
+import { defaultGame } from './default-game.js';
 import { desktopServices } from './desktop-services.js';
 import { projectPath } from './project-path.js';
+import { portOf } from './port-option.js';
 
 const HELP = `usage: launcher start [--settings FILE] [--assets DIR] [--data DIR] [--port N] [--no-open] [--newer]
 
@@ -25,7 +26,8 @@ Starts the launcher on the desktop host and prints one line "UI: <address>".
 options:
   --settings FILE  settings of the build (hosts, keys, token, device-parameter texts) and, under
                    "desktop", the desktop device profile and its game and installer commands;
-                   without it the embedded demo operator is started and used
+                   without it the embedded demo operator is started and used; without a game
+                   command the game is \`launcher game\`, which shows what it was handed
   --assets DIR     the packaged files: config.json, the agreement documents, images/ (default: assets/)
   --data DIR       where the desktop device keeps its files (default: .launcher-data/)
   --port N         port of the UI (default: any free port)
@@ -91,13 +93,15 @@ export async function runStart(args: string[]): Promise<number> {
   }
 
   let window: AppWindow | undefined;
+  // The game took the launcher's window over: it stays open when the launcher ends.
+  let windowHandedOver = false;
   let ending: Promise<void> | undefined;
   const end = (code: number) =>
     (ending ??= (async () => {
       await platform.preferences.flush().catch(() => undefined);
       await ui.close().catch(() => undefined);
       await downloadService?.then((service) => service.close()).catch(() => undefined);
-      window?.close();
+      if (!windowHandedOver) window?.close();
       await operator?.close().catch(() => undefined);
       process.exit(code);
     })());
@@ -109,6 +113,14 @@ export async function runStart(args: string[]): Promise<number> {
     hostChannelName: HOST_CHANNEL,
     utilityChannelName: UTILITY_CHANNEL,
     onExit: () => void end(0),
+    defaultGame: defaultGame({
+      dataDirectory,
+      settingsFile: values.settings,
+      ui: () => ui,
+      noOpen: values['no-open'] === true,
+      onWindowHandedOver: () => (windowHandedOver = true),
+      log,
+    }),
     log: { write: log },
   });
   const ui = await WebUiHost.listen({ buildPage: launcherRoutes(), assetsDir: assetsDirectory, log, port });

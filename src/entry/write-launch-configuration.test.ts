@@ -1,13 +1,34 @@
-import { mkdtemp, readdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { decodeLaunchConfig } from '../config/stream-cipher.js';
 import { writeLaunchConfiguration } from './write-launch-configuration.js';
 
 const KEY = '9d02e7b41c6a58f3e0b7d19c4a2f6e85b3c07d9a1e4f62b8c5d03a7e916b4f20';
 
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
 describe('writeLaunchConfiguration', () => {
+  it('gives two writes in the same microsecond temp files of their own', async () => {
+    const root = await mkdtemp(path.join(tmpdir(), 'launch-'));
+    vi.spyOn(performance, 'now').mockReturnValue(1234.567);
+    const results = await Promise.allSettled([writeLaunchConfiguration('{"a":1}', root, KEY), writeLaunchConfiguration('{"a":2}', root, KEY)]);
+    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'fulfilled']);
+    expect(await readdir(root)).toEqual(['GameLaunchConfig.json']);
+  });
+
+  it('removes its temp file when the rename fails, and leaves what was there', async () => {
+    const root = await mkdtemp(path.join(tmpdir(), 'launch-'));
+    // A directory in the file's place cannot be replaced by a rename.
+    await mkdir(path.join(root, 'GameLaunchConfig.json', 'kept'), { recursive: true });
+    await expect(writeLaunchConfiguration('{"a":1}', root, KEY)).rejects.toMatchObject({ code: 'file-system', path: path.join(root, 'GameLaunchConfig.json') });
+    expect(await readdir(root)).toEqual(['GameLaunchConfig.json']);
+    expect(await readdir(path.join(root, 'GameLaunchConfig.json'))).toEqual(['kept']);
+  });
+
   it('writes the framed text and leaves no temp file, also for two writes at once', async () => {
     const root = await mkdtemp(path.join(tmpdir(), 'launch-'));
     await Promise.all([writeLaunchConfiguration('{"a":1}', root, KEY), writeLaunchConfiguration('{"a":2}', root, KEY)]);

@@ -31,7 +31,11 @@ export interface UnchangedSurface {
 export type SurfaceEntry = SurfaceSnapshot | UnchangedSurface;
 
 /** Requests the host makes of the browser; each is answered once with an `answer` message. */
-export type BrowserRequest = { op: 'clipboard-write'; text: string } | { op: 'open-url'; url: string };
+export type BrowserRequest =
+  | { op: 'clipboard-write'; text: string }
+  | { op: 'open-url'; url: string }
+  /** Leave the launcher's page for another address in the same window (the game taking over). */
+  | { op: 'navigate'; url: string };
 
 /** Host → browser. */
 export type HostMessage =

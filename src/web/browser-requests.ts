@@ -9,6 +9,13 @@ export async function carryOut(request: BrowserRequest): Promise<void> {
       // With noopener the browser never hands the window back, so a blocked pop-up cannot be told apart.
       window.open(request.url, '_blank', 'noopener,noreferrer');
       return;
+    case 'navigate': {
+      const url = new URL(request.url);
+      if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`not a web address: ${request.url}`);
+      // The answer leaves on the socket before the page does.
+      setTimeout(() => location.replace(url.href), 100);
+      return;
+    }
     default:
       throw new Error(`unknown request ${JSON.stringify((request as { op?: unknown }).op)}`);
   }

@@ -9,8 +9,8 @@ import { StartupPageView } from '../app/startup/startup-page/view.js';
 import { STARTUP_PAGE_VIEW } from '../app/startup/startup-page/state.js';
 import { UnknownRouteView } from '../app/unknown-route/view.js';
 import { UNKNOWN_ROUTE_VIEW } from '../app/unknown-route/state.js';
-import { ServerSelectStandInView } from '../ui/server-select-stand-in/view.js';
-import { SERVER_SELECT_STAND_IN_VIEW } from '../ui/server-select-stand-in/state.js';
+import { ServerSelectView } from '../ui/server-select/view.js';
+import { SERVER_SELECT_VIEW } from '../ui/server-select/state.js';
 import { TipsDialogView } from '../ui/tips-dialog/view.js';
 import { TIPS_DIALOG_VIEW } from '../ui/tips-dialog/state.js';
 import { LAUNCHER_PROGRESS_VIEW } from '../app/startup/progress-view/state.js';
@@ -21,6 +21,8 @@ import { AgreementDialogView } from '../ui/agreement-dialog/view.js';
 import { AGREEMENT_DIALOG_VIEW } from '../ui/agreement-dialog/state.js';
 import { NoticeDialogView } from '../ui/notice-dialog/view.js';
 import { NOTICE_DIALOG_VIEW } from '../ui/notice-dialog/state.js';
+import { GameStandInView } from '../cli/game/view.js';
+import { GAME_STAND_IN_VIEW } from '../cli/game/state.js';
 import { ProbeView } from './probe-view.js';
 
 /** A view takes its own view-state type; the shell hands each the state its controller published. */
@@ -39,5 +41,7 @@ export const views: Record<string, ViewComponent> = {
   [NOTICE_DIALOG_VIEW]: NoticeDialogView as ViewComponent,
   [AGREEMENT_DIALOG_VIEW]: AgreementDialogView as ViewComponent,
   [AGE_RATING_DIALOG_VIEW]: AgeRatingDialogView as ViewComponent,
-  [SERVER_SELECT_STAND_IN_VIEW]: ServerSelectStandInView as ViewComponent,
+  [SERVER_SELECT_VIEW]: ServerSelectView as ViewComponent,
+  // Not a launcher screen: the desktop game stand-in's page, served by `launcher game`.
+  [GAME_STAND_IN_VIEW]: GameStandInView as ViewComponent,
 };

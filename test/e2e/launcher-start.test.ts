@@ -57,7 +57,7 @@ describe('launcher start', () => {
   it('goes by itself from the start screen to the server select route on the demo operator', async () => {
     const l = await launch([]);
     const page = await openPage(browser, l.url);
-    await page.getByText(/区服列表已加载：\d+ 个区服组/).waitFor({ timeout: 20_000 });
+    await page.locator('#enter-game').waitFor({ timeout: 20_000 });
     await screenshot(page, screenshotPath('road-to-server-select'));
     expect(l.stderr()).toContain('Download backends: apk=background, resource=background');
   });
@@ -74,7 +74,7 @@ describe('launcher start', () => {
       await screenshot(page, screenshotPath('client-version-retry'));
       await operator.resume();
       await page.locator('#tips-confirm').click();
-      await page.getByText(/区服列表已加载：\d+ 个区服组/).waitFor({ timeout: 20_000 });
+      await page.locator('#enter-game').waitFor({ timeout: 20_000 });
     } finally {
       await operator.close();
     }

@@ -83,7 +83,7 @@ describe('the update page', () => {
     await page.locator('#progress-confirm').click();
     await expect.poll(() => shownPercent(page), { timeout: 20_000 }).toBeGreaterThan(0);
     await page.getByText('暂不更新 · 继续游戏').click();
-    await page.getByText(/区服列表已加载：\d+ 个区服组/).waitFor({ timeout: 20_000 });
+    await page.locator('#enter-game').waitFor({ timeout: 20_000 });
     await page.waitForTimeout(500);
     expect(await page.getByRole('alertdialog').count()).toBe(0);
     await screenshot(page, screenshotPath('upgrade-skipped'));

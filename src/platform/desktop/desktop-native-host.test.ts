@@ -7,7 +7,7 @@ import { HOST_CHANNEL, UTILITY_CHANNEL } from '../../native/channel-names.js';
 import { NativeHost } from '../../native/native-host.js';
 import { MissingImplementationError, PlatformError } from '../method-channel.js';
 import { DesktopDeviceProfile } from './device-profile.js';
-import { DesktopNativeHost } from './desktop-native-host.js';
+import { DesktopNativeHost, type DesktopNativeHostOptions } from './desktop-native-host.js';
 import type { DesktopSettings } from './desktop-settings.js';
 import { readDesktopSettings } from './desktop-settings.js';
 
@@ -26,7 +26,7 @@ afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-function desktop(settings: unknown = {}, onExit: () => void = () => undefined) {
+function desktop(settings: unknown = {}, onExit: () => void = () => undefined, defaultGame?: DesktopNativeHostOptions['defaultGame']) {
   const parsed: DesktopSettings = readDesktopSettings(settings);
   const profile = new DesktopDeviceProfile(parsed, path.join(dir, 'data'));
   const log = new MemoryLogSink();
@@ -37,6 +37,7 @@ function desktop(settings: unknown = {}, onExit: () => void = () => undefined) {
     deviceId: () => profile.deviceId(),
     assetsDirectory: assets,
     onExit,
+    defaultGame,
     log,
   });
   return { host, native: new NativeHost(host.hostChannel, host.utilityChannel), log };
@@ -133,6 +134,41 @@ describe('desktop native host', () => {
     expect(await readWhenWritten(gameOut)).toEqual([data]);
     expect(await native.installApp('/p with space/x.apk')).toBe(true);
     expect(await readWhenWritten(installOut)).toEqual(['/p with space/x.apk']);
+  });
+
+  it('starts the default game when no game command is set, and ends the launcher once the game runs', async () => {
+    const started: string[] = [];
+    let exits = 0;
+    const { host, native } = desktop({}, () => void exits++, async (method, text) => {
+      started.push(`${method} ${text}`);
+      return ['launcher', 'game', text];
+    });
+    await native.launchPreparedGame('{"a":1}');
+    // The launcher hears the answer before it is asked to end.
+    expect(exits).toBe(0);
+    await new Promise((r) => setImmediate(r));
+    expect(exits).toBe(1);
+    await native.jumpToGame('{"b":2}');
+    await new Promise((r) => setImmediate(r));
+    expect(started).toEqual(['launchPreparedGame {"a":1}', 'jumpToGame {"b":2}']);
+    expect(host.handOffs.map((h) => h.ran)).toEqual([['launcher', 'game', '{"a":1}'], ['launcher', 'game', '{"b":2}']]);
+    expect(exits).toBe(2);
+  });
+
+  it('prefers the settings game command to the default game; a game that does not start ends nothing', async () => {
+    let exits = 0;
+    const defaultGame = async (): Promise<string[]> => {
+      throw new Error('the default game must not start');
+    };
+    const gameOut = path.join(dir, 'game.json');
+    await desktop({ gameCommand: recorder(gameOut) }, () => void exits++, defaultGame).native.launchPreparedGame('x');
+    expect(await readWhenWritten(gameOut)).toEqual(['x']);
+    const failing = desktop({}, () => void exits++, async () => {
+      throw new Error('the game ended before it showed its page');
+    });
+    expect(await failing.native.launchPreparedGame('y').catch((e: unknown) => e)).toMatchObject({ code: 'platform-error', message: 'the game ended before it showed its page' });
+    await new Promise((r) => setImmediate(r));
+    expect(exits).toBe(1);
   });
 
   it('reports a command that cannot start: a platform error for the game, false for the installer', async () => {

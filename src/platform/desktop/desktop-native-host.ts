@@ -19,6 +19,11 @@ export interface DesktopNativeHostOptions {
   assetsDirectory: string;
   /** Closes the UI and ends the process; native exit answers once it is under way. */
   onExit: () => void | Promise<void>;
+  /**
+   * The game of this desktop when no game command is set: started with the launch text,
+   * answers the argv that runs once the game is up. Without it a hand-off is only recorded.
+   */
+  defaultGame?: (method: 'launchPreparedGame' | 'jumpToGame', launchText: string) => Promise<string[]>;
   log?: LogSink;
 }
 
@@ -102,7 +107,7 @@ export class DesktopNativeHost {
         launchPreparedGame: async (argument) => {
           const data = textField('launchPreparedGame', argument, 'data');
           // Without a game the device cannot start one: anything but true means "not started".
-          return (await this.handOff('launchPreparedGame', data, settings.gameCommand)) !== undefined;
+          return (await this.startGame('launchPreparedGame', data)) !== undefined;
         },
       },
       record,
@@ -114,7 +119,7 @@ export class DesktopNativeHost {
         jumpToGame: async (argument) => {
           const data = textField('jumpToGame', argument, 'data');
           textField('jumpToGame', argument, 'gameType');
-          const ran = await this.handOff('jumpToGame', data, settings.gameCommand);
+          const ran = await this.startGame('jumpToGame', data);
           return ran ? 'started' : 'notInstalled';
         },
         installApp: async (argument) => {
@@ -141,6 +146,28 @@ export class DesktopNativeHost {
     if ('answer' in script) return script.answer;
     if (script.fail === 'missing') throw new MissingImplementationError(this.options.hostChannelName, method);
     throw new PlatformError('scripted-failure', `${method} failed as the desktop settings say`);
+  }
+
+  /**
+   * Hands off to the game: the settings' game command, else the default game. Once the game runs
+   * the launcher ends, as it does on a phone when the game takes over.
+   */
+  private async startGame(method: 'launchPreparedGame' | 'jumpToGame', launchText: string): Promise<string[] | undefined> {
+    const { gameCommand } = this.options.settings;
+    const { defaultGame } = this.options;
+    let ran: string[] | undefined;
+    if (gameCommand || !defaultGame) {
+      ran = await this.handOff(method, launchText, gameCommand);
+    } else {
+      ran = await defaultGame(method, launchText);
+      this.handOffs.push({ method, argument: launchText, ran });
+      this.options.log?.write(`desktop host: ${method} started the default game`);
+    }
+    if (ran) {
+      // The answer goes back first, so the launcher finishes its step before it ends.
+      setImmediate(() => void Promise.resolve(this.options.onExit()).catch(() => undefined));
+    }
+    return ran;
   }
 
   /** Runs the command with the argument appended, or records the call when no command is set. */

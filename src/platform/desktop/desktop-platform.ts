@@ -4,7 +4,7 @@ import { JsonFilePreferenceLoader } from '../node/json-file-preference-store.js'
 import { DesktopClipboard } from './desktop-clipboard.js';
 import type { ClipboardBridge } from './desktop-clipboard.js';
 import { DesktopDirectories } from './desktop-directories.js';
-import { DesktopNativeHost } from './desktop-native-host.js';
+import { DesktopNativeHost, type DesktopNativeHostOptions } from './desktop-native-host.js';
 import { DesktopPermissions } from './desktop-permissions.js';
 import type { DesktopSettings } from './desktop-settings.js';
 import { DesktopUrlOpener } from './desktop-url-opener.js';
@@ -20,6 +20,8 @@ export interface DesktopPlatformOptions {
   hostChannelName: string;
   utilityChannelName: string;
   onExit: () => void | Promise<void>;
+  /** The game started when the settings name no game command. */
+  defaultGame?: DesktopNativeHostOptions['defaultGame'];
   log?: LogSink;
   /** Set later through the clipboard's and opener's setters once a browser is connected. */
   clipboardBridge?: ClipboardBridge;
@@ -40,6 +42,7 @@ export function createDesktopPlatform(options: DesktopPlatformOptions) {
     deviceId: () => profile.deviceId(),
     assetsDirectory: options.assetsDirectory,
     onExit: options.onExit,
+    defaultGame: options.defaultGame,
     log: options.log,
   });
   return {

@@ -122,16 +122,14 @@ export class WebUiHost extends BaseUiHost {
 
   /** Opens an http: or https: address in a new browser window, outside the launcher. */
   openUrl(url: string): Promise<void> {
-    let protocol: string;
-    try {
-      protocol = new URL(url).protocol;
-    } catch {
-      return Promise.reject(new Error(`not an address: ${clip(url)}`));
-    }
-    if (protocol !== 'http:' && protocol !== 'https:') {
-      return Promise.reject(new Error(`only http: and https: addresses are opened, not ${clip(url)}`));
-    }
-    return this.request({ op: 'open-url', url });
+    const refused = refuseNonWeb(url);
+    return refused ? Promise.reject(refused) : this.request({ op: 'open-url', url });
+  }
+
+  /** Moves the connected window from the launcher to an http: or https: address (the game's page). */
+  navigate(url: string): Promise<void> {
+    const refused = refuseNonWeb(url);
+    return refused ? Promise.reject(refused) : this.request({ op: 'navigate', url });
   }
 
   override async close(): Promise<void> {
@@ -317,6 +315,18 @@ export class WebUiHost extends BaseUiHost {
   private refuse(reason: string): void {
     this.log(`web ui refused: ${reason}`);
   }
+}
+
+/** Only web addresses leave the launcher. */
+function refuseNonWeb(url: string): Error | undefined {
+  let protocol: string;
+  try {
+    protocol = new URL(url).protocol;
+  } catch {
+    return new Error(`not an address: ${clip(url)}`);
+  }
+  if (protocol !== 'http:' && protocol !== 'https:') return new Error(`only http: and https: addresses are opened, not ${clip(url)}`);
+  return undefined;
 }
 
 function rawText(data: RawData): string {

@@ -121,7 +121,10 @@ export class HeadlessUiHost extends BaseUiHost {
     const first = probe();
     if (first) return first;
     return new Promise<T>((resolve, reject) => {
+      // Checked on every UI change, and now and then for conditions outside the UI.
+      const poll = setInterval(() => check(), 20);
       const timer = setTimeout(() => {
+        clearInterval(poll);
         this.waiters.delete(check);
         reject(new Error(`timed out waiting for ${what}; pages: ${this.describe()}`));
       }, timeoutMs);
@@ -129,6 +132,7 @@ export class HeadlessUiHost extends BaseUiHost {
         const value = probe();
         if (!value) return;
         clearTimeout(timer);
+        clearInterval(poll);
         this.waiters.delete(check);
         resolve(value);
       };

@@ -1,5 +1,6 @@
 import { useState } from 'react';
 import { css, type Size } from '../sizes.js';
+import { BUTTON_RESET } from './button-reset.js';
 
 export interface ImageButtonProps {
   normal: string;
@@ -35,9 +36,11 @@ export function ImageButton(props: ImageButtonProps) {
       aria-disabled={props.disabled || undefined}
       className="image-button"
       style={{
+        ...BUTTON_RESET,
         width: css(props.width),
         height: css(props.height),
         backgroundImage: `url("${image}")`,
+        cursor: props.disabled ? 'default' : 'pointer',
       }}
       onPointerDown={() => setPressed(true)}
       onPointerUp={() => setPressed(false)}

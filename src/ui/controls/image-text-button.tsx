@@ -1,5 +1,6 @@
-import { useState, type CSSProperties } from 'react';
+import { useState, type CSSProperties, type ReactNode } from 'react';
 import { css, type Size } from '../sizes.js';
+import { BUTTON_RESET } from './button-reset.js';
 
 export interface ImageTextButtonProps {
   label: string;
@@ -12,6 +13,10 @@ export interface ImageTextButtonProps {
   height: Size;
   trailingImage?: { src: string; width: Size; height: Size; gap: Size };
   id?: string;
+  /** Drawn in place of the plain label (a scrolling label, say); the label stays the accessible name. */
+  children?: ReactNode;
+  /** Marks the button as the current one of its list (the selected group or tag). */
+  current?: boolean;
   onTap: () => void;
 }
 
@@ -30,7 +35,14 @@ export function ImageTextButton(props: ImageTextButtonProps) {
       type="button"
       id={props.id}
       className="image-text-button"
+      aria-label={props.children === undefined ? undefined : props.label}
+      aria-current={props.current || undefined}
       style={{
+        ...BUTTON_RESET,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        cursor: 'pointer',
         width: css(props.width),
         height: css(props.height),
         backgroundImage: `url("${down ? props.pressed : props.normal}")`,
@@ -40,15 +52,17 @@ export function ImageTextButton(props: ImageTextButtonProps) {
       onPointerLeave={() => setDown(false)}
       onClick={props.onTap}
     >
-      <span
-        style={
-          props.labelSize
-            ? { ...props.labelStyle, fontSize: `min(${css(props.labelSize)}, calc(${css(props.width)} * 0.86 / ${labelEms(props.label)}))` }
-            : props.labelStyle
-        }
-      >
-        {props.label}
-      </span>
+      {props.children ?? (
+        <span
+          style={
+            props.labelSize
+              ? { ...props.labelStyle, fontSize: `min(${css(props.labelSize)}, calc(${css(props.width)} * 0.86 / ${labelEms(props.label)}))` }
+              : props.labelStyle
+          }
+        >
+          {props.label}
+        </span>
+      )}
       {props.trailingImage && (
         <img
           alt=""

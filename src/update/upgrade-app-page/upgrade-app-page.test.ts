@@ -1,3 +1,4 @@
+import { NOTICE_DIALOG_VIEW } from '../../ui/notice-dialog/state.js';
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { existsSync } from 'node:fs';
@@ -270,7 +271,8 @@ describe('the update page', () => {
     await l.ui.waitForRoute(SERVER_SELECT_ROUTE);
     expect(l.ui.pages().map((p) => p.route)).toEqual([SERVER_SELECT_ROUTE]);
     await new Promise((r) => setTimeout(r, 300));
-    expect(l.ui.dialogs()).toEqual([]);
+    // The server select page opens its group notice by itself; no other dialog may be up.
+    expect(l.ui.dialogs().filter((d) => d.view !== NOTICE_DIALOG_VIEW)).toEqual([]);
     expect(installs(l)).toEqual([]);
     expect(existsSync(expectedPackagePath(l))).toBe(false);
     expect(l.log.has('APK update failed: ')).toBe(false);

@@ -1,0 +1,38 @@
+import { FormatError } from '../app/format-error.js';
+import { readTextFile } from '../config/atomic-file.js';
+import { decodeLaunchConfig, LAUNCH_CONFIG_PREFIX } from '../config/stream-cipher.js';
+
+/** A framed launch configuration is never longer than this many characters (ASCII, so bytes). */
+const FRAMED_LIMIT = 1_048_576;
+
+export interface LaunchConfigFile {
+  /** The JSON text exactly as the launcher enciphered it. */
+  json: string;
+  config: Record<string, unknown>;
+}
+
+/** The JSON inside the text of a "GLC1:1:" file; anything else is refused with the file's name. */
+export function decodeLaunchConfigText(text: string, file: string, launchKey: string): LaunchConfigFile {
+  const refuse = (why: string) => new FormatError(`Not a launch configuration (${why}): ${file}`);
+  if (text.length > FRAMED_LIMIT) throw refuse('longer than 1 MiB');
+  if (!text.startsWith(LAUNCH_CONFIG_PREFIX)) throw refuse(`it does not begin with "${LAUNCH_CONFIG_PREFIX}"`);
+  let json: string;
+  try {
+    json = decodeLaunchConfig(text, launchKey);
+  } catch (error) {
+    throw refuse((error as Error).message);
+  }
+  let config: unknown;
+  try {
+    config = JSON.parse(json);
+  } catch {
+    throw refuse('the deciphered text is not JSON; was it written with another launch key?');
+  }
+  if (config === null || typeof config !== 'object' || Array.isArray(config)) throw refuse('the deciphered JSON is not an object');
+  return { json, config: config as Record<string, unknown> };
+}
+
+/** Reads and deciphers a launch configuration file. */
+export async function readLaunchConfigFile(file: string, launchKey: string): Promise<LaunchConfigFile> {
+  return decodeLaunchConfigText(await readTextFile(file, FRAMED_LIMIT), file, launchKey);
+}

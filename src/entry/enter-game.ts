@@ -1,0 +1,108 @@
+import { appEnvironment } from '../app/app-environment.js';
+import { resolveRecentServer } from '../config/merged-server.js';
+import { recentServersOfCurrentGroup } from '../config/recent-server-list.js';
+import { serverDirectory } from '../config/server-directory.js';
+import { selectServer, serverSelection } from '../config/server-selection.js';
+import { nativeHost } from '../native/native-host-instance.js';
+import { showTips } from '../ui/tips-dialog/show-tips.js';
+import { isUsableLogin } from './entry-login.js';
+import { entryLogin } from './entry-login-instance.js';
+import type { GameEntryPage } from './game-entry-page.js';
+import { openResourceUpdate } from './open-resource-update.js';
+
+export const AGREEMENT_REQUIRED = '请勾选同意下方的服务协议，才可以进入哦!';
+export const NO_SERVER_CHOSEN = '请先选择一个区服';
+export const LOGIN_FAILED = '登录失败，请重试。';
+
+/**
+ * Works out which server the tap means: the position among the recent servers when the player
+ * chose a recent one, else the index in the group's server list (-1 when none matches).
+ */
+function resolveSelection(page: GameEntryPage): void {
+  const selection = page.groupSelections.get(page.selectedGroupIndex);
+  const chosen = page.selectedServer;
+  if (selection && selection.serverIndex < 0) {
+    const same = recentServersOfCurrentGroup().findIndex(
+      (s) => chosen !== undefined && s.groupId === chosen.groupId && s.serverId === chosen.serverId && s.name === chosen.name,
+    );
+    page.recentPosition = same + 1;
+    return;
+  }
+  page.recentPosition = -1;
+  const group = page.selectedGroup();
+  if (!group || !selection) page.resolvedServerIndex = -1;
+  else if (group.useTag === 1) {
+    page.resolvedServerIndex = group.normalServers.findIndex((s) => chosen !== undefined && s.serverId === chosen.serverId && s.name === chosen.name);
+  } else page.resolvedServerIndex = selection.serverIndex;
+}
+
+/** Sets the server to enter from the resolved selection; false (after telling the player) when there is none. */
+async function chooseServerToEnter(page: GameEntryPage): Promise<boolean> {
+  if (page.recentPosition === 0) {
+    // The recent server the player chose has left the recent list: nothing to resolve.
+    await showTips({ message: NO_SERVER_CHOSEN });
+    return false;
+  }
+  if (page.recentPosition !== -1) return resolveRecentServer(page.recentPosition, () => page.render());
+  if (page.resolvedServerIndex === -1) {
+    await showTips({ message: NO_SERVER_CHOSEN });
+    return false;
+  }
+  const server = page.selectedGroup()?.normalServers[page.resolvedServerIndex];
+  if (server) selectServer(server);
+  else serverSelection().selectedServerId = 0;
+  if (serverSelection().selectedServerId === 0) {
+    await showTips({ message: NO_SERVER_CHOSEN });
+    return false;
+  }
+  return true;
+}
+
+/**
+ * The enter-game button: agreement, server, entry login, external SDKs, then the resources and
+ * the launch. Every road that does not hand the game off gives the login up again.
+ */
+export async function enterGame(page: GameEntryPage): Promise<void> {
+  if (page.busy || page.closed) return;
+  page.busy = true;
+  page.render();
+  page.launched = false;
+  page.loginTicket = undefined;
+  const login = entryLogin();
+  let loginStarted = false;
+  try {
+    if (!(await page.ensureAgreementInit()) || page.closed) return;
+    resolveSelection(page);
+    if (!page.effectiveAgreement()) {
+      await showTips({ message: AGREEMENT_REQUIRED });
+      return;
+    }
+    if (!(await chooseServerToEnter(page)) || page.closed) return;
+
+    const running = login.run();
+    loginStarted = true;
+    const ticket = login.sequence;
+    page.loginTicket = ticket;
+    const result = await running;
+    if (page.closed || login.sequence !== ticket) return;
+    if (isUsableLogin(result)) {
+      const serverId = serverSelection().selectedServerId;
+      await nativeHost().initThirdSDK(serverId, serverDirectory().agentId());
+      appEnvironment().deviceId = await nativeHost().getDeviceId();
+      if (!page.closed) {
+        await openResourceUpdate({ onLaunched: () => (page.launched = true), entryLoginSucceeded: result.status === 'success' });
+      }
+      if (!page.launched && !page.closed) await login.cancel(ticket);
+      return;
+    }
+    if (result.status === 'failed') await showTips({ message: result.message || LOGIN_FAILED, copyText: result.message });
+    if (!page.launched && !page.closed) await login.cancel(ticket);
+  } catch (error) {
+    if (loginStarted && !page.launched && !page.closed) await login.cancel(page.loginTicket).catch(() => undefined);
+    throw error;
+  } finally {
+    if (page.launched) login.reset();
+    page.busy = false;
+    if (!page.closed) page.render();
+  }
+}

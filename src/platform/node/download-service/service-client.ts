@@ -173,7 +173,13 @@ export class ServiceClient implements DownloadService {
       const child = spawn(
         process.execPath,
         [this.options.serviceEntry, ...serviceArguments(this.options.applicationSupportDirectory, this.options.settings)],
-        { detached: true, stdio: ['ignore', 'ignore', log], windowsHide: true },
+        {
+          detached: true,
+          stdio: ['ignore', 'ignore', log],
+          windowsHide: true,
+          // File syncs wait in the thread pool; more threads let transfers go on beside them.
+          env: { UV_THREADPOOL_SIZE: '16', ...process.env },
+        },
       );
       child.on('error', () => undefined);
       child.unref();

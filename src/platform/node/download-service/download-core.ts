@@ -1,6 +1,6 @@
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { Agent, interceptors, request, type Dispatcher } from 'undici';
+import { Agent, interceptors, type Dispatcher } from 'undici';
 import {
   FINAL_TASK_STATUSES,
   PROGRESS_CANCELED,
@@ -19,7 +19,8 @@ import {
   type TaskStatusUpdate,
 } from '../../download-service.js';
 import type { LogSink } from '../../log-sink.js';
-import { syncFile, transfer, TransferError, type TransferState } from './http-transfer.js';
+import { downloadInChunks } from './chunked-download.js';
+import { fileLength, syncFile, transfer, TransferError, type TransferState } from './http-transfer.js';
 import { locationRefusal, SERVICE_DIRECTORY, taskFilePath, type BaseDirectories } from './task-location.js';
 import { TaskStore, type StoredTask } from './task-store.js';
 
@@ -354,7 +355,17 @@ export class DownloadCore implements DownloadService {
         throw new TransferError('fileSystem', `Cannot create ${path.dirname(file)}: ${(error as Error).message}`);
       }
       const parallel = entry.task.kind === 'parallel' && (entry.task.chunks ?? 1) > 1;
-      if (!parallel || !(await this.runChunked(entry, file, abort.signal))) {
+      const chunked =
+        parallel &&
+        (await downloadInChunks(entry, file, abort.signal, {
+          dispatcher: this.dispatcher,
+          bases: this.bases,
+          store: this.store,
+          onProgress: () => this.reportProgress(entry, false),
+        }));
+      if (chunked) {
+        await this.removeChunkFiles(entry);
+      } else {
         await this.runSingle(entry, file, abort.signal);
         release();
         await syncFile(file);
@@ -438,124 +449,6 @@ export class DownloadCore implements DownloadService {
       },
       state,
     );
-  }
-
-  /**
-   * Splits the task into ranged chunks downloaded side by side, then assembles them into the
-   * task's file. Answers false when the server does not serve ranges, so the caller downloads whole.
-   */
-  private async runChunked(entry: Entry, file: string, signal: AbortSignal): Promise<boolean> {
-    if (entry.chunks.length === 0) {
-      const total = await this.probeLength(entry, signal);
-      if (total < 2) return false;
-      entry.expected = total;
-      entry.task = { ...entry.task, metaData: withSize(entry.task.metaData, total) };
-      const count = Math.min(entry.task.chunks ?? 1, total);
-      const size = Math.ceil(total / count);
-      for (let i = 0, first = 0; first < total; i++, first += size) {
-        const last = Math.min(total, first + size) - 1;
-        entry.chunks.push({
-          task: {
-            ...entry.task,
-            taskId: `${entry.task.taskId}-chunk${i}`,
-            filename: `${entry.task.filename}.chunk${i}`,
-            kind: 'download',
-            chunks: undefined,
-            updates: 'none',
-            retries: 0,
-            metaData: JSON.stringify({ parentTaskId: entry.task.taskId, first, last }),
-          },
-          seq: entry.seq,
-          status: 'running',
-          received: 0,
-          expected: last - first + 1,
-          etag: null,
-          lastModified: null,
-          error: null,
-          retriesLeft: 0,
-          parentId: entry.task.taskId,
-          resumable: false,
-        });
-      }
-      this.store.transaction(() => {
-        this.store.saveTask(entry);
-        for (const c of entry.chunks) this.store.saveTask(c);
-      });
-    }
-    const inner = new AbortController();
-    const stop = () => inner.abort(signal.reason);
-    signal.addEventListener('abort', stop, { once: true });
-    let firstError: unknown;
-    const chunkFiles = entry.chunks.map((c) => taskFilePath(this.bases, c.task));
-    try {
-      await Promise.all(
-        entry.chunks.map(async (chunk, i) => {
-          const { first, last } = JSON.parse(chunk.task.metaData) as { first: number; last: number };
-          const state: TransferState = {
-            received: await fileLength(chunkFiles[i]!),
-            expected: last - first + 1,
-            etag: entry.etag,
-            lastModified: entry.lastModified,
-          };
-          try {
-            await transfer(
-              {
-                url: entry.task.url,
-                headers: entry.task.headers ?? {},
-                file: chunkFiles[i]!,
-                dispatcher: this.dispatcher,
-                signal: inner.signal,
-                slice: { first, last },
-                onBytes: (s) => {
-                  chunk.received = s.received;
-                  entry.received = entry.chunks.reduce((sum, c) => sum + c.received, 0);
-                  this.reportProgress(entry, false);
-                },
-              },
-              state,
-            );
-          } catch (error) {
-            if (firstError === undefined) firstError = error;
-            inner.abort(error);
-          }
-        }),
-      );
-    } finally {
-      signal.removeEventListener('abort', stop);
-    }
-    if (signal.aborted) throw signal.reason;
-    if (firstError !== undefined) throw firstError;
-    await assemble(file, chunkFiles, entry.expected);
-    await this.removeChunkFiles(entry);
-    return true;
-  }
-
-  /** Length of the resource when the server serves ranges, else -1; keeps its validators. */
-  private async probeLength(entry: Entry, signal: AbortSignal): Promise<number> {
-    let response;
-    try {
-      response = await request(entry.task.url, {
-        method: 'GET',
-        headers: { ...entry.task.headers, range: 'bytes=0-0' },
-        dispatcher: this.dispatcher,
-        signal,
-      });
-    } catch (error) {
-      if (signal.aborted) throw signal.reason;
-      throw new TransferError('connection', (error as Error).message, { resumable: true, retryable: true });
-    }
-    await response.body.dump().catch(() => undefined);
-    if (response.statusCode === 404) throw new TransferError('httpResponse', 'HTTP 404', { httpResponseCode: 404 });
-    if (response.statusCode !== 206) return -1;
-    const m = /^bytes 0-0\/(\d+)$/.exec(String(response.headers['content-range'] ?? ''));
-    if (!m) return -1;
-    const etag = response.headers['etag'];
-    const lastModified = response.headers['last-modified'];
-    entry.etag = typeof etag === 'string' && !etag.startsWith('W/') ? etag : null;
-    entry.lastModified = typeof lastModified === 'string' ? lastModified : null;
-    // Without a validator a resumed chunk could mix two versions of the resource.
-    if (!entry.etag && !entry.lastModified) return -1;
-    return Number(m[1]);
   }
 
   private fraction(entry: Entry): number {
@@ -656,52 +549,6 @@ export class DownloadCore implements DownloadService {
   }
 }
 
-async function fileLength(file: string): Promise<number> {
-  try {
-    return (await fsp.stat(file)).size;
-  } catch {
-    return 0;
-  }
-}
-
-/** Joins the chunk files into the task's file and syncs it; its length must be the resource's. */
-async function assemble(file: string, parts: readonly string[], expected: number): Promise<void> {
-  try {
-    const out = await fsp.open(file, 'w');
-    try {
-      let at = 0;
-      const buffer = Buffer.allocUnsafe(1 << 20);
-      for (const part of parts) {
-        const input = await fsp.open(part, 'r');
-        try {
-          for (;;) {
-            const { bytesRead } = await input.read(buffer, 0, buffer.length, null);
-            if (bytesRead === 0) break;
-            await out.write(buffer, 0, bytesRead, at);
-            at += bytesRead;
-          }
-        } finally {
-          await input.close();
-        }
-      }
-      await out.datasync();
-      if (at !== expected) throw new TransferError('general', `Assembled ${at} bytes where ${expected} were announced`);
-    } finally {
-      await out.close();
-    }
-  } catch (error) {
-    if (error instanceof TransferError) throw error;
-    throw new TransferError('fileSystem', `Cannot assemble ${file}: ${(error as Error).message}`);
-  }
-}
-
-function withSize(metaData: string, size: number): string {
-  try {
-    const value: unknown = JSON.parse(metaData);
-    if (value && typeof value === 'object' && !Array.isArray(value)) return JSON.stringify({ ...value, size });
-  } catch {}
-  return metaData;
-}
 
 function safely(fn: () => void): void {
   try {

@@ -235,6 +235,15 @@ function finish(req: TransferRequest, state: TransferState): void {
   req.onBytes(state);
 }
 
+/** Length of the file, 0 when there is none. */
+export async function fileLength(file: string): Promise<number> {
+  try {
+    return (await fs.stat(file)).size;
+  } catch {
+    return 0;
+  }
+}
+
 /** Flushes a finished file to the disk, so that complete is never recorded for bytes still in memory. */
 export async function syncFile(file: string): Promise<void> {
   try {

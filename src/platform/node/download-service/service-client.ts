@@ -23,6 +23,8 @@ export interface ServiceClientOptions {
   startTimeoutMs?: number;
 }
 
+const LOG_LIMIT = 1 << 20;
+
 interface Pending {
   resolve: (value: unknown) => void;
   reject: (error: Error) => void;
@@ -168,12 +170,23 @@ export class ServiceClient implements DownloadService {
   private startService(): void {
     const home = serviceDirectory(this.options.applicationSupportDirectory);
     fs.mkdirSync(home, { recursive: true });
-    const log = fs.openSync(path.join(home, 'service.log'), 'a');
+    const logFile = path.join(home, 'service.log');
+    // One older log is kept, so the file never grows without end.
+    try {
+      if ((fs.statSync(logFile, { throwIfNoEntry: false })?.size ?? 0) > LOG_LIMIT) fs.renameSync(logFile, `${logFile}.1`);
+    } catch {}
+    const log = fs.openSync(logFile, 'a');
     try {
       const child = spawn(
         process.execPath,
         [this.options.serviceEntry, ...serviceArguments(this.options.applicationSupportDirectory, this.options.settings)],
-        { detached: true, stdio: ['ignore', 'ignore', log], windowsHide: true },
+        {
+          detached: true,
+          stdio: ['ignore', 'ignore', log],
+          windowsHide: true,
+          // File syncs wait in the thread pool; more threads let transfers go on beside them.
+          env: { UV_THREADPOOL_SIZE: '16', ...process.env },
+        },
       );
       child.on('error', () => undefined);
       child.unref();

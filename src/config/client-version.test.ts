@@ -125,11 +125,14 @@ describe('loadClientVersionFromCache', () => {
     expect(lastErrorInfo().detail).toMatch(/^读取 ClientVersion 缓存失败: File is larger than 10 bytes: /);
   });
 
-  it('reports a cached copy that fails to parse and keeps the file', async () => {
+  it.each([
+    ['<r><ver>x</ver></r>', 'ClientVersion 缺少有效的 ver 或 OEMServerList'],
+    ['<?xml version="1.0" encoding="utf-8"?>\n<!-- nothing yet -->\n', 'Empty XML document'],
+  ])('reports a cached copy %j that fails to parse and keeps the file', async (cached, failure) => {
     await mkdir(ctx.dataRoot + '/cache', { recursive: true });
-    await writeFile(clientVersionCachePath(), '<r><ver>x</ver></r>');
+    await writeFile(clientVersionCachePath(), cached);
     expect(await loadClientVersionFromCache()).toBe(false);
-    expect(lastErrorInfo().detail).toBe('url = [], error = ClientVersion 缺少有效的 ver 或 OEMServerList');
-    expect(await readFile(clientVersionCachePath(), 'utf8')).toBe('<r><ver>x</ver></r>');
+    expect(lastErrorInfo().detail).toBe('url = [], error = ' + failure);
+    expect(await readFile(clientVersionCachePath(), 'utf8')).toBe(cached);
   });
 });

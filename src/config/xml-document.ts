@@ -2,6 +2,12 @@ import { DOMParser, type Element } from '@xmldom/xmldom';
 import { FormatError } from '../app/format-error.js';
 
 const ELEMENT_NODE = 1;
+const MISSING_ROOT = 'missing root element';
+
+/** A text of nothing but declarations, processing instructions, comments and blanks has no root. */
+function onlyProlog(text: string): boolean {
+  return text.replace(/<\?[\s\S]*?\?>|<!--[\s\S]*?-->/g, '').trim() === '';
+}
 
 /**
  * The root element of an XML text. Document type and entity declarations are refused outright,
@@ -25,6 +31,7 @@ export function parseXmlRoot(text: string): Element {
   try {
     root = parser.parseFromString(body, 'text/xml').documentElement;
   } catch (error) {
+    if (failure === MISSING_ROOT && onlyProlog(body)) throw new FormatError('Empty XML document');
     throw new FormatError(`Malformed XML: ${failure ?? (error as Error).message}`);
   }
   if (failure !== undefined) throw new FormatError(`Malformed XML: ${failure}`);

@@ -9,7 +9,7 @@ import { FileSystemError } from '../app/file-system-error.js';
  */
 export function writeFileAtomicSync(file: string, text: string): void {
   const directory = path.dirname(file);
-  const temporary = `${file}.tmp`;
+  const temporary = temporaryNameOf(file);
   try {
     fs.mkdirSync(directory, { recursive: true });
   } catch (error) {
@@ -34,6 +34,14 @@ export function writeFileAtomicSync(file: string, text: string): void {
     throw new FileSystemError('Rename failed', file, error as Error);
   }
   flushDirectory(directory);
+}
+
+/**
+ * The temporary name ends with a dot, which no resource path or archive entry may: a file the
+ * update installed beside the bookkeeping file can never be taken for it and overwritten.
+ */
+export function temporaryNameOf(file: string): string {
+  return `${file}.tmp.`;
 }
 
 function removeQuietly(file: string): void {

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MemoryLogSink, setLogSink } from '../app/log.js';
+import { temporaryNameOf } from './atomic-write.js';
 import { readLocalManifest, writeLocalManifest } from './local-manifest.js';
 import type { ManifestItem } from './manifest-item.js';
 import { parseManifest } from './manifest-parser.js';
@@ -104,13 +105,26 @@ describe('writeLocalManifest', () => {
     expect(fs.readdirSync(path.dirname(file))).toEqual(['game_resource.manifest.json']);
   });
 
+  it.each([
+    ['official', () => officialResourceSet(base), '/Data/game_resource.manifest.json.tmp'],
+    ['extra', () => extraResourceSet(base, 5), '/game_resource.manifest.json.tmp'],
+  ])('leaves an installed %s file named like a temporary of the manifest alone', (_kind, set, itemPath) => {
+    const m = parseManifest(text([itemJson(itemPath)]));
+    const installedFile = path.join(path.dirname(localManifestPath(set())), path.basename(itemPath));
+    fs.mkdirSync(path.dirname(installedFile), { recursive: true });
+    fs.writeFileSync(installedFile, 'game data');
+    writeLocalManifest(set(), m, new Map([[itemPath, m.items[0]]]), []);
+    expect(fs.readFileSync(installedFile, 'utf8')).toBe('game data');
+    expect(readLocalManifest(set()).trusted).toBe(true);
+  });
+
   it('keeps the old manifest when the new one cannot be written', () => {
     const set = officialResourceSet(base);
     const m = parseManifest(text([itemJson('/a')]));
     writeLocalManifest(set, m, new Map([['/a', m.items[0]]]), []);
     const file = localManifestPath(set);
     const before = fs.readFileSync(file, 'utf8');
-    fs.mkdirSync(`${file}.tmp`); // the temporary name is taken by a directory: the write fails
+    fs.mkdirSync(temporaryNameOf(file)); // the temporary name is taken by a directory: the write fails
     expect(() => writeLocalManifest(set, m, new Map(), [])).toThrow(/^Write failed: /);
     expect(fs.readFileSync(file, 'utf8')).toBe(before);
     expect(readLocalManifest(set).trusted).toBe(true);

@@ -11,6 +11,8 @@ import {
 } from '../src/app/startup/startup-notice.js';
 import { START_FAILURE_TEXT } from '../src/app/startup/start-screen/state.js';
 import type { StartupPageState } from '../src/app/startup/startup-page/state.js';
+import { CONFIG_EMPTY } from '../src/config/launcher-config.js';
+import { LAUNCHER_CONFIG_PATH } from '../src/config/service-endpoints.js';
 import type { TipsDialogState } from '../src/ui/tips-dialog/state.js';
 import { startHeadlessLauncher, type HeadlessLauncher } from './support/headless-launcher.js';
 
@@ -99,6 +101,16 @@ describe('start-up', () => {
     operator.faults.clear();
     l.ui.confirm(SERVER_CONFIG_FAILED_MESSAGE);
     await l.ui.waitForRoute(SERVER_SELECT_ROUTE);
+  });
+
+  it('adds a launcher-config failure to the dialog detail, and confirm runs the second stage again', async () => {
+    operator.faults.fail(LAUNCHER_CONFIG_PATH, { kind: 'status', status: 500 }, 1);
+    const l = await launch();
+    await l.ui.waitForDialog(SERVER_CONFIG_FAILED_MESSAGE);
+    expect(dialogDetail(l)).toBe('\n启动加载失败: ' + CONFIG_EMPTY);
+    l.ui.confirm(SERVER_CONFIG_FAILED_MESSAGE);
+    await l.ui.waitForRoute(SERVER_SELECT_ROUTE);
+    expect(hostCalls(l, 'setCanRequestPermission')).toEqual([{ canRequestPermission: '1' }]);
   });
 
   it('stays on the start-up page with its indicator hidden when a dialog is closed with the back key', async () => {

@@ -14,7 +14,12 @@ const reducedMotion = () => typeof matchMedia === 'function' && matchMedia('(pre
 
 /** Eases the bar's value towards new progress inputs over 100 ms where the rules allow it. */
 function useBarValue(state: LauncherProgressState): number {
-  const [value, setValue] = useState(state.progress);
+  const [value, setValueState] = useState(state.progress);
+  const current = useRef(state.progress);
+  const setValue = (v: number) => {
+    current.current = v;
+    setValueState(v);
+  };
   const previous = useRef({ progress: state.progress, mode: state.mode });
   useEffect(() => {
     const before = previous.current;
@@ -26,7 +31,8 @@ function useBarValue(state: LauncherProgressState): number {
       setValue(to);
       return;
     }
-    const from = before.progress;
+    // From where the bar is now: an input that arrives mid-animation carries on from there.
+    const from = current.current;
     const start = performance.now();
     let frame = 0;
     const step = (now: number) => {

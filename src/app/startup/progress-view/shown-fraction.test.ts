@@ -48,6 +48,10 @@ describe('printf-style figures', () => {
     [100, 2, 0, '100'],
     [0.125, 2, 2, '0.12'],
     [1.005, 2, 2, '1.00'],
+    [1.115, 2, 2, '1.11'],
+    [10.235, 2, 2, '10.23'],
+    [1.445, 2, 2, '1.45'],
+    [2.5, 2, 0, ' 2'],
     [1234.5678, 2, 2, '1234.57'],
   ])('%f as %%%i.%if is %j', (value, width, decimals, text) => {
     expect(formatFixed(value, width, decimals)).toBe(text);

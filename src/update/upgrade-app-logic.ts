@@ -180,7 +180,8 @@ export class UpgradeAppLogic {
       this.recovering = false;
       if (this.confirmAfterRecovery) {
         this.confirmAfterRecovery = false;
-        if (!this.busy && !this.stopped && !this.closed) detach(this.confirm());
+        // A download the recovery resumed and lost has its own dialog; its retry starts afresh.
+        if (!this.busy && !this.stopped && !this.closed && !this.dialogShowing) detach(this.confirm());
       }
     }
   }

@@ -107,7 +107,8 @@ export class UpgradeAppLogic {
     log('apk url : ' + listText(this.urls));
     if (ver !== undefined && installed >= ver) {
       this.setProgress(1);
-      await fs.rm(this.packageFilePath(), { force: true });
+      // A stale package that cannot go must not keep the player on this page.
+      await fs.rm(this.packageFilePath(), { force: true }).catch((error: unknown) => log('Stale APK not deleted: ' + failureText(error)));
       await openServerSelect(this.page, false);
       return;
     }

@@ -104,18 +104,20 @@ async function runStartupUntil(l: HeadlessLauncher, route: string) {
 }
 
 describe('the update page', () => {
-  it('finds the installed version current after all: deletes a stale package and pushes the server select page', async () => {
+  it.each(['a file', 'a directory'] as const)('finds the installed version current after all: deletes a stale package (%s) if it can and pushes the server select page', async (kind) => {
     await operator();
     const l = await launch({ autoFirstFrame: false });
     const upgrade = await runStartupUntil(l, UPGRADE_APP_ROUTE);
     clientVersionInfo().version = appEnvironment().versionCode;
     const stale = expectedPackagePath(l, appEnvironment().versionCode);
     await mkdir(path.dirname(stale), { recursive: true });
-    await writeFile(stale, 'an older package');
+    if (kind === 'a file') await writeFile(stale, 'an older package');
+    else await mkdir(path.join(stale, 'inside'), { recursive: true });
     l.ui.deliverFirstFrame(upgrade.id);
     await l.ui.waitForRoute(SERVER_SELECT_ROUTE);
     expect(l.ui.pages().map((p) => p.route)).toEqual([UPGRADE_APP_ROUTE, SERVER_SELECT_ROUTE]);
-    expect(existsSync(stale)).toBe(false);
+    expect(existsSync(stale)).toBe(kind === 'a directory');
+    expect(l.log.lines.some((line) => line.startsWith('Stale APK not deleted: '))).toBe(kind === 'a directory');
     expect(packageRequests()).toEqual([]);
     expect(l.log.has(`apk version client 100 server = 100`)).toBe(true);
   });

@@ -107,7 +107,8 @@ export class UpgradeAppLogic {
     log('apk url : ' + listText(this.urls));
     if (ver !== undefined && installed >= ver) {
       this.setProgress(1);
-      await fs.rm(this.packageFilePath(), { force: true });
+      // A stale package that cannot go must not keep the player on this page.
+      await fs.rm(this.packageFilePath(), { force: true }).catch((error: unknown) => log('Stale APK not deleted: ' + failureText(error)));
       await openServerSelect(this.page, false);
       return;
     }
@@ -180,7 +181,8 @@ export class UpgradeAppLogic {
       this.recovering = false;
       if (this.confirmAfterRecovery) {
         this.confirmAfterRecovery = false;
-        if (!this.busy && !this.stopped && !this.closed) detach(this.confirm());
+        // A download the recovery resumed and lost has its own dialog; its retry starts afresh.
+        if (!this.busy && !this.stopped && !this.closed && !this.dialogShowing) detach(this.confirm());
       }
     }
   }

@@ -19,6 +19,7 @@ import type { TipsDialogState } from '../../ui/tips-dialog/state.js';
 import { servicePidPath } from '../../platform/node/download-service/service-endpoint.js';
 import { lastErrorInfo } from '../last-error-info.js';
 import { packageDownloadFile, packageDownloadIdentity } from '../package-download-identity.js';
+import { UpgradeAppLogic } from '../upgrade-app-logic.js';
 
 // The update page on the whole launcher, against the demo operator offering a newer package.
 
@@ -104,18 +105,20 @@ async function runStartupUntil(l: HeadlessLauncher, route: string) {
 }
 
 describe('the update page', () => {
-  it('finds the installed version current after all: deletes a stale package and pushes the server select page', async () => {
+  it.each(['a file', 'a directory'] as const)('finds the installed version current after all: deletes a stale package (%s) if it can and pushes the server select page', async (kind) => {
     await operator();
     const l = await launch({ autoFirstFrame: false });
     const upgrade = await runStartupUntil(l, UPGRADE_APP_ROUTE);
     clientVersionInfo().version = appEnvironment().versionCode;
     const stale = expectedPackagePath(l, appEnvironment().versionCode);
     await mkdir(path.dirname(stale), { recursive: true });
-    await writeFile(stale, 'an older package');
+    if (kind === 'a file') await writeFile(stale, 'an older package');
+    else await mkdir(path.join(stale, 'inside'), { recursive: true });
     l.ui.deliverFirstFrame(upgrade.id);
     await l.ui.waitForRoute(SERVER_SELECT_ROUTE);
     expect(l.ui.pages().map((p) => p.route)).toEqual([UPGRADE_APP_ROUTE, SERVER_SELECT_ROUTE]);
-    expect(existsSync(stale)).toBe(false);
+    expect(existsSync(stale)).toBe(kind === 'a directory');
+    expect(l.log.lines.some((line) => line.startsWith('Stale APK not deleted: '))).toBe(kind === 'a directory');
     expect(packageRequests()).toEqual([]);
     expect(l.log.has(`apk version client 100 server = 100`)).toBe(true);
   });
@@ -301,8 +304,8 @@ describe('the update page after the launcher was killed during a download', () =
   const childEntry = path.join(REPO, 'dist/src/cli/headless-launcher-child.test-support.js');
   const IDLE_MS = 500;
 
-  it('resumes the same background task without asking and without starting the installer', async () => {
-    await operator({ packageCodeSize: 1024 * 1024, packageBytesPerSecond: 256 * 1024 });
+  /** Runs a launcher in a child process that confirms the update, and kills it once the download moves. */
+  async function killDuringDownload(): Promise<string> {
     const base = await mkdtemp(path.join(tmpdir(), 'launcher-killed-'));
     const child = spawn(process.execPath, [childEntry, base, op!.packagedConfig(), JSON.stringify(op!.launcherSettings()), String(IDLE_MS)], {
       stdio: ['ignore', 'pipe', 'inherit'],
@@ -323,6 +326,19 @@ describe('the update page after the launcher was killed during a download', () =
     }
     expect(child.signalCode).toBe('SIGKILL');
     expect(packageRequests()).toHaveLength(1);
+    return base;
+  }
+
+  async function cleanUp(l: HeadlessLauncher, base: string): Promise<void> {
+    await l.close();
+    launcher = undefined;
+    await serviceProcessGone(l.supportDirectory);
+    await rm(base, { recursive: true, force: true });
+  }
+
+  it('resumes the same background task without asking and without starting the installer', async () => {
+    await operator({ packageCodeSize: 1024 * 1024, packageBytesPerSecond: 256 * 1024 });
+    const base = await killDuringDownload();
 
     const l = await launch({ base, downloadService: 'service-process', serviceIdleMs: IDLE_MS });
     try {
@@ -344,10 +360,39 @@ describe('the update page after the launcher was killed during a download', () =
       await until(() => installs(l).length === 1, 'the installer');
       expect(installs(l)).toEqual([packagePath]);
     } finally {
-      await l.close();
-      launcher = undefined;
-      await serviceProcessGone(l.supportDirectory);
-      await rm(base, { recursive: true, force: true });
+      await cleanUp(l, base);
+    }
+  });
+
+  it('does not run a confirm held during the recovery check again once the resumed download failed on every URL', async () => {
+    await operator({ packageCodeSize: 1024 * 1024, packageBytesPerSecond: 256 * 1024 });
+    const [first, second] = op!.tree.packageUrls as [string, string];
+    const served = path.join(op!.tree.dir, new URL(first).pathname);
+    const bytes = await readFile(served);
+    bytes[bytes.length - 100] ^= 0xff;
+    await writeFile(served, bytes);
+    const base = await killDuringDownload();
+    op!.faults.fail(second, { kind: 'status', status: 503 });
+
+    const l = await launch({ base, downloadService: 'service-process', serviceIdleMs: IDLE_MS, autoFirstFrame: false });
+    try {
+      await runStartupUntil(l, UPGRADE_APP_ROUTE);
+      // The page's own controller stays idle (no first frame); this one does the recovery, and the
+      // player's confirm arrives while it is still looking.
+      const logic = new UpgradeAppLogic({ mounted: true }, () => undefined);
+      const recovery = logic.recover();
+      expect(await logic.confirm()).toBe(false);
+      await recovery;
+      await l.ui.waitForDialog(UPDATE_FAILED, 30_000);
+      expect(logic.busy).toBe(false);
+      expect(l.log.lines.filter((line) => line.startsWith('APK MD5 from ClientVersion.xml: '))).toHaveLength(1);
+      expect(l.log.lines.filter((line) => line.startsWith('APK update failed: '))).toHaveLength(1);
+      const list = `[${first}, ${second}]`;
+      expect(lastErrorInfo().info).toMatch(new RegExp(`^\\[${first}, ${second}\\]\\nAPK MD5 校验失败，.*url : ${second}, `, 's'));
+      expect(lastErrorInfo().info!.split(list)).toHaveLength(2);
+      expect(packageRequests()).toEqual([new URL(first).pathname, new URL(second).pathname]);
+    } finally {
+      await cleanUp(l, base);
     }
   });
 });

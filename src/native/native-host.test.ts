@@ -68,7 +68,6 @@ describe('NativeHost failure mapping', () => {
     async (scripted) => {
       const failure = await hostWith({ launchPreparedGame: scripted }).native.launchPreparedGame('GLC1:1:x').catch((e: unknown) => e);
       expect(failure).toMatchObject({ code: 'entry-launch-failed', message: '启动失败，请重新登录。' });
-      expect(String(failure)).toContain('entry-launch-failed');
     },
   );
 

@@ -24,11 +24,6 @@ export class EntryLaunchError extends Error {
     super('启动失败，请重新登录。');
     this.name = 'EntryLaunchError';
   }
-
-  /** The failure dialog shows this text, so it names the code as well as the message. */
-  override toString(): string {
-    return `${this.name}(${this.code}, ${this.message})`;
-  }
 }
 
 const LOGIN_STATUSES = new Set<string>(['success', 'notRequired', 'cancelled', 'failed']);

@@ -90,4 +90,16 @@ describe('UiTree', () => {
     expect(await declines).toBeUndefined();
     expect(t.snapshot().dialogs).toHaveLength(1);
   });
+
+  it('takes a late first frame of a surface that just left as no fault, but refuses one never shown', async () => {
+    const { t, refused } = tree();
+    let id = '';
+    const closed = t.showDialog((s) => (id = s.id));
+    t.back();
+    await closed;
+    expect(t.deliverFirstFrame(id)).toBe(false);
+    expect(refused).toEqual([]);
+    t.deliverFirstFrame('d999');
+    expect(refused).toHaveLength(1);
+  });
 });

@@ -121,6 +121,8 @@ export class UiTree implements Navigator {
   private readonly pages: SurfaceNode[] = [];
   private readonly dialogs: Array<{ node: DialogNode<unknown>; resolve: (result: unknown) => void }> = [];
   private readonly listeners = new Set<() => void>();
+  /** Ids of the surfaces that left the screen last, oldest first. */
+  private readonly recentlyGone: string[] = [];
 
   constructor(
     private readonly buildPage: PageBuilder,
@@ -139,13 +141,14 @@ export class UiTree implements Navigator {
   replace(route: string, argument?: unknown): void {
     const current = this.pages.pop();
     this.openPage(route, argument);
-    current?.unmount();
+    if (current) this.forget(current);
     this.changed();
   }
 
   pop(): void {
     if (this.pages.length <= 1) return;
-    this.pages.pop()?.unmount();
+    const popped = this.pages.pop();
+    if (popped) this.forget(popped);
     this.changed();
   }
 
@@ -193,6 +196,8 @@ export class UiTree implements Navigator {
 
   deliverFirstFrame(surfaceId: unknown): boolean {
     const node = typeof surfaceId === 'string' ? this.find(surfaceId) : undefined;
+    // A surface may leave between being painted and its report arriving: that is no fault.
+    if (!node && typeof surfaceId === 'string' && this.recentlyGone.includes(surfaceId)) return false;
     if (!node) return this.refuse(`first frame for unknown surface ${JSON.stringify(surfaceId)}`);
     node.frameShown();
     return true;
@@ -215,10 +220,10 @@ export class UiTree implements Navigator {
   /** Removes everything from the screen (the UI ends). */
   clear(): void {
     for (const d of this.dialogs.splice(0).reverse()) {
-      d.node.unmount();
+      this.forget(d.node);
       d.resolve(undefined);
     }
-    for (const p of this.pages.splice(0).reverse()) p.unmount();
+    for (const p of this.pages.splice(0).reverse()) this.forget(p);
     this.changed();
   }
 
@@ -233,9 +238,15 @@ export class UiTree implements Navigator {
     const index = this.dialogs.findIndex((d) => d.node === node);
     if (index < 0) return;
     const [entry] = this.dialogs.splice(index, 1);
-    node.unmount();
+    this.forget(node);
     this.changed();
     entry!.resolve(result);
+  }
+
+  private forget(node: SurfaceNode): void {
+    node.unmount();
+    this.recentlyGone.push(node.id);
+    if (this.recentlyGone.length > 64) this.recentlyGone.shift();
   }
 
   private find(id: string): SurfaceNode | undefined {

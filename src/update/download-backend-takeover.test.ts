@@ -1,3 +1,4 @@
+import { serviceProcessGone } from '../platform/node/download-service/service-exit.test-support.js';
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import fs from 'node:fs';
@@ -36,24 +37,9 @@ beforeEach(async () => {
 
 afterEach(async () => {
   await server.close();
-  await serviceProcessGone();
+  await serviceProcessGone(support);
   fs.rmSync(root, { recursive: true, force: true });
 });
-
-/** The service process ends by itself once idle; its directory may go only after that. */
-async function serviceProcessGone(): Promise<void> {
-  const pidFile = servicePidPath(support);
-  if (!fs.existsSync(pidFile)) return;
-  const pid = Number(fs.readFileSync(pidFile, 'utf8'));
-  for (;;) {
-    try {
-      process.kill(pid, 0);
-    } catch {
-      return;
-    }
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 
 it.each([
@@ -84,7 +70,7 @@ it.each([
   if (killService) {
     const pid = Number(fs.readFileSync(servicePidPath(support), 'utf8'));
     process.kill(pid, 'SIGKILL');
-    await serviceProcessGone();
+    await serviceProcessGone(support);
   }
 
   const service: DownloadService = await startDownloadService({ applicationSupportDirectory: support, idleTimeoutMs: IDLE_MS });

@@ -1,3 +1,4 @@
+import { serviceProcessGone } from '../../platform/node/download-service/service-exit.test-support.js';
 import { NOTICE_DIALOG_VIEW } from '../../ui/notice-dialog/state.js';
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
@@ -16,7 +17,6 @@ import type { LauncherProgressState } from '../../app/startup/progress-view/stat
 import { clientVersionInfo } from '../../config/client-version-info.js';
 import { packageIdentity } from '../../config/package-identity.js';
 import type { TipsDialogState } from '../../ui/tips-dialog/state.js';
-import { servicePidPath } from '../../platform/node/download-service/service-endpoint.js';
 import { lastErrorInfo } from '../last-error-info.js';
 import { packageDownloadFile, packageDownloadIdentity } from '../package-download-identity.js';
 import { UpgradeAppLogic } from '../upgrade-app-logic.js';
@@ -397,17 +397,3 @@ describe('the update page after the launcher was killed during a download', () =
   });
 });
 
-/** The service process ends by itself once idle; its directory may go only after that. */
-async function serviceProcessGone(support: string): Promise<void> {
-  const pidFile = servicePidPath(support);
-  if (!existsSync(pidFile)) return;
-  const pid = Number(await readFile(pidFile, 'utf8'));
-  for (;;) {
-    try {
-      process.kill(pid, 0);
-    } catch {
-      return;
-    }
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}

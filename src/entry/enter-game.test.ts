@@ -251,6 +251,19 @@ describe('enterGame through a recent server', () => {
     expect(lookup!.requests.length).toBe(lookups);
   });
 
+  it('asks for a server when the recent one is listed under id 0, and logs in for nothing', async () => {
+    const p = await openPage({
+      serverList: entryServerList({ servers: '<server id="14" realareaid="0" ip="1" groupid="1" serverlabelid="1">零服</server>' }),
+      recent: recentFile([{ id: 0, area: 14, name: '零服', group: '1' }]),
+    });
+    expect(p.state().selectedServer?.name).toBe('零服');
+    await p.agree();
+    p.tap({ type: 'enterGame' });
+    await p.c.ui.waitForDialog(NO_SERVER_CHOSEN);
+    expect(p.calls('prepareGameEntryLogin')).toEqual([]);
+    expect(p.calls('initThirdSDK')).toEqual([]);
+  });
+
   it('enters a recent server that is still listed under its own name', async () => {
     const p = await openPage({ recent: recentFile([{ id: 103, area: 13, name: '三服', group: '1' }]) });
     await p.agree();

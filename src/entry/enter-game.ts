@@ -43,14 +43,18 @@ async function chooseServerToEnter(page: GameEntryPage): Promise<boolean> {
     await showTips({ message: NO_SERVER_CHOSEN });
     return false;
   }
-  if (page.recentPosition !== -1) return resolveRecentServer(page.recentPosition, () => page.render());
-  if (page.resolvedServerIndex === -1) {
-    await showTips({ message: NO_SERVER_CHOSEN });
-    return false;
+  if (page.recentPosition !== -1) {
+    if (!(await resolveRecentServer(page.recentPosition, () => page.render()))) return false;
+  } else {
+    if (page.resolvedServerIndex === -1) {
+      await showTips({ message: NO_SERVER_CHOSEN });
+      return false;
+    }
+    const server = page.selectedGroup()?.normalServers[page.resolvedServerIndex];
+    if (server) selectServer(server);
+    else serverSelection().selectedServerId = 0;
   }
-  const server = page.selectedGroup()?.normalServers[page.resolvedServerIndex];
-  if (server) selectServer(server);
-  else serverSelection().selectedServerId = 0;
+  // Also for a recent server: one listed under id 0 is no server to enter.
   if (serverSelection().selectedServerId === 0) {
     await showTips({ message: NO_SERVER_CHOSEN });
     return false;

@@ -125,6 +125,16 @@ describe('the notice view', () => {
     expect(await sent()).toEqual([]);
   });
 
+  it('shows a newly chosen tab from its top, however far the last one was scrolled', async () => {
+    const long = (word: string) => `<p>${word}</p>`.repeat(80);
+    const tabs = buildNoticeTabs({ texts: { notice: long('一'), zoneplan: long('二') }, support: {} }, 1);
+    const state = { tabs, selectedTab: 0, style: dialogStyles().notice };
+    await show('notice', state);
+    await page.evaluate(() => (document.getElementById('notice-content')!.scrollTop = 600));
+    await show('notice', { ...state, selectedTab: 1 });
+    expect(await page.evaluate(() => document.getElementById('notice-content')!.scrollTop)).toBe(0);
+  });
+
   it('lists the kept tabs and sends tab, OK and close taps', async () => {
     expect(await page.getByRole('tab').allInnerTexts()).toEqual(['版本公告', '开合区计划', '规则公示', '联系客服']);
     expect(await page.getByRole('tab', { selected: true }).innerText()).toBe('版本公告');

@@ -100,6 +100,41 @@ describe('the notice view', () => {
     expect(page.url()).toBe(`${ORIGIN}/`);
   });
 
+  it('keeps positioned markup of a notice inside its content box, OK and tabs still reachable', async () => {
+    const long = '<p>很长的内容</p>'.repeat(60);
+    const tabs = buildNoticeTabs({ texts: { notice: `<dialog open>${long}</dialog>` }, support: {} }, 1);
+    await show('notice', { tabs, selectedTab: 0, style: dialogStyles().notice });
+    const hits = await page.evaluate(() => {
+      const hit = (el: Element) => {
+        const r = el.getBoundingClientRect();
+        return document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2)?.closest('button')?.id ?? '';
+      };
+      return [hit(document.getElementById('notice-ok')!), hit(document.getElementById('notice-tab-1')!)];
+    });
+    expect(hits).toEqual(['notice-ok', 'notice-tab-1']);
+  });
+
+  it('leaves a middle click on a link to nobody: no new window, no intent', async () => {
+    await page.evaluate(() => {
+      const w = window as unknown as { auxPrevented?: boolean };
+      w.auxPrevented = undefined;
+      window.addEventListener('auxclick', (e) => (w.auxPrevented = e.defaultPrevented), { once: true });
+    });
+    await page.getByText('客服', { exact: true }).click({ button: 'middle' });
+    expect(await page.evaluate(() => (window as unknown as { auxPrevented?: boolean }).auxPrevented)).toBe(true);
+    expect(await sent()).toEqual([]);
+  });
+
+  it('shows a newly chosen tab from its top, however far the last one was scrolled', async () => {
+    const long = (word: string) => `<p>${word}</p>`.repeat(80);
+    const tabs = buildNoticeTabs({ texts: { notice: long('一'), zoneplan: long('二') }, support: {} }, 1);
+    const state = { tabs, selectedTab: 0, style: dialogStyles().notice };
+    await show('notice', state);
+    await page.evaluate(() => (document.getElementById('notice-content')!.scrollTop = 600));
+    await show('notice', { ...state, selectedTab: 1 });
+    expect(await page.evaluate(() => document.getElementById('notice-content')!.scrollTop)).toBe(0);
+  });
+
   it('lists the kept tabs and sends tab, OK and close taps', async () => {
     expect(await page.getByRole('tab').allInnerTexts()).toEqual(['版本公告', '开合区计划', '规则公示', '联系客服']);
     expect(await page.getByRole('tab', { selected: true }).innerText()).toBe('版本公告');

@@ -11,21 +11,32 @@ export interface HtmlContentProps {
 }
 
 const SHEET = `
-.html-content { overflow-wrap: anywhere; }
+.html-content { overflow-wrap: anywhere; position: relative; contain: paint; }
 .html-content img { max-width: 100%; height: auto; }
 .html-content a { color: var(--html-link-color); text-decoration: underline; cursor: pointer; }
 .html-content p { margin: 0 0 0.5em; }
 `;
 
-/** An HTML text drawn in place; links never navigate the shell, they go to the controller. */
+/**
+ * An HTML text drawn in place; links never navigate the shell, they go to the controller. The box
+ * contains and clips whatever its markup positions, so nothing of it can cover the dialog's controls.
+ */
 export function HtmlContent({ html, style, linkColor, onLink }: HtmlContentProps) {
   const clean = useMemo(() => sanitizeHtml(html), [html]);
-  const onClick = (event: MouseEvent<HTMLDivElement>) => {
+  const anchorOf = (event: MouseEvent<HTMLDivElement>) => {
     const anchor = (event.target as Element | null)?.closest?.('a');
-    if (!anchor || !event.currentTarget.contains(anchor)) return;
+    return anchor && event.currentTarget.contains(anchor) ? anchor : undefined;
+  };
+  const onClick = (event: MouseEvent<HTMLDivElement>) => {
+    const anchor = anchorOf(event);
+    if (!anchor) return;
     event.preventDefault();
     const href = anchor.getAttribute('href');
     if (href !== null) onLink(href);
+  };
+  // A middle click would open the address in a new browser window, past the controller.
+  const onAuxClick = (event: MouseEvent<HTMLDivElement>) => {
+    if (anchorOf(event)) event.preventDefault();
   };
   return (
     <>
@@ -36,6 +47,7 @@ export function HtmlContent({ html, style, linkColor, onLink }: HtmlContentProps
         className="html-content"
         style={{ ...style, ['--html-link-color' as string]: linkColor }}
         onClick={onClick}
+        onAuxClick={onAuxClick}
         dangerouslySetInnerHTML={{ __html: clean }}
       />
     </>

@@ -102,7 +102,9 @@ export function NoticeDialogView({ state, send }: ViewProps<NoticeDialogState>) 
             flexDirection: 'column',
           }}
         >
+          {/* Keyed by the tab, so a newly chosen tab starts at its top. */}
           <div
+            key={state.selectedTab}
             id="notice-content"
             role="tabpanel"
             aria-labelledby={`notice-tab-${state.selectedTab}`}
@@ -110,7 +112,7 @@ export function NoticeDialogView({ state, send }: ViewProps<NoticeDialogState>) 
             style={{ flex: 1, minHeight: 0, overflowY: 'auto', overflowX: 'hidden', color: NOTICE_TEXT }}
           >
             {current && (
-              <HtmlContent key={state.selectedTab} html={current.html} linkColor={LINK} onLink={(url) => send({ type: 'openLink', url })} />
+              <HtmlContent html={current.html} linkColor={LINK} onLink={(url) => send({ type: 'openLink', url })} />
             )}
           </div>
           <img

@@ -185,4 +185,26 @@ describe('server select page in Chromium', () => {
     expect(shown!.y).toBeGreaterThanOrEqual(viewport!.y - 0.5);
     await shoot('server-select-scrolled-groups');
   });
+
+  it('with textscroller 0 wraps a long name onto two lines at most instead of scrolling', async () => {
+    await page.context().close();
+    await h.dispose();
+    const longer = LONG_NAME.repeat(4);
+    await openInBrowser({
+      config: '<oemid></oemid><groupid>5</groupid><textscroller>0</textscroller>',
+      groups: '<group id="1"><name>一区</name></group>',
+      servers: `<server id="1" realareaid="101" ip="1" groupid="1">${longer}</server><server id="2" realareaid="102" ip="1" groupid="1">甲二</server>`,
+    });
+    await page.locator('#server-area-button').click();
+    const tile = page.locator('#server-picker-body').getByRole('button', { name: longer });
+    await tile.waitFor();
+    const label = tile.locator('span').first();
+    const { lines, animations } = await label.evaluate((e) => ({
+      lines: e.getBoundingClientRect().height / parseFloat(getComputedStyle(e).lineHeight),
+      animations: e.getAnimations({ subtree: true }).length,
+    }));
+    expect(animations).toBe(0);
+    expect(lines).toBeGreaterThan(1.5);
+    expect(lines).toBeLessThanOrEqual(2.01);
+  });
 });

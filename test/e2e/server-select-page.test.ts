@@ -17,6 +17,19 @@ const LONG_NAME = '甲三·永夜王座与星辰之门的传说';
 // A group notice that tries to run script in two ways.
 const PAYLOAD = '<p>版本更新</p><script>window.ran = 1</script><img src="x.png" onerror="window.ran = 2">';
 
+// An enter-game action that only marks the page busy for a moment, redrawing it each time.
+let enterTaps = 0;
+const BRIEF_ACTIONS = {
+  enterGame: async (p: { busy: boolean; render(): void }) => {
+    enterTaps++;
+    p.busy = true;
+    p.render();
+    p.busy = false;
+    p.render();
+  },
+  switchAccount: async () => {},
+};
+
 let browser: Browser;
 let page: Page;
 let h: PageHarness<WebUiHost>;
@@ -36,6 +49,7 @@ beforeAll(async () => {
   browser = await launchChromium();
   await openInBrowser({
     host: { supportsGameEntryLogin: true },
+    actions: BRIEF_ACTIONS,
     utility: { readAssetsFile: (name: unknown) => `<h3>${String(name)}</h3><p>条款正文</p>` },
     servers: PAGE_SERVERS.replace('甲三', LONG_NAME),
     groups: PAGE_GROUPS.replace('notice="%3Cp%3E%E7%89%88%E6%9C%AC%3C%2Fp%3E"', `notice="${encodeURIComponent(PAYLOAD)}"`),
@@ -82,6 +96,13 @@ describe('server select page in Chromium', () => {
     await expect.poll(() => page.getByRole('checkbox', { name: '我已详细阅读并同意' }).getAttribute('aria-checked')).toBe('false');
     await expect.poll(() => page.locator('nav[aria-label="区服分组"] [aria-current="true"]').textContent()).toBe('二区');
     await shoot('server-select-page');
+  });
+
+  it('lights the enter-game button on a tap only until the page draws again', async () => {
+    const enter = button('进入游戏');
+    await enter.click();
+    await expect.poll(() => enterTaps).toBe(1);
+    await expect.poll(() => enter.evaluate((e) => getComputedStyle(e).backgroundImage)).toContain('enter_game_button_normal.png');
   });
 
   it('switches groups, shows a notice without running its script, ticks the agreement and opens the grouped picker', async () => {
@@ -163,5 +184,27 @@ describe('server select page in Chromium', () => {
     expect(shown!.y + shown!.height).toBeLessThanOrEqual(viewport!.y + viewport!.height + 0.5);
     expect(shown!.y).toBeGreaterThanOrEqual(viewport!.y - 0.5);
     await shoot('server-select-scrolled-groups');
+  });
+
+  it('with textscroller 0 wraps a long name onto two lines at most instead of scrolling', async () => {
+    await page.context().close();
+    await h.dispose();
+    const longer = LONG_NAME.repeat(4);
+    await openInBrowser({
+      config: '<oemid></oemid><groupid>5</groupid><textscroller>0</textscroller>',
+      groups: '<group id="1"><name>一区</name></group>',
+      servers: `<server id="1" realareaid="101" ip="1" groupid="1">${longer}</server><server id="2" realareaid="102" ip="1" groupid="1">甲二</server>`,
+    });
+    await page.locator('#server-area-button').click();
+    const tile = page.locator('#server-picker-body').getByRole('button', { name: longer });
+    await tile.waitFor();
+    const label = tile.locator('span').first();
+    const { lines, animations } = await label.evaluate((e) => ({
+      lines: e.getBoundingClientRect().height / parseFloat(getComputedStyle(e).lineHeight),
+      animations: e.getAnimations({ subtree: true }).length,
+    }));
+    expect(animations).toBe(0);
+    expect(lines).toBeGreaterThan(1.5);
+    expect(lines).toBeLessThanOrEqual(2.01);
   });
 });

@@ -20,13 +20,10 @@ export interface ImageButtonProps {
  */
 export function ImageButton(props: ImageButtonProps) {
   const [pressed, setPressed] = useState(false);
-  const [flipped, setFlipped] = useState<boolean | null>(null);
-  const [lastMarked, setLastMarked] = useState(props.markedSelected);
-  if (lastMarked !== props.markedSelected) {
-    setLastMarked(props.markedSelected);
-    setFlipped(null);
-  }
-  const marked = flipped ?? props.markedSelected ?? false;
+  // The flip holds only until the owner draws the button again: a new props object is that new
+  // draw (the button's own redraws keep the same one), and the owner's state decides from there.
+  const [flip, setFlip] = useState<{ from: ImageButtonProps; marked: boolean } | null>(null);
+  const marked = flip !== null && flip.from === props ? flip.marked : (props.markedSelected ?? false);
   const image = props.selected && (marked || pressed) ? props.selected : props.normal;
   return (
     <button
@@ -48,7 +45,7 @@ export function ImageButton(props: ImageButtonProps) {
       onClick={() => {
         if (props.disabled) return;
         props.onTap();
-        setFlipped(!marked);
+        setFlip({ from: props, marked: !marked });
       }}
     />
   );

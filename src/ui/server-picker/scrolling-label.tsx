@@ -51,8 +51,9 @@ export function ScrollingLabel({ text, maxWidth, style, scrolling }: ScrollingLa
   }, [layout, run]);
 
   if (layout === 'wrap') {
+    // Two whole lines at most; what would come on a third is not drawn.
     return (
-      <span style={{ ...style, display: 'block', maxWidth, whiteSpace: 'normal', wordBreak: 'break-all', overflow: 'visible', lineHeight: 1.05 }}>
+      <span style={{ ...style, display: 'block', maxWidth, whiteSpace: 'normal', wordBreak: 'break-all', overflow: 'hidden', lineHeight: 1.05, maxHeight: '2.1em' }}>
         {text}
       </span>
     );

@@ -103,7 +103,7 @@ export function ServerPicker({ state, scrolling, send }: ServerPickerProps) {
 
 function TagButton({ name, selected, scrolling, onTap }: { name: string; selected: boolean; scrolling: boolean; onTap: () => void }) {
   return (
-    <div style={{ marginBottom: 1.5 }}>
+    <div role="listitem" style={{ marginBottom: 1.5 }}>
       <ImageTextButton
         label={name}
         current={selected}

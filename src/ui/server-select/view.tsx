@@ -192,39 +192,37 @@ function GroupList({ state, send, bottom }: { state: ServerSelectState; send: (i
     <div style={{ position: 'absolute', left: css({ w: 124 }), top: 0, bottom }}>
       <div style={{ width: css({ w: 191 }), height: css({ h: 540 }), maxHeight: '100%', display: 'flex', flexDirection: 'column' }}>
         <div style={{ height: css({ h: 142 }), flexShrink: 0 }} />
-        {state.groups.length > 0 && (
-          <nav aria-label="区服分组" style={{ position: 'relative', flex: 1, minHeight: 0 }}>
-            <div style={cap('assets/images/server_group_list_top.png', 'top')} />
-            <div style={cap('assets/images/server_group_list_bottom.png', 'bottom')} />
-            <div ref={list} style={{ position: 'absolute', left: 0, right: 0, top: css({ h: 10 }), bottom: css({ h: 10 }), overflowY: 'auto', ...NO_SCROLLBAR }}>
-              {state.groups.map((name, index) => {
-                const selected = index === state.selectedGroupIndex;
-                return (
-                  <ImageTextButton
-                    key={index}
-                    label={name}
-                    current={selected}
-                    labelStyle={{
-                      color: selected ? '#fff1c9' : '#d8c594',
-                      fontSize: css({ sp: 21 }),
-                      fontWeight: selected ? 700 : 500,
-                      textShadow: SHADOW,
-                      whiteSpace: 'nowrap',
-                      overflow: 'hidden',
-                      textOverflow: 'ellipsis',
-                      maxWidth: '88%',
-                    }}
-                    normal={imagePath(selected ? 'server_group_item_selected' : 'server_group_item_normal')}
-                    pressed={imagePath('server_group_item_selected')}
-                    width={{ w: 191 }}
-                    height={{ w: 55 }}
-                    onTap={() => send({ type: 'selectGroup', index })}
-                  />
-                );
-              })}
-            </div>
-          </nav>
-        )}
+        <nav aria-label="区服分组" style={{ position: 'relative', flex: 1, minHeight: 0 }}>
+          <div style={cap('assets/images/server_group_list_top.png', 'top')} />
+          <div style={cap('assets/images/server_group_list_bottom.png', 'bottom')} />
+          <div ref={list} style={{ position: 'absolute', left: 0, right: 0, top: css({ h: 10 }), bottom: css({ h: 10 }), overflowY: 'auto', ...NO_SCROLLBAR }}>
+            {state.groups.map((name, index) => {
+              const selected = index === state.selectedGroupIndex;
+              return (
+                <ImageTextButton
+                  key={index}
+                  label={name}
+                  current={selected}
+                  labelStyle={{
+                    color: selected ? '#fff1c9' : '#d8c594',
+                    fontSize: css({ sp: 21 }),
+                    fontWeight: selected ? 700 : 500,
+                    textShadow: SHADOW,
+                    whiteSpace: 'nowrap',
+                    overflow: 'hidden',
+                    textOverflow: 'ellipsis',
+                    maxWidth: '88%',
+                  }}
+                  normal={imagePath(selected ? 'server_group_item_selected' : 'server_group_item_normal')}
+                  pressed={imagePath('server_group_item_selected')}
+                  width={{ w: 191 }}
+                  height={{ w: 55 }}
+                  onTap={() => send({ type: 'selectGroup', index })}
+                />
+              );
+            })}
+          </div>
+        </nav>
       </div>
     </div>
   );

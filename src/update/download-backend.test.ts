@@ -176,6 +176,34 @@ describe('downloadFile', () => {
     expect(fs.existsSync(destination('d'))).toBe(false);
   });
 
+  it('keeps later calls behind an earlier waiting one when a call between them is cancelled', async () => {
+    const gates = ['r1', 'r2', 'r3'].map((n) => {
+      server.put(n, bytes(5000));
+      return server.hold(n, 100);
+    });
+    for (const n of ['c', 'd', 'e', 'f']) server.put(n, bytes(100));
+    const enqueued: string[] = [];
+    const enqueue = service.enqueue.bind(service);
+    vi.spyOn(service, 'enqueue').mockImplementation((task) => {
+      enqueued.push(path.basename(JSON.parse(task.metaData).path as string));
+      return enqueue(task);
+    });
+    const start = (n: string, token = new CancelToken()) =>
+      backend.downloadFile(server.url(n), destination(n), noProgress, token, 'game_resource', null, 30_000);
+    const running = ['r1', 'r2', 'r3'].map((n) => start(n));
+    await Promise.all(gates.map((g) => g.reached));
+    const cancelled = new CancelToken();
+    const later = [start('c'), start('d'), failureOf(start('e', cancelled)), start('f')];
+    cancelled.cancel('Resource slot released');
+    await later[2];
+    gates[0]!.release();
+    await running[0];
+    gates[1]!.release();
+    gates[2]!.release();
+    await Promise.all([...running, ...later]);
+    expect(enqueued).toEqual(['r1', 'r2', 'r3', 'c', 'd', 'f']);
+  });
+
   it.each([
     [404, 'http', 'HTTP 404', 404],
     [500, 'http', undefined, 500],

@@ -238,7 +238,9 @@ export class DownloadBackend {
       throw toFileDownloadFailure(error);
     } finally {
       for (const key of keys) this.attachKeys.delete(key);
-      admission.resolve();
+      // A call that gave up while waiting passes its place on only once the calls before it are
+      // admitted; otherwise the calls behind it would overtake them.
+      if (!admission.settled) void previous.then(() => admission.resolve());
       this.running.delete(runningSignal);
       runningSignal.resolve();
     }

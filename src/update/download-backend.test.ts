@@ -347,6 +347,27 @@ describe('tasks of an earlier run', () => {
     gate.release();
   });
 
+  it('fails a taken-over download that is discarded with "Download superseded", asking the service to cancel it once', async () => {
+    server.put('pkg.apk', bytes(5000));
+    const gate = server.hold('pkg.apk', 100);
+    const earlier = backendTask('earlier', server.url('pkg.apk'), 'apk_update', 'v1', destination('pkg.apk'));
+    await enqueueEarlier(earlier);
+    await gate.reached;
+    const download = failureOf(
+      backend.downloadFile(server.url('pkg.apk'), destination('pkg.apk'), noProgress, new CancelToken(), 'apk_update', 'v1', 30_000),
+    );
+    await until(() => backend.hasResumableTask('apk_update', 'v1'));
+    const cancel = vi.spyOn(service, 'cancelTasksWithIds');
+    await backend.discardTasksExcept(new CancelToken(), 'apk_update', ['v2']);
+    const failure = await download;
+    expect([failure.kind, failure.message]).toEqual(['cancelled', 'Download superseded']);
+    await until(async () => (await service.allTasks()).length === 0);
+    expect(cancel.mock.calls).toEqual([[['earlier']]]);
+    expect(fs.existsSync((await service.filePath(earlier)) + '.cancelled')).toBe(true);
+    expect(fs.existsSync(destination('pkg.apk'))).toBe(false);
+    gate.release();
+  });
+
   it('refuses a finished chunked task whose file no longer has the size the service recorded', async () => {
     server.put('big.bin', bytes(100_000));
     const task = { ...backendTask('chunked', server.url('big.bin'), 'game_resource', 'big', destination('big.bin')), kind: 'parallel' as const, chunks: 3 };

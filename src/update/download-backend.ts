@@ -501,7 +501,9 @@ export class DownloadBackend {
     this.stopWatchdog(download);
     void (async () => {
       try {
-        await this.supersedeTask(download.task);
+        // A task superseded already has its marker and its cancel; writing the marker again could
+        // outlive the files that a complete status cleans meanwhile.
+        if (!this.finished.has(download.task.taskId)) await this.supersedeTask(download.task);
       } catch {
         // The marker or the cancel may fail; the failure of the download is what matters.
       }

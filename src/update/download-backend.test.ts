@@ -353,10 +353,14 @@ describe('tasks of an earlier run', () => {
     const earlier = backendTask('earlier', server.url('pkg.apk'), 'apk_update', 'v1', destination('pkg.apk'));
     await enqueueEarlier(earlier);
     await gate.reached;
+    const allTasks = vi.spyOn(service, 'allTasks');
     const download = failureOf(
       backend.downloadFile(server.url('pkg.apk'), destination('pkg.apk'), noProgress, new CancelToken(), 'apk_update', 'v1', 30_000),
     );
-    await until(() => backend.hasResumableTask('apk_update', 'v1'));
+    // The attach asks whether the service still runs the task; right after that answer the download is attached.
+    await until(() => allTasks.mock.calls.length > 0);
+    await allTasks.mock.results[0]!.value;
+    await new Promise((r) => setImmediate(r));
     const cancel = vi.spyOn(service, 'cancelTasksWithIds');
     await backend.discardTasksExcept(new CancelToken(), 'apk_update', ['v2']);
     const failure = await download;

@@ -176,6 +176,34 @@ describe('downloadFile', () => {
     expect(fs.existsSync(destination('d'))).toBe(false);
   });
 
+  it('keeps later calls behind an earlier waiting one when a call between them is cancelled', async () => {
+    const gates = ['r1', 'r2', 'r3'].map((n) => {
+      server.put(n, bytes(5000));
+      return server.hold(n, 100);
+    });
+    for (const n of ['c', 'd', 'e', 'f']) server.put(n, bytes(100));
+    const enqueued: string[] = [];
+    const enqueue = service.enqueue.bind(service);
+    vi.spyOn(service, 'enqueue').mockImplementation((task) => {
+      enqueued.push(path.basename(JSON.parse(task.metaData).path as string));
+      return enqueue(task);
+    });
+    const start = (n: string, token = new CancelToken()) =>
+      backend.downloadFile(server.url(n), destination(n), noProgress, token, 'game_resource', null, 30_000);
+    const running = ['r1', 'r2', 'r3'].map((n) => start(n));
+    await Promise.all(gates.map((g) => g.reached));
+    const cancelled = new CancelToken();
+    const later = [start('c'), start('d'), failureOf(start('e', cancelled)), start('f')];
+    cancelled.cancel('Resource slot released');
+    await later[2];
+    gates[0]!.release();
+    await running[0];
+    gates[1]!.release();
+    gates[2]!.release();
+    await Promise.all([...running, ...later]);
+    expect(enqueued).toEqual(['r1', 'r2', 'r3', 'c', 'd', 'f']);
+  });
+
   it.each([
     [404, 'http', 'HTTP 404', 404],
     [500, 'http', undefined, 500],
@@ -316,6 +344,31 @@ describe('tasks of an earlier run', () => {
     expect(cancel.mock.calls.map((c) => c[0])).toEqual([['marked'], ['stale']]);
     expect(fs.existsSync((await service.filePath(stale)) + '.cancelled')).toBe(true);
     expect(fs.readFileSync(destination('s.bin')).equals(bytes(100))).toBe(true);
+    gate.release();
+  });
+
+  it('fails a taken-over download that is discarded with "Download superseded", asking the service to cancel it once', async () => {
+    server.put('pkg.apk', bytes(5000));
+    const gate = server.hold('pkg.apk', 100);
+    const earlier = backendTask('earlier', server.url('pkg.apk'), 'apk_update', 'v1', destination('pkg.apk'));
+    await enqueueEarlier(earlier);
+    await gate.reached;
+    const allTasks = vi.spyOn(service, 'allTasks');
+    const download = failureOf(
+      backend.downloadFile(server.url('pkg.apk'), destination('pkg.apk'), noProgress, new CancelToken(), 'apk_update', 'v1', 30_000),
+    );
+    // The attach asks whether the service still runs the task; right after that answer the download is attached.
+    await until(() => allTasks.mock.calls.length > 0);
+    await allTasks.mock.results[0]!.value;
+    await new Promise((r) => setImmediate(r));
+    const cancel = vi.spyOn(service, 'cancelTasksWithIds');
+    await backend.discardTasksExcept(new CancelToken(), 'apk_update', ['v2']);
+    const failure = await download;
+    expect([failure.kind, failure.message]).toEqual(['cancelled', 'Download superseded']);
+    await until(async () => (await service.allTasks()).length === 0);
+    expect(cancel.mock.calls).toEqual([[['earlier']]]);
+    expect(fs.existsSync((await service.filePath(earlier)) + '.cancelled')).toBe(true);
+    expect(fs.existsSync(destination('pkg.apk'))).toBe(false);
     gate.release();
   });
 

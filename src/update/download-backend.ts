@@ -238,7 +238,9 @@ export class DownloadBackend {
       throw toFileDownloadFailure(error);
     } finally {
       for (const key of keys) this.attachKeys.delete(key);
-      admission.resolve();
+      // A call that gave up while waiting passes its place on only once the calls before it are
+      // admitted; otherwise the calls behind it would overtake them.
+      if (!admission.settled) void previous.then(() => admission.resolve());
       this.running.delete(runningSignal);
       runningSignal.resolve();
     }
@@ -499,7 +501,9 @@ export class DownloadBackend {
     this.stopWatchdog(download);
     void (async () => {
       try {
-        await this.supersedeTask(download.task);
+        // A task superseded already has its marker and its cancel; writing the marker again could
+        // outlive the files that a complete status cleans meanwhile.
+        if (!this.finished.has(download.task.taskId)) await this.supersedeTask(download.task);
       } catch {
         // The marker or the cancel may fail; the failure of the download is what matters.
       }

@@ -3,8 +3,12 @@ import { mkdir, open, rename, rm, stat, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { FileSystemError } from '../app/file-system-error.js';
 import { FormatError } from '../app/format-error.js';
+import { syncDirectory } from '../app/sync-directory.js';
 
-/** Replaces a file by writing a temporary sibling, flushing it and renaming it over the target. */
+/**
+ * Replaces a file by writing a temporary sibling, flushing it, renaming it over the target and
+ * flushing the directory, so a power loss leaves the old copy or the new one.
+ */
 export async function writeFileAtomically(filePath: string, text: string): Promise<void> {
   const dir = path.dirname(filePath);
   const temp = path.join(dir, `.${path.basename(filePath)}.${randomBytes(6).toString('hex')}.tmp`);
@@ -18,6 +22,7 @@ export async function writeFileAtomically(filePath: string, text: string): Promi
       await handle.close();
     }
     await rename(temp, filePath);
+    await syncDirectory(dir);
   } catch (error) {
     await rm(temp, { force: true }).catch(() => undefined);
     throw new FileSystemError('Cannot write file', filePath, error as Error);

@@ -1,6 +1,7 @@
 import { open, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { FileSystemError } from '../app/file-system-error.js';
+import { syncDirectory } from '../app/sync-directory.js';
 import { encodeLaunchConfig } from '../config/stream-cipher.js';
 import { ArgumentError } from './argument-error.js';
 
@@ -30,12 +31,7 @@ export async function writeLaunchConfiguration(json: string, root: string, launc
       await handle.close();
     }
     await rename(temp, final);
-    const dir = await open(root, 'r');
-    try {
-      await dir.sync();
-    } finally {
-      await dir.close();
-    }
+    await syncDirectory(root);
   } catch (error) {
     throw error instanceof Error && 'code' in error && typeof (error as NodeJS.ErrnoException).syscall === 'string'
       ? new FileSystemError('Unable to write the launch configuration', final, error as NodeJS.ErrnoException)

@@ -59,17 +59,23 @@ const rule = {
         return report('a controller runs on Node and never imports React or a view');
       }
       if (isTest) return;
-      if (here.top === 'platform' && !here.impl) {
+      const isInterface = (t) => t && t.top === 'platform' && !t.impl;
+      if (here.top === 'kernel') {
+        if (relative && (!target || (target.top !== 'kernel' && !isInterface(target)))) {
+          return report(`the kernel depends only on platform interfaces and libraries, not "${spec}"`);
+        }
+      } else if (here.top === 'platform' && !here.impl) {
         if (relative && (!target || target.top !== 'platform' || target.impl)) {
           return report('platform interfaces depend on nothing of ours but other platform interfaces');
         }
       } else if (here.top === 'platform' && here.impl) {
-        if (relative && (!target || target.top !== 'platform' || (target.impl && target.impl !== here.impl && target.impl !== 'node'))) {
-          return report('a platform implementation depends only on platform interfaces, libraries and the Node implementations');
+        const allowed = target && (target.top === 'kernel' || (target.top === 'platform' && (!target.impl || target.impl === here.impl || target.impl === 'node')));
+        if (relative && !allowed) {
+          return report('a platform implementation depends only on platform interfaces, the kernel, libraries and the Node implementations');
         }
       } else if (FEATURE.has(here.top)) {
         if (relative && (!target || (target.top === 'platform' && target.impl) || target.top === 'cli' || target.top === 'web')) {
-          return report(`feature code depends on platform interfaces only; "${spec}" is an implementation or a host`);
+          return report(`feature code depends on platform interfaces and the kernel; "${spec}" is an implementation or a host`);
         }
       }
     }

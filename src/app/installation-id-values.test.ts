@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { resetProcessWide } from './process-wide.js';
+import { resetProcessWide } from '../kernel/process-wide.js';
 import { installationId } from './installation-id.js';
 import { MemoryPreferenceStore } from '../config/test-support/config-harness.js';
 

@@ -1,4 +1,4 @@
-import { FormatError } from '../app/format-error.js';
+import { FormatError } from '../kernel/format-error.js';
 import { readTextFile } from '../config/atomic-file.js';
 import { decodeLaunchConfig, LAUNCH_CONFIG_PREFIX } from '../config/stream-cipher.js';
 

@@ -1,9 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, open, rename, rm, stat, readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { FileSystemError } from '../app/file-system-error.js';
-import { FormatError } from '../app/format-error.js';
-import { syncDirectory } from '../app/sync-directory.js';
+import { FileSystemError } from '../kernel/file-system-error.js';
+import { FormatError } from '../kernel/format-error.js';
+import { syncDirectory } from '../kernel/sync-directory.js';
 
 /**
  * Replaces a file by writing a temporary sibling, flushing it, renaming it over the target and

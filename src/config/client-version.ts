@@ -1,7 +1,7 @@
 import { log } from '../app/log.js';
 import { appEnvironment } from '../app/app-environment.js';
-import { FormatError } from '../app/format-error.js';
-import { lastErrorInfo } from '../update/last-error-info.js';
+import { FormatError } from '../kernel/format-error.js';
+import { lastErrorInfo } from '../update/download/last-error-info.js';
 import { isFile, readTextFile, writeFileAtomically } from './atomic-file.js';
 import { clientVersionInfo, oemServerListUrls } from './client-version-info.js';
 import { failureText } from './http-failures.js';

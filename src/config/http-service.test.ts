@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { MemoryLogSink, setLogSink } from '../app/log.js';
-import { resetProcessWide } from '../app/process-wide.js';
+import { resetProcessWide } from '../kernel/process-wide.js';
 import { applyBuildSettings } from './settings.js';
 import { BadStatusError, RequestTimeoutError, ResponseTooLargeError } from './http-failures.js';
 import { CONFIG_REQUEST_TIMEOUT, HttpService, effectiveBudget } from './http-service.js';

@@ -1,7 +1,7 @@
 import { Agent, request as undiciRequest, type Dispatcher } from 'undici';
 import { log } from '../app/log.js';
-import { processWide } from '../app/process-wide.js';
-import { addCacheBuster } from '../update/cache-buster.js';
+import { processWide } from '../kernel/process-wide.js';
+import { addCacheBuster } from '../update/download/cache-buster.js';
 import { decodeUtf8Strict } from './stream-cipher.js';
 import { BadStatusError, RequestTimeoutError, ResponseTooLargeError, failureText } from './http-failures.js';
 import { buildSettings } from './settings.js';

@@ -1,6 +1,6 @@
-import { FormatError } from '../app/format-error.js';
+import { FormatError } from '../kernel/format-error.js';
 import { log } from '../app/log.js';
-import { processWide } from '../app/process-wide.js';
+import { processWide } from '../kernel/process-wide.js';
 import { httpService } from './http-service.js';
 import { packageIdentity } from './package-identity.js';
 import { serverDirectory } from './server-directory.js';

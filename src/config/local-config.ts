@@ -1,5 +1,5 @@
 import { log } from '../app/log.js';
-import { FormatError } from '../app/format-error.js';
+import { FormatError } from '../kernel/format-error.js';
 import { nativeHost } from '../native/native-host-instance.js';
 import { appTexts } from './app-texts.js';
 import { failureText } from './http-failures.js';

@@ -1,8 +1,8 @@
 import type { Element } from '@xmldom/xmldom';
 import { appEnvironment } from '../app/app-environment.js';
-import { FormatError } from '../app/format-error.js';
+import { FormatError } from '../kernel/format-error.js';
 import { log } from '../app/log.js';
-import { processWide } from '../app/process-wide.js';
+import { processWide } from '../kernel/process-wide.js';
 import { isFile, readTextFile, writeFileAtomically } from './atomic-file.js';
 import { failureText } from './http-failures.js';
 import { parseInteger } from './integer-text.js';

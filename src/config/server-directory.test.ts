@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { MemoryLogSink, setLogSink } from '../app/log.js';
-import { resetProcessWide } from '../app/process-wide.js';
+import { resetProcessWide } from '../kernel/process-wide.js';
 import { appTexts } from './app-texts.js';
 import { installServerDocument, serverDirectory } from './server-directory.js';
 import { parseServerList } from './server-list-document.js';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FormatError } from '../app/format-error.js';
+import { FormatError } from '../kernel/format-error.js';
 import { DEFAULT_BUILD_SETTINGS } from './settings.js';
 import { ServerState } from './server.js';
 import { displayOrder, parseServerList, type ServerGroup } from './server-list-document.js';

@@ -1,7 +1,7 @@
 import { mkdir } from 'node:fs/promises';
 import { appEnvironment } from '../app/app-environment.js';
 import { log } from '../app/log.js';
-import { lastErrorInfo } from '../update/last-error-info.js';
+import { lastErrorInfo } from '../update/download/last-error-info.js';
 import { isFile, readTextFile, writeFileAtomically } from './atomic-file.js';
 import { oemServerListUrls } from './client-version-info.js';
 import { deviceParameter } from './device-parameter.js';

@@ -2,7 +2,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { resetProcessWide } from '../app/process-wide.js';
+import { resetProcessWide } from '../kernel/process-wide.js';
 import { serviceEndpoints } from './service-endpoints.js';
 import { DEFAULT_BUILD_SETTINGS, applyBuildSettings, buildSettings, loadSettingsFile } from './settings.js';
 

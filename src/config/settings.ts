@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
-import { FormatError } from '../app/format-error.js';
-import { processWide } from '../app/process-wide.js';
+import { FormatError } from '../kernel/format-error.js';
+import { processWide } from '../kernel/process-wide.js';
 
 /**
  * Settings of the build: service hosts, cipher keys, the service token, the device-parameter texts.

@@ -1,7 +1,7 @@
 import { open, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
-import { FileSystemError } from '../app/file-system-error.js';
-import { syncDirectory } from '../app/sync-directory.js';
+import { FileSystemError } from '../kernel/file-system-error.js';
+import { syncDirectory } from '../kernel/sync-directory.js';
 import { encodeLaunchConfig } from '../config/stream-cipher.js';
 import { ArgumentError } from './argument-error.js';
 

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { FileSystemError } from '../app/file-system-error.js';
+import { FileSystemError } from '../kernel/file-system-error.js';
 
 /**
  * Replaces a bookkeeping file atomically: the text goes to a temporary file beside it, is flushed,

@@ -1,6 +1,6 @@
 import path from 'node:path';
-import { FileSystemError } from '../app/file-system-error.js';
-import { FormatError } from '../app/format-error.js';
+import { FileSystemError } from '../kernel/file-system-error.js';
+import { FormatError } from '../kernel/format-error.js';
 import { log } from '../app/log.js';
 import { writeFileAtomicSync } from './atomic-write.js';
 import { copyFile, makeDirectory, moveFile, pathExists, readTextFile } from './file-transfer.js';

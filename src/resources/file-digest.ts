@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import zlib from 'node:zlib';
-import { FileSystemError } from '../app/file-system-error.js';
+import { FileSystemError } from '../kernel/file-system-error.js';
 
 export const DIGEST_CHUNK_BYTES = 262144;
 

@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import { FileSystemError } from '../app/file-system-error.js';
+import { FileSystemError } from '../kernel/file-system-error.js';
 
 /** Moves a file by renaming it (same file system); the target is replaced. */
 export async function moveFile(source: string, target: string): Promise<void> {

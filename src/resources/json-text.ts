@@ -1,4 +1,4 @@
-import { FormatError } from '../app/format-error.js';
+import { FormatError } from '../kernel/format-error.js';
 
 /** Decodes JSON text; text that is not JSON fails with the reader's own message as a format error. */
 export function decodeJson(text: string): unknown {

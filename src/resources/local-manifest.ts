@@ -1,5 +1,5 @@
-import { FileSystemError } from '../app/file-system-error.js';
-import { FormatError } from '../app/format-error.js';
+import { FileSystemError } from '../kernel/file-system-error.js';
+import { FormatError } from '../kernel/format-error.js';
 import { log } from '../app/log.js';
 import { writeFileAtomicSync } from './atomic-write.js';
 import { pathExists, readTextFile } from './file-transfer.js';

@@ -1,4 +1,4 @@
-import { FormatError } from '../app/format-error.js';
+import { FormatError } from '../kernel/format-error.js';
 import { decodeJson, isJsonObject } from './json-text.js';
 import type { InstallMode, ManifestItem } from './manifest-item.js';
 import { normalizeManifestPath } from './manifest-path.js';

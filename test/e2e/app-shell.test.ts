@@ -2,7 +2,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launcherRoutes } from '../../src/app/app-routes.js';
-import { resetProcessWide } from '../../src/app/process-wide.js';
+import { resetProcessWide } from '../../src/kernel/process-wide.js';
 import { installServices, type PlatformServices } from '../../src/app/services.js';
 import { WebUiHost } from '../../src/platform/desktop/web-ui-host.js';
 import { showTips } from '../../src/ui/tips-dialog/show-tips.js';

@@ -5,7 +5,7 @@ import { appEnvironment } from '../../src/app/app-environment.js';
 import { launcherRoutes } from '../../src/app/app-routes.js';
 import { DATA_DIRECTORIES } from '../../src/app/discover-environment.js';
 import { MemoryLogSink, setLogSink } from '../../src/app/log.js';
-import { resetProcessWide } from '../../src/app/process-wide.js';
+import { resetProcessWide } from '../../src/kernel/process-wide.js';
 import { installServices, type PlatformServices } from '../../src/app/services.js';
 import { httpService } from '../../src/config/http-service.js';
 import { installServerDocument } from '../../src/config/server-directory.js';
@@ -16,7 +16,7 @@ import { DesktopDirectories } from '../../src/platform/desktop/desktop-directori
 import { HeadlessUiHost } from '../../src/platform/headless/headless-ui-host.js';
 import { MemoryClipboard } from '../../src/platform/headless/memory-clipboard.js';
 import { answer, ScriptedChannel, type ScriptedAnswer } from '../../src/platform/headless/scripted-channel.js';
-import { resetLastErrorInfo } from '../../src/update/last-error-info.js';
+import { resetLastErrorInfo } from '../../src/update/download/last-error-info.js';
 
 export interface EntryTestOptions {
   /** The server list document (plain XML). */

@@ -1,7 +1,7 @@
 import { readFile, stat } from 'node:fs/promises';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
-import { FileSystemError } from '../../app/file-system-error.js';
-import { FormatError } from '../../app/format-error.js';
+import { FileSystemError } from '../../kernel/file-system-error.js';
+import { FormatError } from '../../kernel/format-error.js';
 import { readTextFile } from '../../config/atomic-file.js';
 import type { BuildSettings } from '../../config/settings.js';
 import { decodeUtf8Strict } from '../../config/stream-cipher.js';

@@ -1,5 +1,4 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
-import { FileDownloadFailure } from './file-download-failure.js';
 
 export const DEFAULT_CANCEL_REASON = 'Download cancelled';
 
@@ -49,11 +48,6 @@ export class CancelToken {
   whenCancelled(): Promise<string> {
     return new Promise((resolve) => this.onCancel(resolve));
   }
-
-  /** The failure that a cancelled download ends with. */
-  failure(): FileDownloadFailure {
-    return new FileDownloadFailure('cancelled', this.reasonText);
-  }
 }
 
 /** Resolves true when the promise settles, false when the token is cancelled first. */
@@ -84,10 +78,4 @@ export function ambientCancelToken(): CancelToken | undefined {
 /** Runs fn, and everything it starts, with token as the ambient cancel token. */
 export function runWithCancelToken<T>(token: CancelToken, fn: () => T): T {
   return ambient.run(token, fn);
-}
-
-/** Fails with a cancelled FileDownloadFailure when the ambient token is cancelled. */
-export function cancellationCheckpoint(): void {
-  const token = ambient.getStore();
-  if (token?.isCancelled) throw token.failure();
 }

@@ -1,4 +1,4 @@
-import { processWide } from '../app/process-wide.js';
+import { processWide } from '../../kernel/process-wide.js';
 import { canonicalDirectory } from './canonical-directory.js';
 
 /** Holder counts of the directories a resource pool of this process is using. */

@@ -1,8 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { FileSystemError } from '../app/file-system-error.js';
-import { processWide } from '../app/process-wide.js';
+import { FileSystemError } from '../../kernel/file-system-error.js';
+import { processWide } from '../../kernel/process-wide.js';
 import { canonicalDirectory } from './canonical-directory.js';
 
 /** "." + UUID + ".transfer": the hidden file a finished download is copied into before its rename. */

@@ -1,4 +1,4 @@
-import type { TaskError, TaskErrorKind } from '../platform/download-service.js';
+import type { TaskError, TaskErrorKind } from '../../platform/download-service.js';
 import { FileDownloadFailure } from './file-download-failure.js';
 
 const TASK_ERROR_KINDS: ReadonlySet<string> = new Set<TaskErrorKind>(['fileSystem', 'url', 'connection', 'resume', 'httpResponse', 'general']);

@@ -1,4 +1,4 @@
-import { showTips } from '../ui/tips-dialog/show-tips.js';
+import { showTips } from '../../ui/tips-dialog/show-tips.js';
 
 /** The player's answer to the outcome dialog; undefined when it closed without a button. */
 export type UpgradeOutcomeChoice = 'retry' | 'continue' | undefined;

@@ -1,5 +1,5 @@
-import { serviceProcessGone } from '../../platform/node/download-service/service-exit.test-support.js';
-import { NOTICE_DIALOG_VIEW } from '../../ui/notice-dialog/state.js';
+import { serviceProcessGone } from '../../../platform/node/download-service/service-exit.test-support.js';
+import { NOTICE_DIALOG_VIEW } from '../../../ui/notice-dialog/state.js';
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { existsSync } from 'node:fs';
@@ -8,16 +8,16 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
 import { afterEach, describe, expect, it } from 'vitest';
-import { renderClientVersion } from '../../../operator/client-version-document.js';
-import { startOperator, type OperatorOptions, type RunningOperator } from '../../../operator/operator-server.js';
-import { startHeadlessLauncher, type HeadlessLauncher, type HeadlessLauncherOptions } from '../../../test/support/headless-launcher.js';
-import { appEnvironment } from '../../app/app-environment.js';
-import { SERVER_SELECT_ROUTE, UPGRADE_APP_ROUTE } from '../../app/routes.js';
-import type { LauncherProgressState } from '../../app/startup/progress-view/state.js';
-import { clientVersionInfo } from '../../config/client-version-info.js';
-import { packageIdentity } from '../../config/package-identity.js';
-import type { TipsDialogState } from '../../ui/tips-dialog/state.js';
-import { lastErrorInfo } from '../last-error-info.js';
+import { renderClientVersion } from '../../../../operator/client-version-document.js';
+import { startOperator, type OperatorOptions, type RunningOperator } from '../../../../operator/operator-server.js';
+import { startHeadlessLauncher, type HeadlessLauncher, type HeadlessLauncherOptions } from '../../../../test/support/headless-launcher.js';
+import { appEnvironment } from '../../../app/app-environment.js';
+import { SERVER_SELECT_ROUTE, UPGRADE_APP_ROUTE } from '../../../app/routes.js';
+import type { LauncherProgressState } from '../../../app/startup/progress-view/state.js';
+import { clientVersionInfo } from '../../../config/client-version-info.js';
+import { packageIdentity } from '../../../config/package-identity.js';
+import type { TipsDialogState } from '../../../ui/tips-dialog/state.js';
+import { lastErrorInfo } from '../../download/last-error-info.js';
 import { packageDownloadFile, packageDownloadIdentity } from '../package-download-identity.js';
 import { UpgradeAppLogic } from '../upgrade-app-logic.js';
 
@@ -25,7 +25,7 @@ import { UpgradeAppLogic } from '../upgrade-app-logic.js';
 
 const UPDATE_FAILED = '更新失败，可重试或使用当前版本继续游戏（错误码：2）';
 const INSTALL_FAILED = '安装未成功，可重试安装或使用当前版本继续游戏';
-const REPO = path.resolve(import.meta.dirname, '../../..');
+const REPO = path.resolve(import.meta.dirname, '../../../..');
 const SMALL = { engineLibrarySize: 1024, resourceFileSize: 1024 };
 
 let op: RunningOperator | undefined;

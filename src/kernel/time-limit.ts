@@ -1,4 +1,4 @@
-/** A wait on the background download service that ran out of time. */
+/** A wait that ran out of time. */
 export class TimeLimitError extends Error {
   readonly code = 'timeout' as const;
   constructor(what: string, ms: number) {

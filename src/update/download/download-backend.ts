@@ -1,9 +1,9 @@
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { log } from '../app/log.js';
-import { processWide } from '../app/process-wide.js';
-import { services } from '../app/services.js';
+import { log } from '../../app/log.js';
+import { processWide } from '../../kernel/process-wide.js';
+import { services } from '../../app/services.js';
 import {
   FINAL_TASK_STATUSES,
   type DownloadService,
@@ -11,21 +11,22 @@ import {
   type TaskProgressUpdate,
   type TaskRecord,
   type TaskStatusUpdate,
-} from '../platform/download-service.js';
+} from '../../platform/download-service.js';
 import type { ByteCounter } from './byte-counter.js';
 import { addCacheBuster } from './cache-buster.js';
-import { CancelToken, ambientCancelToken, cancellationCheckpoint, sleepUnlessCancelled, untilSettledOrCancelled } from './cancel-token.js';
-import { Deferred } from './deferred.js';
+import { CancelToken, ambientCancelToken, sleepUnlessCancelled, untilSettledOrCancelled } from '../../kernel/cancel-token.js';
+import { cancellationCheckpoint, cancelledDownload } from './cancelled-download.js';
+import { Deferred } from '../../kernel/deferred.js';
 import { toFileDownloadFailure } from './download-failure-mapping.js';
-import { syncDirectory } from '../app/sync-directory.js';
-import { copyFileFlushed, pathExists, writeFileFlushed } from './durable-file.js';
+import { syncDirectory } from '../../kernel/sync-directory.js';
+import { copyFileFlushed, pathExists, writeFileFlushed } from '../../kernel/durable-file.js';
 import { FileDownloadFailure, type FileDownloadErrorKind } from './file-download-failure.js';
 import { lastErrorInfo, type HttpErrorType } from './last-error-info.js';
 import { ambientByteListener, runWithByteListener, type ReceivedBytesListener } from './received-bytes.js';
 import { backendMetadata, backendTask, parentTaskId, type TaskMetadata } from './task-metadata.js';
-import { reserveTransferName, type TransferReservation } from './transfer-reservation.js';
-import { withTimeLimit } from './time-limit.js';
-import { sweepTransferFiles } from './transfer-sweep.js';
+import { reserveTransferName, type TransferReservation } from '../transfer/transfer-reservation.js';
+import { withTimeLimit } from '../../kernel/time-limit.js';
+import { sweepTransferFiles } from '../transfer/transfer-sweep.js';
 
 export const DOWNLOAD_GROUPS = ['apk_update', 'game_resource'] as const;
 export type DownloadGroup = (typeof DOWNLOAD_GROUPS)[number];
@@ -142,7 +143,7 @@ export class DownloadBackend {
     const token = cancelToken ?? new CancelToken();
     const unlink = ambient?.onCancel((reason) => token.cancel(reason)) ?? (() => {});
     try {
-      if (token.isCancelled) throw token.failure();
+      if (token.isCancelled) throw cancelledDownload(token);
       log(`RESOURCE_DOWNLOAD backend=auto url=${url2}`);
       await fs.mkdir(path.dirname(destinationPath), { recursive: true });
       byteCounter?.markStarted();
@@ -167,8 +168,8 @@ export class DownloadBackend {
       } finally {
         byteCounter?.markEnded();
       }
-      if (ambient?.isCancelled) throw ambient.failure();
-      if (token.isCancelled) throw token.failure();
+      if (ambient?.isCancelled) throw cancelledDownload(ambient);
+      if (token.isCancelled) throw cancelledDownload(token);
       return true;
     } catch (error) {
       if (!(error instanceof FileDownloadFailure)) throw error;
@@ -227,10 +228,10 @@ export class DownloadBackend {
     this.admissionChain = admission.promise;
     const runningSignal = new Deferred<void>();
     try {
-      if (!(await untilSettledOrCancelled(previous, cancelToken))) throw cancelToken.failure();
+      if (!(await untilSettledOrCancelled(previous, cancelToken))) throw cancelledDownload(cancelToken);
       while (this.running.size >= MAX_RUNNING) {
         const anyEnded = Promise.race([...this.running].map((signal) => signal.promise));
-        if (!(await untilSettledOrCancelled(anyEnded, cancelToken))) throw cancelToken.failure();
+        if (!(await untilSettledOrCancelled(anyEnded, cancelToken))) throw cancelledDownload(cancelToken);
       }
       this.running.add(runningSignal);
       admission.resolve();
@@ -318,11 +319,11 @@ export class DownloadBackend {
     inactivityTimeoutMs: number,
   ): Promise<void> {
     await this.initialise();
-    if (token.isCancelled) throw token.failure();
+    if (token.isCancelled) throw cancelledDownload(token);
     sweepTransferFiles(path.dirname(destination));
 
     const chosen = await this.chooseRecord(group, destination, identity);
-    if (token.isCancelled) throw token.failure();
+    if (token.isCancelled) throw cancelledDownload(token);
     await this.waitForStoppingTasks(token);
 
     const service = await this.service();
@@ -415,7 +416,7 @@ export class DownloadBackend {
       }
       if (this.stopping.size === 0) return;
       if (performance.now() - started >= this.stopWaitLimitMs) throw new FileDownloadFailure('timeout', 'Previous download has not stopped');
-      if (!(await sleepUnlessCancelled(this.stopPollMs, token))) throw token.failure();
+      if (!(await sleepUnlessCancelled(this.stopPollMs, token))) throw cancelledDownload(token);
     }
   }
 

@@ -1,7 +1,7 @@
-import type { Json } from '../../platform/json.js';
-import type { PageSurface } from '../../platform/ui-host.js';
-import { LAUNCHER_PROGRESS_VIEW, type LauncherProgressState } from '../../app/startup/progress-view/state.js';
-import { dialogStyles } from '../../ui/dialog-styles.js';
+import type { Json } from '../../../platform/json.js';
+import type { PageSurface } from '../../../platform/ui-host.js';
+import { LAUNCHER_PROGRESS_VIEW, type LauncherProgressState } from '../../../app/startup/progress-view/state.js';
+import { dialogStyles } from '../../../ui/dialog-styles.js';
 import { detach, UpgradeAppLogic } from '../upgrade-app-logic.js';
 
 /**

@@ -2,8 +2,8 @@ import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import fs from 'node:fs/promises';
 import { pipeline } from 'node:stream/promises';
-import { log } from '../app/log.js';
-import { lastErrorInfo } from './last-error-info.js';
+import { log } from '../../app/log.js';
+import { lastErrorInfo } from '../download/last-error-info.js';
 
 /** Lower-case hexadecimal MD5 of a file, read as a stream. */
 export async function fileMd5(file: string): Promise<string> {

@@ -1,4 +1,4 @@
-import { serviceProcessGone } from '../platform/node/download-service/service-exit.test-support.js';
+import { serviceProcessGone } from '../../platform/node/download-service/service-exit.test-support.js';
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import fs from 'node:fs';
@@ -7,18 +7,18 @@ import path from 'node:path';
 import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import { MemoryLogSink, setLogSink } from '../app/log.js';
-import { resetProcessWide } from '../app/process-wide.js';
-import type { DownloadService } from '../platform/download-service.js';
-import { servicePidPath } from '../platform/node/download-service/service-endpoint.js';
-import { startDownloadService } from '../platform/node/download-service/start-download-service.js';
-import { CancelToken } from './cancel-token.js';
+import { MemoryLogSink, setLogSink } from '../../app/log.js';
+import { resetProcessWide } from '../../kernel/process-wide.js';
+import type { DownloadService } from '../../platform/download-service.js';
+import { servicePidPath } from '../../platform/node/download-service/service-endpoint.js';
+import { startDownloadService } from '../../platform/node/download-service/start-download-service.js';
+import { CancelToken } from '../../kernel/cancel-token.js';
 import { DownloadBackend } from './download-backend.js';
 import { FileServer, patternBytes } from './file-server.test-support.js';
 import { runWithByteListener, type ReceivedBytesEvent } from './received-bytes.js';
 
-const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
-const childEntry = path.join(repo, 'dist/src/update/package-download-child.test-support.js');
+const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
+const childEntry = path.join(repo, 'dist/src/update/download/package-download-child.test-support.js');
 const serviceModule = path.join(repo, 'dist/src/platform/node/download-service/start-download-service.js');
 const IDLE_MS = 500;
 

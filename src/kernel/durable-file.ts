@@ -1,5 +1,5 @@
 import fs from 'node:fs/promises';
-import { syncDirectory } from '../app/sync-directory.js';
+import { syncDirectory } from './sync-directory.js';
 
 const COPY_CHUNK_BYTES = 1 << 20;
 

@@ -1,4 +1,4 @@
-import type { DownloadTask } from '../platform/download-service.js';
+import type { DownloadTask } from '../../platform/download-service.js';
 
 export const TASK_OWNER = 'orvane_download_v1';
 export const TRANSFER_DIRECTORY = 'orvane_file_transfers';

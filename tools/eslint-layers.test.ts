@@ -23,6 +23,8 @@ describe('layer rules', () => {
     ['the kernel importing the program entry', 'src/kernel/example.ts', "import { x } from '../cli/launcher.js'; export { x };"],
     ['the kernel importing the web shell', 'src/kernel/example.ts', "import { x } from '../web/shell-store.js'; export { x };"],
     ['the kernel importing an implementation', 'src/kernel/example.ts', "import { x } from '../platform/node/atomic-write.js'; export { x };"],
+    ['program code importing test support', 'src/update/download/example.ts', "import { x } from './file-server.test-support.js'; export { x };"],
+    ['the operator importing a test helper', 'operator/example.ts', "import { x } from '../test/support/entry-harness.js'; export { x };"],
   ])('refuses %s', async (_name, file, code) => {
     expect(await problems(file, code)).toHaveLength(1);
   });
@@ -35,6 +37,7 @@ describe('layer rules', () => {
     ['the kernel importing an interface and its own modules', 'src/kernel/example.ts', "import type { Json } from '../platform/json.js'; import { syncDirectory } from './sync-directory.js'; export type { Json }; export { syncDirectory };"],
     ['the program entry wiring the desktop host', 'src/cli/example.ts', "import { x } from '../platform/desktop/native-host.js'; export { x };"],
     ['a test wiring the headless host', 'src/config/example.test.ts', "import { x } from '../platform/headless/ui-host.js'; export { x };"],
+    ['test support wiring the desktop host and other test support', 'src/config/example.test-support.ts', "import { x } from '../platform/desktop/native-host.js'; import { y } from './other.test-support.js'; export { x, y };"],
   ])('allows %s', async (_name, file, code) => {
     expect(await problems(file, code)).toEqual([]);
   });

@@ -5,8 +5,8 @@ import { clientVersionInfo, oemServerListUrls } from './client-version-info.js';
 import { clientVersionCachePath, loadClientVersion, loadClientVersionFromCache } from './client-version.js';
 import { packageIdentity } from './package-identity.js';
 import { applyBuildSettings } from './settings.js';
-import { setUpConfigTest, type ConfigTestContext } from './test-support/config-harness.js';
-import { answer, neverAnswer, startTestServer, type TestServer } from './test-support/test-http-server.js';
+import { setUpConfigTest, type ConfigTestContext } from './config-harness.test-support.js';
+import { answer, neverAnswer, startTestServer, type TestServer } from './test-http-server.test-support.js';
 
 const doc = (ver: string, extra = '') =>
   `<?xml version="1.0" encoding="utf-8"?><ClientVersion><ver>${ver}</ver>` +

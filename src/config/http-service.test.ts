@@ -4,7 +4,7 @@ import { resetProcessWide } from '../kernel/process-wide.js';
 import { applyBuildSettings } from './settings.js';
 import { BadStatusError, RequestTimeoutError, ResponseTooLargeError } from './http-failures.js';
 import { CONFIG_REQUEST_TIMEOUT, HttpService, effectiveBudget } from './http-service.js';
-import { answer, neverAnswer, startTestServer, type TestHandler, type TestServer } from './test-support/test-http-server.js';
+import { answer, neverAnswer, startTestServer, type TestHandler, type TestServer } from './test-http-server.test-support.js';
 
 const servers: TestServer[] = [];
 const services: HttpService[] = [];

@@ -5,7 +5,7 @@ import { appTexts } from './app-texts.js';
 import { installServerDocument, serverDirectory } from './server-directory.js';
 import { parseServerList } from './server-list-document.js';
 import { DEFAULT_BUILD_SETTINGS } from './settings.js';
-import { serverListFixture } from './test-support/server-list-fixture.js';
+import { serverListFixture } from './server-list-fixture.test-support.js';
 
 const install = (parts: Parameters<typeof serverListFixture>[0] = {}) =>
   installServerDocument(parseServerList(serverListFixture(parts), DEFAULT_BUILD_SETTINGS.serverListKey));

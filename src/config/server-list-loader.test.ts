@@ -8,9 +8,9 @@ import { serverDirectory } from './server-directory.js';
 import { fetchServerList, loadServerDirectory, serverListCachePath } from './server-list-loader.js';
 import { DEFAULT_BUILD_SETTINGS } from './settings.js';
 import { decodeBase64Strict, encodeServerList, StreamCipher } from './stream-cipher.js';
-import { setUpConfigTest, type ConfigTestContext } from './test-support/config-harness.js';
-import { serverListFixture } from './test-support/server-list-fixture.js';
-import { answer, neverAnswer, startTestServer, type TestHandler, type TestServer } from './test-support/test-http-server.js';
+import { setUpConfigTest, type ConfigTestContext } from './config-harness.test-support.js';
+import { serverListFixture } from './server-list-fixture.test-support.js';
+import { answer, neverAnswer, startTestServer, type TestHandler, type TestServer } from './test-http-server.test-support.js';
 
 const KEY = DEFAULT_BUILD_SETTINGS.serverListKey;
 const PLAIN = serverListFixture();

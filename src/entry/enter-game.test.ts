@@ -6,7 +6,7 @@ import { SERVER_MERGED_AWAY } from '../config/merged-server.js';
 import { recentServersOfCurrentGroup, recentServersPath } from '../config/recent-server-list.js';
 import { DEFAULT_BUILD_SETTINGS } from '../config/settings.js';
 import { decodeLaunchConfig } from '../config/stream-cipher.js';
-import { startTestServer, type TestServer } from '../config/test-support/test-http-server.js';
+import { startTestServer, type TestServer } from '../config/test-http-server.test-support.js';
 import type { EntryLoginResult } from '../native/native-host.js';
 import { answer } from '../platform/headless/scripted-channel.js';
 import type { ServerSelectState } from '../ui/server-select/state.js';

@@ -11,7 +11,7 @@ import { httpService } from '../../src/config/http-service.js';
 import { installServerDocument } from '../../src/config/server-directory.js';
 import { parseServerList } from '../../src/config/server-list-document.js';
 import { applyBuildSettings, DEFAULT_BUILD_SETTINGS, type BuildSettings } from '../../src/config/settings.js';
-import { MemoryPreferenceStore } from '../../src/config/test-support/config-harness.js';
+import { MemoryPreferenceStore } from '../../src/config/config-harness.test-support.js';
 import { DesktopDirectories } from '../../src/platform/desktop/desktop-directories.js';
 import { HeadlessUiHost } from '../../src/platform/headless/headless-ui-host.js';
 import { MemoryClipboard } from '../../src/platform/headless/memory-clipboard.js';

@@ -1,2 +1,148 @@
-// The headless launcher lives with the hosts, so that a test's child process can run it compiled.
-export { startHeadlessLauncher, type DownloadServiceMode, type HeadlessLauncher, type HeadlessLauncherOptions } from '../../src/cli/headless-launcher.js';
+// The whole launcher wired to the headless UI host, for tests and their child processes.
+import { copyFile, mkdir, mkdtemp, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { launcherRoutes } from '../../src/app/app-routes.js';
+import { MemoryLogSink, setLogSink } from '../../src/app/log.js';
+import { resetProcessWide } from '../../src/kernel/process-wide.js';
+import { programEntry } from '../../src/app/program-entry.js';
+import { installServices } from '../../src/app/services.js';
+import { applyBuildSettings, DEFAULT_BUILD_SETTINGS, type BuildSettings } from '../../src/config/settings.js';
+import { HOST_CHANNEL, UTILITY_CHANNEL } from '../../src/native/channel-names.js';
+import { createDesktopPlatform, type DesktopPlatform } from '../../src/platform/desktop/desktop-platform.js';
+import { defaultDesktopSettings, type DesktopSettings } from '../../src/platform/desktop/desktop-settings.js';
+import type { DownloadService } from '../../src/platform/download-service.js';
+import { HeadlessUiHost } from '../../src/platform/headless/headless-ui-host.js';
+import type { LogSink } from '../../src/platform/log-sink.js';
+import { startDownloadService } from '../../src/platform/node/download-service/start-download-service.js';
+import type { ScreenMetrics } from '../../src/platform/ui-host.js';
+import { downloadBackend } from '../../src/update/download/download-backend.js';
+import { resetLastErrorInfo } from '../../src/update/download/last-error-info.js';
+import { desktopServices } from '../../src/cli/desktop-services.js';
+import { projectPath } from '../../src/cli/project-path.js';
+
+/**
+ * How the launcher reaches its background download service: the core in this process, the
+ * service process (which outlives a killed launcher), or none (a start-up check that never
+ * downloads).
+ */
+export type DownloadServiceMode = 'in-process' | 'service-process' | 'none';
+
+export interface HeadlessLauncherOptions {
+  /** The packaged config.json: an object, or a raw text (to break it). */
+  configJson: Record<string, unknown> | string;
+  desktop?: Partial<DesktopSettings>;
+  build?: Partial<BuildSettings>;
+  metrics?: ScreenMetrics;
+  /** Deliver first frames by themselves (default true); false leaves them to the test. */
+  autoFirstFrame?: boolean;
+  /** Start the program entry at once (default true). */
+  start?: boolean;
+  /** Directory of the device and the packaged files; absent: a new temporary one. Reuse it to restart the launcher. */
+  base?: string;
+  /** Where the launcher's log lines go besides the memory sink. */
+  logSink?: LogSink;
+  /** Default: the in-process core. */
+  downloadService?: DownloadServiceMode;
+  /** Idle time-out of a service process this launcher starts (ms). */
+  serviceIdleMs?: number;
+}
+
+export interface HeadlessLauncher {
+  ui: HeadlessUiHost;
+  platform: DesktopPlatform;
+  log: MemoryLogSink;
+  base: string;
+  assetsDirectory: string;
+  dataRoot: string;
+  /** The platform's application support directory (the download service's records live below it). */
+  supportDirectory: string;
+  exits: number;
+  writeConfigJson(config: Record<string, unknown> | string): Promise<void>;
+  start(): void;
+  /** Ends the UI and lets go of the download service. */
+  close(): Promise<void>;
+}
+
+/**
+ * The whole launcher on the desktop device profile, driven by a script instead of a browser:
+ * real files, real preferences, the desktop native host, real HTTP and the real download service.
+ */
+export async function startHeadlessLauncher(options: HeadlessLauncherOptions): Promise<HeadlessLauncher> {
+  const log = new MemoryLogSink();
+  const extra = options.logSink;
+  const sink = extra
+    ? {
+        write: (line: string) => {
+          log.write(line);
+          extra.write(line);
+        },
+      }
+    : log;
+  const base = options.base ?? (await mkdtemp(path.join(tmpdir(), 'launcher-')));
+  const assetsDirectory = path.join(base, 'assets');
+  await mkdir(assetsDirectory, { recursive: true });
+  for (const name of ['protocol.html', 'privacy.html', 'thirdSDK.html']) await copyFile(projectPath('assets', name), path.join(assetsDirectory, name));
+  const writeConfigJson = (config: Record<string, unknown> | string) =>
+    writeFile(path.join(assetsDirectory, 'config.json'), typeof config === 'string' ? config : JSON.stringify(config));
+  await writeConfigJson(options.configJson);
+  const platform = createDesktopPlatform({
+    dataDirectory: path.join(base, 'device'),
+    assetsDirectory,
+    settings: { ...defaultDesktopSettings(), ...options.desktop },
+    hostChannelName: HOST_CHANNEL,
+    utilityChannelName: UTILITY_CHANNEL,
+    onExit: () => {
+      launcher.exits++;
+    },
+    log,
+  });
+  const ui = new HeadlessUiHost({ buildPage: launcherRoutes(), metrics: options.metrics, autoFirstFrame: options.autoFirstFrame });
+  const supportDirectory = platform.directories.support;
+  const mode = options.downloadService ?? 'in-process';
+  let service: Promise<DownloadService> | undefined;
+  const openService = (): Promise<DownloadService> => {
+    if (mode === 'none') return Promise.reject(new Error('the background download service is not part of this check'));
+    service ??= (async () => {
+      await mkdir(supportDirectory, { recursive: true });
+      return startDownloadService({
+        applicationSupportDirectory: supportDirectory,
+        inProcess: mode === 'in-process',
+        logSink: log,
+        idleTimeoutMs: options.serviceIdleMs,
+      });
+    })().catch((error: unknown) => {
+      service = undefined;
+      throw error;
+    });
+    return service;
+  };
+  const launcher: HeadlessLauncher = {
+    ui,
+    platform,
+    log,
+    base,
+    assetsDirectory,
+    dataRoot: path.join(base, 'device', 'files'),
+    supportDirectory,
+    exits: 0,
+    writeConfigJson,
+    start: () => programEntry(),
+    async close() {
+      await ui.close();
+      if (!service) return;
+      downloadBackend().dispose();
+      const opened = await service?.catch(() => undefined);
+      await opened?.close();
+    },
+  };
+  // Fresh process-wide state right before the wiring, with no wait in between: a launcher of an
+  // earlier check that is still winding down must not build an instance over the old services.
+  resetProcessWide();
+  resetLastErrorInfo();
+  applyBuildSettings({ ...DEFAULT_BUILD_SETTINGS, ...options.build });
+  setLogSink(sink);
+  installServices(desktopServices(platform, ui, openService));
+  if (options.start !== false) launcher.start();
+  return launcher;
+}

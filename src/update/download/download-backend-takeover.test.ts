@@ -15,10 +15,11 @@ import { startDownloadService } from '../../platform/node/download-service/start
 import { CancelToken } from '../../kernel/cancel-token.js';
 import { DownloadBackend } from './download-backend.js';
 import { FileServer, patternBytes } from './file-server.test-support.js';
+import { sourceProcessArgs } from '../../../test/support/source-process.js';
 import { runWithByteListener, type ReceivedBytesEvent } from './received-bytes.js';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
-const childEntry = path.join(repo, 'dist/src/update/download/package-download-child.test-support.js');
+const childEntry = fileURLToPath(new URL('./package-download-child.test-support.ts', import.meta.url));
 const serviceModule = path.join(repo, 'dist/src/platform/node/download-service/start-download-service.js');
 const IDLE_MS = 500;
 
@@ -51,7 +52,7 @@ it.each([
   const gate = server.hold('game.apk', 600_000);
   const destination = path.join(root, 'apk', 'game.apk');
 
-  const child = spawn(process.execPath, [childEntry, serviceModule, support, server.url('game.apk'), destination, 'apk-7', String(IDLE_MS)], {
+  const child = spawn(process.execPath, sourceProcessArgs(childEntry, serviceModule, support, server.url('game.apk'), destination, 'apk-7', String(IDLE_MS)), {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const lines = readline.createInterface({ input: child.stdout });

@@ -14,7 +14,7 @@ import {
 } from '../../download-service.js';
 import { DownloadCore } from './download-core.js';
 import { sampleTask } from './sample-task.js';
-import { FaultServer, type Fault } from './fault-server.js';
+import { FaultServer, type Fault } from './fault-server.test-support.js';
 import { DATABASE_FILE } from './task-store.js';
 
 let server: FaultServer;

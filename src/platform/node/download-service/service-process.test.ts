@@ -7,7 +7,7 @@ import { pathToFileURL } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { DownloadService, DownloadTask, TaskStatusUpdate } from '../../download-service.js';
 import { sampleTask } from './sample-task.js';
-import { FaultServer } from './fault-server.js';
+import { FaultServer } from './fault-server.test-support.js';
 import { servicePidPath } from './service-endpoint.js';
 import { startDownloadService } from './start-download-service.js';
 

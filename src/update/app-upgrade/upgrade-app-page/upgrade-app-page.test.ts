@@ -11,6 +11,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { renderClientVersion } from '../../../../operator/client-version-document.js';
 import { startOperator, type OperatorOptions, type RunningOperator } from '../../../../operator/operator-server.js';
 import { startHeadlessLauncher, type HeadlessLauncher, type HeadlessLauncherOptions } from '../../../../test/support/headless-launcher.js';
+import { sourceProcessArgs } from '../../../../test/support/source-process.js';
 import { appEnvironment } from '../../../app/app-environment.js';
 import { SERVER_SELECT_ROUTE, UPGRADE_APP_ROUTE } from '../../../app/routes.js';
 import type { LauncherProgressState } from '../../../app/startup/progress-view/state.js';
@@ -301,13 +302,13 @@ describe('the update page', () => {
 });
 
 describe('the update page after the launcher was killed during a download', () => {
-  const childEntry = path.join(REPO, 'dist/src/cli/headless-launcher-child.test-support.js');
+  const childEntry = path.join(REPO, 'test/support/headless-launcher-child.ts');
   const IDLE_MS = 500;
 
   /** Runs a launcher in a child process that confirms the update, and kills it once the download moves. */
   async function killDuringDownload(): Promise<string> {
     const base = await mkdtemp(path.join(tmpdir(), 'launcher-killed-'));
-    const child = spawn(process.execPath, [childEntry, base, op!.packagedConfig(), JSON.stringify(op!.launcherSettings()), String(IDLE_MS)], {
+    const child = spawn(process.execPath, sourceProcessArgs(childEntry, base, op!.packagedConfig(), JSON.stringify(op!.launcherSettings()), String(IDLE_MS)), {
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     const lines = readline.createInterface({ input: child.stdout });

@@ -1,16 +1,16 @@
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { appEnvironment } from '../../app/app-environment.js';
-import { MemoryLogSink, setLogSink } from '../../app/log.js';
-import { resetProcessWide } from '../../kernel/process-wide.js';
-import { installServices, type PlatformServices } from '../../app/services.js';
-import type { PreferenceStore, PreferenceValue } from '../../platform/preference-store.js';
-import { resetLastErrorInfo } from '../../update/download/last-error-info.js';
-import { httpService } from '../http-service.js';
-import { HeadlessUiHost } from '../../platform/headless/headless-ui-host.js';
-import { MemoryClipboard } from '../../platform/headless/memory-clipboard.js';
-import { ScriptedChannel, answer, type ScriptedAnswer } from '../../platform/headless/scripted-channel.js';
+import { appEnvironment } from '../app/app-environment.js';
+import { MemoryLogSink, setLogSink } from '../app/log.js';
+import { resetProcessWide } from '../kernel/process-wide.js';
+import { installServices, type PlatformServices } from '../app/services.js';
+import type { PreferenceStore, PreferenceValue } from '../platform/preference-store.js';
+import { resetLastErrorInfo } from '../update/download/last-error-info.js';
+import { httpService } from './http-service.js';
+import { HeadlessUiHost } from '../platform/headless/headless-ui-host.js';
+import { MemoryClipboard } from '../platform/headless/memory-clipboard.js';
+import { ScriptedChannel, answer, type ScriptedAnswer } from '../platform/headless/scripted-channel.js';
 
 /** A scripted native answer: a value, an Error to throw, or a function of the argument giving either. */
 export type SimpleAnswer = unknown;

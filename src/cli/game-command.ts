@@ -10,6 +10,7 @@ import { readLaunchConfigFile } from './launch-config-file.js';
 import { projectPath } from './project-path.js';
 import { toolSettings } from './tools/tool-settings.js';
 import { portOf } from './port-option.js';
+import { isJsonObject } from '../kernel/json-object.js';
 
 const HELP = `usage: launcher game [--data DIR | --root DIR] [--settings FILE] [--port N] [--no-open] [--via METHOD] [LAUNCH-DATA]
 
@@ -37,7 +38,7 @@ const NOBODY_CAME_MS = 5 * 60_000;
 function jsonObject(text: string): JsonObject | null {
   try {
     const value: unknown = JSON.parse(text);
-    return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as JsonObject) : null;
+    return isJsonObject(value) ? (value as JsonObject) : null;
   } catch {
     return null;
   }

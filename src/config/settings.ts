@@ -1,6 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { FormatError } from '../kernel/format-error.js';
 import { processWide } from '../kernel/process-wide.js';
+import { isJsonObject } from '../kernel/json-object.js';
 
 /**
  * Settings of the build: service hosts, cipher keys, the service token, the device-parameter texts.
@@ -88,7 +89,7 @@ const RULES: Record<keyof BuildSettings, { rule: Rule; expected: string }> = {
  * host (device profile, commands) and are left alone.
  */
 export function parseBuildSettings(value: unknown, source: string): Partial<BuildSettings> {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) {
+  if (!isJsonObject(value)) {
     throw new FormatError(`Settings ${source}: the settings must be a JSON object`);
   }
   const found: Partial<Record<keyof BuildSettings, unknown>> = {};

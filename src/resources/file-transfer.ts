@@ -26,24 +26,3 @@ export async function makeDirectory(directory: string): Promise<void> {
     throw new FileSystemError('Create directory failed', directory, error as Error);
   }
 }
-
-/** Answers whether the path exists (following links); a failing question is a file-system error. */
-export function pathExists(file: string): boolean {
-  try {
-    fs.statSync(file);
-    return true;
-  } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    if (code === 'ENOENT' || code === 'ENOTDIR') return false;
-    throw new FileSystemError('Exists failed', file, error as Error);
-  }
-}
-
-/** Reads a whole (small) text file as UTF-8. */
-export function readTextFile(file: string): string {
-  try {
-    return fs.readFileSync(file, 'utf8');
-  } catch (error) {
-    throw new FileSystemError('Read failed', file, error as Error);
-  }
-}

@@ -8,7 +8,3 @@ export function decodeJson(text: string): unknown {
     throw new FormatError((error as Error).message, { cause: error });
   }
 }
-
-export function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}

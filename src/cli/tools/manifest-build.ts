@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Tool } from './index.js';
 import { FormatError } from '../../kernel/format-error.js';
-import { digestFile } from '../../resources/file-digest.js';
+import { digestFile } from '../../kernel/file-digest.js';
 import { manifestToJson, type ManifestItemJson } from '../../resources/manifest-json.js';
 import { parseManifest } from '../../resources/manifest-parser.js';
 import { normalizeManifestPath } from '../../resources/manifest-path.js';

@@ -1,8 +1,5 @@
-import { readFile, stat } from 'node:fs/promises';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
-import { FileSystemError } from '../../kernel/file-system-error.js';
-import { FormatError } from '../../kernel/format-error.js';
-import { readTextFile } from '../../config/atomic-file.js';
+import { readFileBytes, readTextFile } from '../../kernel/read-file.js';
 import type { BuildSettings } from '../../config/settings.js';
 import { decodeUtf8Strict } from '../../config/stream-cipher.js';
 import type { Tool } from './index.js';
@@ -22,19 +19,6 @@ export interface ServerListToolInput<F> {
  * out again and must not alter it.
  */
 export type FileReading = 'launcher' | 'strict';
-
-async function readStrict(file: string, limit: number): Promise<string> {
-  let bytes: Buffer;
-  try {
-    if ((await stat(file)).size > limit) throw new FormatError(`File is larger than ${limit} bytes: ${file}`);
-    bytes = await readFile(file);
-  } catch (error) {
-    if (error instanceof FormatError) throw error;
-    throw new FileSystemError('Cannot read file', file, error as Error);
-  }
-  if (bytes.length > limit) throw new FormatError(`File is larger than ${limit} bytes: ${file}`);
-  return decodeUtf8Strict(bytes);
-}
 
 /** A refusal of the command line: the caller prints it with the usage and exits 2. */
 export class ToolUsageError extends Error {}
@@ -61,7 +45,7 @@ async function readServerListToolInput<F extends Record<string, boolean | string
   const file = positionals[0]!;
   const settings = await toolSettings(typeof values.settings === 'string' ? values.settings : undefined);
   const limit = settings.documentSizeLimit;
-  const text = reading === 'launcher' ? await readTextFile(file, limit) : await readStrict(file, limit);
+  const text = reading === 'launcher' ? await readTextFile(file, limit) : decodeUtf8Strict(await readFileBytes(file, limit));
   const { settings: _s, help: _h, ...flags } = values;
   return { file, text, settings, flags: flags as F };
 }

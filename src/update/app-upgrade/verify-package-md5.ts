@@ -1,25 +1,8 @@
-import { createHash } from 'node:crypto';
-import { createReadStream } from 'node:fs';
 import fs from 'node:fs/promises';
-import { pipeline } from 'node:stream/promises';
 import { log } from '../../app/log.js';
+import { isFile } from '../../kernel/file-checks.js';
+import { fileMd5 } from '../../kernel/file-digest.js';
 import { lastErrorInfo } from '../download/last-error-info.js';
-
-/** Lower-case hexadecimal MD5 of a file, read as a stream. */
-export async function fileMd5(file: string): Promise<string> {
-  const hash = createHash('md5');
-  await pipeline(createReadStream(file), hash);
-  return hash.digest('hex');
-}
-
-async function isFile(file: string): Promise<boolean> {
-  try {
-    return (await fs.stat(file)).isFile();
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
-    throw error;
-  }
-}
 
 /**
  * Whether the package file has the expected MD5. A file that does not match is deleted, so a

@@ -19,7 +19,8 @@ import { cancellationCheckpoint, cancelledDownload } from './cancelled-download.
 import { Deferred } from '../../kernel/deferred.js';
 import { toFileDownloadFailure } from './download-failure-mapping.js';
 import { syncDirectory } from '../../kernel/sync-directory.js';
-import { copyFileFlushed, pathExists, writeFileFlushed } from '../../kernel/durable-file.js';
+import { copyFileFlushed, writeFileFlushed } from '../../kernel/durable-file.js';
+import { pathExists } from '../../kernel/file-checks.js';
 import { FileDownloadFailure, type FileDownloadErrorKind } from './file-download-failure.js';
 import { lastErrorInfo, type HttpErrorType } from './last-error-info.js';
 import { ambientByteListener, runWithByteListener, type ReceivedBytesListener } from './received-bytes.js';

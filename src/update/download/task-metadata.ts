@@ -1,4 +1,5 @@
 import type { DownloadTask } from '../../platform/download-service.js';
+import { isJsonObject } from '../../kernel/json-object.js';
 
 export const TASK_OWNER = 'orvane_download_v1';
 export const TRANSFER_DIRECTORY = 'orvane_file_transfers';
@@ -20,7 +21,7 @@ export function encodeTaskMetadata(identity: string | null, destination: string)
 function decode(text: string): Record<string, unknown> | null {
   try {
     const value: unknown = JSON.parse(text);
-    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+    return isJsonObject(value) ? value : null;
   } catch {
     return null;
   }

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { canonicalDirectory } from './canonical-directory.js';
 import { isDirectoryHeld } from './directory-hold.js';
 import { TRANSFER_NAME_PATTERN, reservedTransferNames } from './transfer-reservation.js';
+import { isJsonObject } from '../../kernel/json-object.js';
 
 /** "." + UUID + "." + n + ".lease": written by another process to keep its transfer file. */
 export const LEASE_NAME_PATTERN = /^\.([a-f0-9]{8}-[a-f0-9]{4}-4[a-f0-9]{3}-[89ab][a-f0-9]{3}-[a-f0-9]{12})\.([1-9][0-9]*)\.lease$/;
@@ -21,9 +22,8 @@ function leaseIsStale(leasePath: string, transferName: string, names: ReadonlySe
     const length = fs.lstatSync(leasePath).size;
     if (length === 0) return !names.has(transferName);
     if (length > LEASE_MAX_BYTES) return false;
-    const value: unknown = JSON.parse(strictUtf8.decode(fs.readFileSync(leasePath)));
-    if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
-    const lease = value as Record<string, unknown>;
+    const lease: unknown = JSON.parse(strictUtf8.decode(fs.readFileSync(leasePath)));
+    if (!isJsonObject(lease)) return false;
     if (lease.owner !== HANDOVER_LEASE_OWNER || !Object.hasOwn(lease, 'transfer')) return false;
     return lease.transfer === null || lease.transfer === transferName;
   } catch {

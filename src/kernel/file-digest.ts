@@ -1,7 +1,8 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
+import { pipeline } from 'node:stream/promises';
 import zlib from 'node:zlib';
-import { FileSystemError } from '../kernel/file-system-error.js';
+import { FileSystemError } from './file-system-error.js';
 
 export const DIGEST_CHUNK_BYTES = 262144;
 
@@ -52,4 +53,14 @@ export function digestFile(file: string): FileDigest {
   } finally {
     fs.closeSync(fd);
   }
+}
+
+/**
+ * Lower-case hexadecimal MD5 of a file, read as a stream so the event loop stays free for a large
+ * one (an application package); the file system's own error when it cannot be read.
+ */
+export async function fileMd5(file: string): Promise<string> {
+  const hash = createHash('md5');
+  await pipeline(fs.createReadStream(file), hash);
+  return hash.digest('hex');
 }

@@ -1,0 +1,48 @@
+import fs from 'node:fs';
+import { FileSystemError } from './file-system-error.js';
+
+/** The errors that say a path names nothing: absent, or below something that is not a directory. */
+export function isMissingPath(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  return code === 'ENOENT' || code === 'ENOTDIR';
+}
+
+/** Whether the path names something (links followed); a question that fails is an "Exists failed" error. */
+export async function pathExists(file: string): Promise<boolean> {
+  try {
+    await fs.promises.stat(file);
+    return true;
+  } catch (error) {
+    if (isMissingPath(error)) return false;
+    throw new FileSystemError('Exists failed', file, error as Error);
+  }
+}
+
+/** pathExists for code that runs synchronously. */
+export function pathExistsSync(file: string): boolean {
+  try {
+    fs.statSync(file);
+    return true;
+  } catch (error) {
+    if (isMissingPath(error)) return false;
+    throw new FileSystemError('Exists failed', file, error as Error);
+  }
+}
+
+/** True when the path is a regular file (links followed); false when it is anything else or cannot be asked. */
+export async function isFile(file: string): Promise<boolean> {
+  try {
+    return (await fs.promises.stat(file)).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** isFile for code that runs synchronously. */
+export function isFileSync(file: string): boolean {
+  try {
+    return fs.statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}

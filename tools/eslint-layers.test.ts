@@ -23,7 +23,7 @@ describe('layer rules', () => {
     ['the kernel importing the program entry', 'src/kernel/example.ts', "import { x } from '../cli/launcher.js'; export { x };"],
     ['the kernel importing the web shell', 'src/kernel/example.ts', "import { x } from '../web/shell-store.js'; export { x };"],
     ['the kernel importing an implementation', 'src/kernel/example.ts', "import { x } from '../platform/node/atomic-write.js'; export { x };"],
-    ['program code importing test support', 'src/update/download/example.ts', "import { x } from './file-server.test-support.js'; export { x };"],
+    ['program code importing test support', 'src/update/download/example.ts', "import { x } from './test-http-server.test-support.js'; export { x };"],
     ['the operator importing a test helper', 'operator/example.ts', "import { x } from '../test/support/entry-harness.js'; export { x };"],
   ])('refuses %s', async (_name, file, code) => {
     expect(await problems(file, code)).toHaveLength(1);

@@ -4,12 +4,12 @@ import { resetProcessWide } from '../kernel/process-wide.js';
 import { applyBuildSettings } from './settings.js';
 import { BadStatusError, RequestTimeoutError, ResponseTooLargeError } from './http-failures.js';
 import { CONFIG_REQUEST_TIMEOUT, HttpService, effectiveBudget } from './http-service.js';
-import { answer, neverAnswer, startTestServer, type TestHandler, type TestServer } from './test-http-server.test-support.js';
+import { answer, neverAnswer, startTestServer, type TestHandler, type TestHttpServer } from '../../test/support/test-http-server.js';
 
-const servers: TestServer[] = [];
+const servers: TestHttpServer[] = [];
 const services: HttpService[] = [];
 
-async function serve(handler: TestHandler): Promise<TestServer> {
+async function serve(handler: TestHandler): Promise<TestHttpServer> {
   const s = await startTestServer(handler);
   servers.push(s);
   return s;

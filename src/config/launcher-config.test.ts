@@ -5,14 +5,14 @@ import { parseServerList } from './server-list-document.js';
 import { DEFAULT_BUILD_SETTINGS, applyBuildSettings } from './settings.js';
 import { setUpConfigTest, type ConfigTestContext } from './config-harness.test-support.js';
 import { serverListFixture } from './server-list-fixture.test-support.js';
-import { startTestServer, type TestServer } from './test-http-server.test-support.js';
+import { startTestServer, type TestHttpServer } from '../../test/support/test-http-server.js';
 
 const TOKEN = DEFAULT_BUILD_SETTINGS.serviceToken;
 const data = { CheckProtocol: 1, UseOfficialScript: 0, PopApplyPermission: 0, IsAnchorPackage: 1 };
 const ok = { Code: 200, Message: 'ok', IsSuccess: true, Data: data };
 
 let ctx: ConfigTestContext;
-let server: TestServer;
+let server: TestHttpServer;
 let reply: { status: number; body: string };
 
 beforeEach(async () => {

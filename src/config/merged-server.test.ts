@@ -8,7 +8,7 @@ import { serverSelection } from './server-selection.js';
 import { DEFAULT_BUILD_SETTINGS, applyBuildSettings } from './settings.js';
 import { setUpConfigTest, type ConfigTestContext } from './config-harness.test-support.js';
 import { serverListFixture } from './server-list-fixture.test-support.js';
-import { startTestServer, type TestServer } from './test-http-server.test-support.js';
+import { startTestServer, type TestHttpServer } from '../../test/support/test-http-server.js';
 
 /** The lookup service: id → answer body, or a status. */
 const ANSWERS: Record<string, string | number> = {
@@ -22,7 +22,7 @@ const ANSWERS: Record<string, string | number> = {
 };
 
 let ctx: ConfigTestContext;
-let lookup: TestServer;
+let lookup: TestHttpServer;
 beforeEach(async () => {
   ctx = await setUpConfigTest();
   lookup = await startTestServer((req, res) => {

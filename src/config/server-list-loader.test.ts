@@ -10,15 +10,15 @@ import { DEFAULT_BUILD_SETTINGS } from './settings.js';
 import { decodeBase64Strict, encodeServerList, StreamCipher } from './stream-cipher.js';
 import { setUpConfigTest, type ConfigTestContext } from './config-harness.test-support.js';
 import { serverListFixture } from './server-list-fixture.test-support.js';
-import { answer, neverAnswer, startTestServer, type TestHandler, type TestServer } from './test-http-server.test-support.js';
+import { answer, neverAnswer, startTestServer, type TestHandler, type TestHttpServer } from '../../test/support/test-http-server.js';
 
 const KEY = DEFAULT_BUILD_SETTINGS.serverListKey;
 const PLAIN = serverListFixture();
 const ENCIPHERED = encodeServerList(PLAIN, KEY);
 
 let ctx: ConfigTestContext;
-const servers: TestServer[] = [];
-async function serve(handler: TestHandler): Promise<TestServer> {
+const servers: TestHttpServer[] = [];
+async function serve(handler: TestHandler): Promise<TestHttpServer> {
   const s = await startTestServer(handler);
   servers.push(s);
   return s;

@@ -14,7 +14,7 @@ import { servicePidPath } from '../../platform/node/download-service/service-end
 import { startDownloadService } from '../../platform/node/download-service/start-download-service.js';
 import { CancelToken } from '../../kernel/cancel-token.js';
 import { DownloadBackend } from './download-backend.js';
-import { FileServer, patternBytes } from './file-server.test-support.js';
+import { TestHttpServer, patternBytes } from '../../../test/support/test-http-server.js';
 import { sourceProcessArgs } from '../../../test/support/source-process.js';
 import { runWithByteListener, type ReceivedBytesEvent } from './received-bytes.js';
 
@@ -25,7 +25,7 @@ const IDLE_MS = 500;
 
 let root: string;
 let support: string;
-let server: FileServer;
+let server: TestHttpServer;
 
 beforeEach(async () => {
   resetProcessWide();
@@ -33,7 +33,7 @@ beforeEach(async () => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'takeover-'));
   support = path.join(root, 'support');
   fs.mkdirSync(support);
-  server = await FileServer.start();
+  server = await TestHttpServer.start();
 });
 
 afterEach(async () => {

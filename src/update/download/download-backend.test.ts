@@ -10,7 +10,7 @@ import { CancelToken, runWithCancelToken } from '../../kernel/cancel-token.js';
 import { runWithByteListener, type ReceivedBytesEvent } from './received-bytes.js';
 import { DownloadBackend } from './download-backend.js';
 import { startDownloadService } from '../../platform/node/download-service/start-download-service.js';
-import { FileServer, patternBytes } from './file-server.test-support.js';
+import { TestHttpServer, patternBytes } from '../../../test/support/test-http-server.js';
 import { FileDownloadFailure } from './file-download-failure.js';
 import { lastErrorInfo, resetLastErrorInfo } from './last-error-info.js';
 import { backendTask } from './task-metadata.js';
@@ -18,7 +18,7 @@ import { backendTask } from './task-metadata.js';
 let root: string;
 let support: string;
 let dest: string;
-let server: FileServer;
+let server: TestHttpServer;
 let service: DownloadService;
 let backend: DownloadBackend;
 let logs: MemoryLogSink;
@@ -78,7 +78,7 @@ beforeEach(async () => {
   support = path.join(root, 'support');
   dest = path.join(root, 'dest');
   fs.mkdirSync(support);
-  server = await FileServer.start();
+  server = await TestHttpServer.start();
   service = await startDownloadService({ applicationSupportDirectory: support, inProcess: true });
   backend = newBackend();
 });
@@ -113,7 +113,7 @@ describe('downloadFile', () => {
     expect(await backend.downloadPackageFile(server.url(urlTail), destination('a.apk'), noProgress, new CancelToken(), null)).toBe(true);
     expect(await backend.downloadResourceFile(server.url(urlTail), destination('b.bin'), noProgress)).toBe(true);
     expect(server.requestsFor('pkg.apk')).toHaveLength(2);
-    for (const url of server.requestsFor('pkg.apk')) expect(matches(url)).toBe(true);
+    for (const { url } of server.requestsFor('pkg.apk')) expect(matches(url)).toBe(true);
   });
 
   it.each([

@@ -1,13 +1,6 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import type { Tool } from './index.js';
-import { FormatError } from '../../kernel/format-error.js';
-import { digestFile } from '../../kernel/file-digest.js';
-import { manifestToJson, type ManifestItemJson } from '../../resources/manifest-json.js';
-import { parseManifest } from '../../resources/manifest-parser.js';
+import { buildDirectoryManifest } from '../../resources/manifest-build.js';
 import { normalizeManifestPath } from '../../resources/manifest-path.js';
-import { validateRelativeResourcePath } from '../../resources/resource-path.js';
-import { ZipArchive } from '../../resources/zip-archive.js';
 import { globToRegExp } from './glob-pattern.js';
 import { EXIT_USAGE, parseToolArgs, refuse } from './tool-output.js';
 
@@ -22,35 +15,6 @@ items sorted by path. The result is checked with the launcher's own parser befor
   --if-missing GLOB        items whose path matches are installed only when missing ("*" and "?"
                            within a segment, "**" across; without a leading "/" at any depth)
   --package-time TEXT      the "package_time" text (default: the current time, ISO 8601)`;
-
-/** Regular files under a directory, relative with "/" separators, sorted; links are refused. */
-function listFiles(root: string): string[] {
-  const found: string[] = [];
-  const walk = (relative: string) => {
-    const directory = path.join(root, relative);
-    for (const entry of fs.readdirSync(directory, { withFileTypes: true })) {
-      const rel = relative ? `${relative}/${entry.name}` : entry.name;
-      if (entry.isSymbolicLink()) throw new FormatError(`Symbolic link in resource path: ${path.join(directory, entry.name)}`);
-      if (entry.isDirectory()) walk(rel);
-      else if (entry.isFile()) found.push(rel);
-    }
-  };
-  walk('');
-  return found.sort();
-}
-
-async function checkArchive(file: string): Promise<void> {
-  const archive = await ZipArchive.open(file);
-  try {
-    archive.assertDecodable();
-    for (const entry of archive.entries) {
-      validateRelativeResourcePath(entry.name, false);
-      validateRelativeResourcePath(entry.localName, false);
-    }
-  } finally {
-    await archive.close();
-  }
-}
 
 export const tool: Tool = {
   summary: 'print a resource manifest for a directory tree',
@@ -74,36 +38,12 @@ export const tool: Tool = {
         const itemPath = spec.slice(0, at);
         archives.set(normalizeManifestPath(itemPath.startsWith('/') ? itemPath : `/${itemPath}`, false), normalizeManifestPath(spec.slice(at + 1), true));
       }
-      const keepExisting = ((parsed.values['if-missing'] as string[] | undefined) ?? []).map(globToRegExp);
-      const root = fs.realpathSync(directory);
-      const files = listFiles(root);
-      const listed = new Set(files.map((f) => `/${f}`));
-      for (const archivePath of archives.keys()) {
-        if (!listed.has(archivePath)) throw new FormatError(`No such file in ${directory}: ${archivePath}`);
-      }
-      const items: ManifestItemJson[] = [];
-      for (const relative of files) {
-        validateRelativeResourcePath(relative, false);
-        const itemPath = normalizeManifestPath(`/${relative}`, false);
-        const file = path.join(root, relative);
-        const extractTo = archives.get(itemPath) ?? null;
-        if (extractTo !== null) {
-          validateRelativeResourcePath(extractTo, true);
-          await checkArchive(file);
-        }
-        const digest = digestFile(file);
-        items.push({
-          path: itemPath,
-          size: digest.bytes,
-          md5: digest.md5,
-          crc32: digest.crc32,
-          extract_to: extractTo,
-          install: keepExisting.some((glob) => glob.test(itemPath)) ? 'if_missing' : 'replace',
-        });
-      }
-      const packageTime = (parsed.values['package-time'] as string | undefined) ?? new Date().toISOString();
-      const text = JSON.stringify({ version: 1, package_time: packageTime, items });
-      console.log(JSON.stringify(manifestToJson(parseManifest(text))));
+      const text = await buildDirectoryManifest(directory!, {
+        archives,
+        ifMissing: ((parsed.values['if-missing'] as string[] | undefined) ?? []).map(globToRegExp),
+        packageTime: (parsed.values['package-time'] as string | undefined) ?? new Date().toISOString(),
+      });
+      console.log(text);
       return 0;
     } catch (error) {
       return refuse(error);

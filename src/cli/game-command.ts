@@ -1,5 +1,4 @@
 import path from 'node:path';
-import { parseArgs } from 'node:util';
 import { failureText } from '../config/http-failures.js';
 import type { JsonObject } from '../platform/json.js';
 import { openAppWindow, type AppWindow } from '../platform/desktop/app-window.js';
@@ -9,8 +8,9 @@ import { GAME_STAND_IN_VIEW, type GameStandInState } from './game/state.js';
 import { readLaunchConfigFile } from './launch-config-file.js';
 import { projectPath } from './project-path.js';
 import { toolSettings } from './tools/tool-settings.js';
+import { parseCommandArgs } from './command-args.js';
 import { portOf } from './port-option.js';
-import { isJsonObject } from '../kernel/json-object.js';
+import { parseJsonObject } from '../kernel/json-object.js';
 
 const HELP = `usage: launcher game [--data DIR | --root DIR] [--settings FILE] [--port N] [--no-open] [--via METHOD] [LAUNCH-DATA]
 
@@ -35,18 +35,9 @@ const WINDOW_GONE_MS = 10_000;
 const NOBODY_CAME_MS = 5 * 60_000;
 
 
-function jsonObject(text: string): JsonObject | null {
-  try {
-    const value: unknown = JSON.parse(text);
-    return isJsonObject(value) ? (value as JsonObject) : null;
-  } catch {
-    return null;
-  }
-}
-
 /** What the page shows: the deciphered file, or why it could not be read. */
 export async function gameStandInState(file: string, launchKey: string, launchText: string, via: string): Promise<GameStandInState> {
-  const state: GameStandInState = { file, via, error: null, config: null, launchText, launchData: jsonObject(launchText) };
+  const state: GameStandInState = { file, via, error: null, config: null, launchText, launchData: (parseJsonObject(launchText) as JsonObject | undefined) ?? null };
   try {
     state.config = (await readLaunchConfigFile(file, launchKey)).config as JsonObject;
   } catch (error) {
@@ -56,33 +47,27 @@ export async function gameStandInState(file: string, launchKey: string, launchTe
 }
 
 export async function runGame(args: string[]): Promise<number> {
-  let parsed;
-  try {
-    parsed = parseArgs({
-      args,
-      strict: true,
+  const parsed = parseCommandArgs(
+    args,
+    {
+      data: { type: 'string' },
+      root: { type: 'string' },
+      settings: { type: 'string' },
+      port: { type: 'string' },
+      'no-open': { type: 'boolean' },
+      via: { type: 'string' },
+    },
+    HELP,
+    {
       allowPositionals: true,
-      options: {
-        data: { type: 'string' },
-        root: { type: 'string' },
-        settings: { type: 'string' },
-        port: { type: 'string' },
-        'no-open': { type: 'boolean' },
-        via: { type: 'string' },
-        help: { type: 'boolean', short: 'h' },
+      check: ({ values, positionals }) => {
+        if (positionals.length > 1) throw new Error('only one LAUNCH-DATA is taken');
+        if (values.data !== undefined && values.root !== undefined) throw new Error('--data and --root name the same place; give one');
       },
-    });
-    if (parsed.positionals.length > 1) throw new Error('only one LAUNCH-DATA is taken');
-    if (parsed.values.data !== undefined && parsed.values.root !== undefined) throw new Error('--data and --root name the same place; give one');
-  } catch (error) {
-    console.error(`${(error as Error).message}\n\n${HELP}`);
-    return 2;
-  }
+    },
+  );
+  if (typeof parsed === 'number') return parsed;
   const { values, positionals } = parsed;
-  if (values.help) {
-    console.log(HELP);
-    return 0;
-  }
   const port = portOf(values.port);
   // Once the launcher that started us has gone, nobody reads our output: a write must not end the game.
   process.stdout.on('error', () => undefined);

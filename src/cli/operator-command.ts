@@ -1,4 +1,4 @@
-import { parseArgs } from 'node:util';
+import { parseCommandArgs } from './command-args.js';
 import { portOf } from './port-option.js';
 import { versionCodeOf } from '../../operator/client-version-document.js';
 import { startOperator } from '../../operator/operator-server.js';
@@ -27,35 +27,30 @@ function rateOf(text: string | undefined): number | undefined {
 }
 
 export async function runOperator(args: string[]): Promise<number> {
-  let values;
-  try {
-    ({ values } = parseArgs({
-      args,
-      strict: true,
-      allowPositionals: false,
-      options: {
-        settings: { type: 'string' },
-        port: { type: 'string' },
-        out: { type: 'string' },
-        newer: { type: 'boolean' },
-        'build-number': { type: 'string' },
-        'check-protocol': { type: 'boolean' },
-        'fail-first-package-url': { type: 'boolean' },
-        'package-rate': { type: 'string' },
-        help: { type: 'boolean', short: 'h' },
+  const parsed = parseCommandArgs(
+    args,
+    {
+      settings: { type: 'string' },
+      port: { type: 'string' },
+      out: { type: 'string' },
+      newer: { type: 'boolean' },
+      'build-number': { type: 'string' },
+      'check-protocol': { type: 'boolean' },
+      'fail-first-package-url': { type: 'boolean' },
+      'package-rate': { type: 'string' },
+    },
+    HELP,
+    {
+      prefix: 'launcher operator: ',
+      check: ({ values }) => {
+        portOf(values.port);
+        if (values['build-number'] !== undefined) versionCodeOf(values['build-number']);
+        rateOf(values['package-rate']);
       },
-    }));
-    if (values.help) {
-      console.log(HELP);
-      return 0;
-    }
-    portOf(values.port);
-    if (values['build-number'] !== undefined) versionCodeOf(values['build-number']);
-    rateOf(values['package-rate']);
-  } catch (error) {
-    console.error(`launcher operator: ${(error as Error).message}\n\n${HELP}`);
-    return 2;
-  }
+    },
+  );
+  if (typeof parsed === 'number') return parsed;
+  const { values } = parsed;
 
   if (values.settings !== undefined) applyBuildSettings(await loadSettingsFile(values.settings));
   const operator = await startOperator({

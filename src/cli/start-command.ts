@@ -1,7 +1,7 @@
 import { cp, mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { parseArgs } from 'node:util';
 import { startOperator, type RunningOperator } from '../../operator/operator-server.js';
+import { parseCommandArgs } from './command-args.js';
 import { launcherRoutes } from '../app/app-routes.js';
 import { log, setLogSink } from '../app/log.js';
 import { programEntry } from '../app/program-entry.js';
@@ -44,30 +44,20 @@ async function desktopSection(file: string | undefined): Promise<unknown> {
 }
 
 export async function runStart(args: string[]): Promise<number> {
-  let values;
-  try {
-    ({ values } = parseArgs({
-      args,
-      strict: true,
-      allowPositionals: false,
-      options: {
-        settings: { type: 'string' },
-        assets: { type: 'string' },
-        data: { type: 'string' },
-        port: { type: 'string' },
-        'no-open': { type: 'boolean' },
-        newer: { type: 'boolean' },
-        help: { type: 'boolean', short: 'h' },
-      },
-    }));
-  } catch (error) {
-    console.error(`${(error as Error).message}\n\n${HELP}`);
-    return 2;
-  }
-  if (values.help) {
-    console.log(HELP);
-    return 0;
-  }
+  const parsed = parseCommandArgs(
+    args,
+    {
+      settings: { type: 'string' },
+      assets: { type: 'string' },
+      data: { type: 'string' },
+      port: { type: 'string' },
+      'no-open': { type: 'boolean' },
+      newer: { type: 'boolean' },
+    },
+    HELP,
+  );
+  if (typeof parsed === 'number') return parsed;
+  const { values } = parsed;
 
   // Launcher log lines go to stderr; stdout carries the one "UI:" line.
   setLogSink({ write: (line) => process.stderr.write(line + '\n') });

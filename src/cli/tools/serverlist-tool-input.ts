@@ -1,8 +1,10 @@
-import { parseArgs, type ParseArgsConfig } from 'node:util';
+import type { ParseArgsConfig } from 'node:util';
+import { parseCommandArgs } from '../command-args.js';
 import { readFileBytes, readTextFile } from '../../kernel/read-file.js';
 import type { BuildSettings } from '../../config/settings.js';
 import { decodeUtf8Strict } from '../../config/stream-cipher.js';
 import type { Tool } from './index.js';
+import { refuse, type ToolArgs } from './tool-output.js';
 import { toolSettings } from './tool-settings.js';
 
 /** What every serverlist tool reads: one FILE, the settings in force, its own flags. */
@@ -20,28 +22,10 @@ export interface ServerListToolInput<F> {
  */
 export type FileReading = 'launcher' | 'strict';
 
-/** A refusal of the command line: the caller prints it with the usage and exits 2. */
-export class ToolUsageError extends Error {}
-
 async function readServerListToolInput<F extends Record<string, boolean | string | undefined>>(
-  args: string[],
-  extraOptions: NonNullable<ParseArgsConfig['options']>,
+  { values, positionals }: ToolArgs,
   reading: FileReading,
-): Promise<ServerListToolInput<F> | 'help'> {
-  let parsed;
-  try {
-    parsed = parseArgs({
-      args,
-      strict: true,
-      allowPositionals: true,
-      options: { settings: { type: 'string' }, help: { type: 'boolean', short: 'h' }, ...extraOptions },
-    });
-  } catch (error) {
-    throw new ToolUsageError((error as Error).message);
-  }
-  const { values, positionals } = parsed;
-  if (values.help) return 'help';
-  if (positionals.length !== 1) throw new ToolUsageError(positionals.length === 0 ? 'FILE is missing' : 'only one FILE is read');
+): Promise<ServerListToolInput<F>> {
   const file = positionals[0]!;
   const settings = await toolSettings(typeof values.settings === 'string' ? values.settings : undefined);
   const limit = settings.documentSizeLimit;
@@ -65,20 +49,17 @@ export function defineServerListTool<F extends Record<string, boolean | string |
   return {
     summary,
     async run(args) {
+      const parsed = parseCommandArgs(args, { settings: { type: 'string' }, ...definition.options }, usage, {
+        allowPositionals: true,
+        check: ({ positionals }) => {
+          if (positionals.length !== 1) throw new Error(positionals.length === 0 ? 'FILE is missing' : 'only one FILE is read');
+        },
+      });
+      if (typeof parsed === 'number') return parsed;
       try {
-        const input = await readServerListToolInput<F>(args, definition.options ?? {}, definition.reading ?? 'strict');
-        if (input === 'help') {
-          console.log(usage);
-          return 0;
-        }
-        return await definition.body(input);
+        return await definition.body(await readServerListToolInput<F>(parsed as ToolArgs, definition.reading ?? 'strict'));
       } catch (error) {
-        if (error instanceof ToolUsageError) {
-          console.error(`${error.message}\n\n${usage}`);
-          return 2;
-        }
-        console.error(error instanceof Error ? error.message : String(error));
-        return 1;
+        return refuse(error);
       }
     },
   };

@@ -1,40 +1,29 @@
-import { parseArgs, type ParseArgsConfig } from 'node:util';
+import type { ParseArgsConfig } from 'node:util';
+import { EXIT_USAGE, parseCommandArgs } from '../command-args.js';
 
 /** What every operator tool shares: argument parsing with --help, and refusals printed as the launcher prints them. */
 export const EXIT_REFUSED = 1;
-export const EXIT_USAGE = 2;
+export { EXIT_USAGE };
 
 export interface ToolArgs {
   values: Record<string, string | boolean | string[] | undefined>;
   positionals: string[];
 }
 
-/**
- * Parses the tool's arguments; answers the exit code instead when --help was asked (usage on
- * stdout) or the arguments are wrong (the problem and the usage on stderr).
- */
+/** Parses a tool's arguments, which take exactly `positionals` words besides the options (see parseCommandArgs). */
 export function parseToolArgs(
   args: string[],
   options: NonNullable<ParseArgsConfig['options']>,
   usage: string,
   positionals: number,
 ): ToolArgs | number {
-  let parsed: ToolArgs;
-  try {
-    parsed = parseArgs({ args, options: { ...options, help: { type: 'boolean', short: 'h' } }, allowPositionals: true, strict: true });
-  } catch (error) {
-    console.error(`${(error as Error).message}\n\n${usage}`);
-    return EXIT_USAGE;
-  }
-  if (parsed.values.help) {
-    console.log(usage);
-    return 0;
-  }
-  if (parsed.positionals.length !== positionals) {
-    console.error(`expected ${positionals} argument${positionals === 1 ? '' : 's'}\n\n${usage}`);
-    return EXIT_USAGE;
-  }
-  return parsed;
+  const parsed = parseCommandArgs(args, options, usage, {
+    allowPositionals: true,
+    check: (p) => {
+      if (p.positionals.length !== positionals) throw new Error(`expected ${positionals} argument${positionals === 1 ? '' : 's'}`);
+    },
+  });
+  return parsed as ToolArgs | number;
 }
 
 /** A refusal: the launcher's own text on stderr and a non-zero exit. */

@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import type { LogSink } from '../log-sink.js';
 import type { PreferenceStore, PreferenceStoreLoader, PreferenceValue } from '../preference-store.js';
 import { writeFileAtomic } from '../../kernel/durable-file.js';
-import { isJsonObject } from '../../kernel/json-object.js';
+import { parseJsonObject } from '../../kernel/json-object.js';
 
 function isPreferenceValue(value: unknown): value is PreferenceValue {
   return typeof value === 'boolean' || typeof value === 'string' || (typeof value === 'number' && Number.isFinite(value));
@@ -99,13 +99,8 @@ export class JsonFilePreferenceLoader implements PreferenceStoreLoader {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return new JsonFilePreferenceStore(this.file);
       throw new Error(`Unable to read preferences: ${this.file} (${(error as Error).message})`, { cause: error });
     }
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(text);
-    } catch {
-      parsed = undefined;
-    }
-    if (!isJsonObject(parsed)) {
+    const parsed = parseJsonObject(text);
+    if (!parsed) {
       this.logSink?.write(`Preference file unusable, starting empty: ${this.file}`);
       const store = new JsonFilePreferenceStore(this.file);
       await store.save().catch((error: unknown) => {

@@ -1,5 +1,5 @@
 import type { DownloadTask } from '../../platform/download-service.js';
-import { isJsonObject } from '../../kernel/json-object.js';
+import { parseJsonObject } from '../../kernel/json-object.js';
 
 export const TASK_OWNER = 'orvane_download_v1';
 export const TRANSFER_DIRECTORY = 'orvane_file_transfers';
@@ -16,15 +16,6 @@ export interface TaskMetadata {
 
 export function encodeTaskMetadata(identity: string | null, destination: string): string {
   return JSON.stringify({ owner: TASK_OWNER, identity, path: destination });
-}
-
-function decode(text: string): Record<string, unknown> | null {
-  try {
-    const value: unknown = JSON.parse(text);
-    return isJsonObject(value) ? value : null;
-  } catch {
-    return null;
-  }
 }
 
 /** A task of ours: its file is task id + ".download" in the transfer directory of the application support directory. */
@@ -48,7 +39,7 @@ export function backendMetadata(task: DownloadTask): TaskMetadata | null {
   if (!TASK_ID_PATTERN.test(task.taskId)) return null;
   if (task.directory !== TRANSFER_DIRECTORY || task.baseDirectory !== 'applicationSupport') return null;
   if (task.filename !== `${task.taskId}.download`) return null;
-  const meta = decode(task.metaData);
+  const meta = parseJsonObject(task.metaData);
   if (!meta || meta.owner !== TASK_OWNER || typeof meta.path !== 'string') return null;
   const identity = typeof meta.identity === 'string' ? meta.identity : null;
   const size = Number.isInteger(meta.size) ? (meta.size as number) : undefined;
@@ -57,6 +48,6 @@ export function backendMetadata(task: DownloadTask): TaskMetadata | null {
 
 /** The parent of a chunk task, when the service split a task into parallel chunks. */
 export function parentTaskId(task: DownloadTask): string | undefined {
-  const meta = decode(task.metaData);
+  const meta = parseJsonObject(task.metaData);
   return typeof meta?.parentTaskId === 'string' ? meta.parentTaskId : undefined;
 }

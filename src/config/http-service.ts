@@ -2,6 +2,7 @@ import { Agent, request as undiciRequest, type Dispatcher } from 'undici';
 import { log } from '../app/log.js';
 import { processWide } from '../app/process-wide.js';
 import { addCacheBuster } from '../update/cache-buster.js';
+import { ambientCancelToken, cancellationCheckpoint } from '../update/cancel-token.js';
 import { decodeUtf8Strict } from './stream-cipher.js';
 import { BadStatusError, RequestTimeoutError, ResponseTooLargeError, failureText } from './http-failures.js';
 import { buildSettings } from './settings.js';
@@ -181,6 +182,29 @@ export class HttpService {
       throw error;
     } finally {
       clearTimeout(timer);
+    }
+  }
+
+  /**
+   * The direct path for the small documents of an update run: a GET on the shared client with its
+   * own time-outs, logged and cache-busted. Cancelling the run's cancel token gives the request up
+   * and fails with the token's cancelled failure.
+   */
+  async directGetText(url: string): Promise<string> {
+    const target = addCacheBuster(url);
+    log('RESOURCE_GET url=' + target);
+    cancellationCheckpoint();
+    const token = ambientCancelToken();
+    const controller = new AbortController();
+    const stopListening = token?.onCancel(() => controller.abort());
+    try {
+      const response = await this.sharedClient().send(target, { signal: controller.signal, responseType: 'text' });
+      return response.data as string;
+    } catch (error) {
+      if (token?.isCancelled) throw token.failure();
+      throw error;
+    } finally {
+      stopListening?.();
     }
   }
 

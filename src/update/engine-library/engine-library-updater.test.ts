@@ -274,6 +274,20 @@ describe('downloadEngineLibrary', () => {
     if (installed) expect(fs.readFileSync(installedPath('so')).equals(patternBytes(100, 1))).toBe(true);
   });
 
+  it('names a copy that cannot be made in the info of the failure', async () => {
+    publishFlavours();
+    // A file where the library's folder belongs.
+    fs.mkdirSync(`${ctx.dataRoot}/so`, { recursive: true });
+    fs.writeFileSync(`${ctx.dataRoot}/so/${ABI}`, 'x');
+    const u = await updater();
+    await u.checkEngineLibrary(directory(), 101);
+    expect(await downloadSteps(u)).toEqual([0, 0, -1]);
+    const [first, second] = u.current!.urls;
+    const info = lastErrorInfo();
+    expect([info.code, info.info, info.clip]).toEqual(['SO_DOWN', `url = ${first} so文件拷贝失败url = ${second} so文件拷贝失败`, info.info]);
+    expect(ctx.log.has('so copy failed: ')).toBe(true);
+  });
+
   it('reports a round of refused libraries under the engine library code', async () => {
     publishFlavours();
     for (const base of ['engineV2/a', 'engineV2/b']) server.put(`${base}/${ABI}/libcocos2dcpp.so`, patternBytes(STABLE.length, 8));

@@ -2,7 +2,6 @@ import { mkdir, rename, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { log } from '../../app/log.js';
 import { syncDirectory } from '../../app/sync-directory.js';
-import { isFile } from '../../config/atomic-file.js';
 import { failureText } from '../../config/http-failures.js';
 import { ambientCancelToken } from '../cancel-token.js';
 import { copyFileFlushed } from '../durable-file.js';
@@ -44,11 +43,12 @@ export async function installEngineLibrary(so: SoInfo, abi: string, flavour: Eng
       return refuse(' so文件拷贝失败');
     }
     const copy = reservation.transferFile;
-    if (!(await isFile(copy))) return refuse(' so文件保存失败 path = ' + so.installedPath);
+    const copied = await stat(copy).catch(() => undefined);
+    if (!copied?.isFile()) return refuse(' so文件保存失败 path = ' + so.installedPath);
     const expectedMd5 = so.md5Map.get(abi);
     const expectedSize = so.sizeMap.get(abi);
     if (expectedMd5 === undefined || !so.sizeMap.has(abi)) return refuse(' ABI ' + abi + ' 不在服务器 XML 中');
-    const length = (await stat(copy)).size;
+    const length = copied.size;
     if (length !== expectedSize) {
       log('so size mismatch: actual=' + length + ', expected=' + String(expectedSize));
       return false;

@@ -73,7 +73,7 @@ describe('launcher tools engine-library', () => {
     ['no server', undefined, 'stable', 'so'],
     ['a server with clientverno "0"', 101, 'stable', 'so'],
     ['a server with another clientverno', 303, 'test', 'testSo'],
-  ] as const)('with %s installs the %s library, then needs nothing, then mends a changed file', async (_name, server, flavour, folder) => {
+  ] as const)('with %s installs the library of its flavour, then needs nothing, then mends a changed file', async (_name, server, flavour, folder) => {
     const url = op.tree.engine[flavour].libraryUrls[ABI][0]!;
     const size = op.tree.engine[flavour].size[ABI];
     const first = await runChild(server);

@@ -114,6 +114,9 @@ describe('parseServerList', () => {
     ['a settings "gameinfoid" that is no integer', { config: '<gameinfoid>q</gameinfoid>' }],
     ['a document type declaration', {}, (t: string) => t.replace('<serverlist>', '<!DOCTYPE serverlist [<!ENTITY a "b">]><serverlist>')],
     ['malformed XML', {}, (t: string) => t.replace('</serverlist>', '')],
+    ['an unescaped "&"', { servers: '<server id="1" realareaid="1" ip="1">A & B</server>' }],
+    ['an unquoted attribute value', { servers: '<server id=1 realareaid="1" ip="1">a</server>' }],
+    ['a lone surrogate', { servers: '<server id="1" realareaid="1" ip="1">a\ud800</server>' }],
     ['a lower-case prefix', {}, (t: string) => 'ypk1' + Buffer.from(t).toString('base64')],
     ['bad Base64 after the prefix', {}, () => 'YPK1@@@@'],
   ] as Array<[string, Parameters<typeof serverListFixture>[0], ((t: string) => string)?]>)('fails as a whole on %s', (_what, parts, edit) => {

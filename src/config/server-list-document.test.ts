@@ -65,12 +65,14 @@ describe('parseServerList', () => {
     expect(one.normalServers[0]).toMatchObject({ recommended, isNew, state });
   });
 
-  it('builds labels: the named tags, the default label after them, servers (test ones too) by their label id', () => {
+  it('builds labels: the named tags, the default label after them, the normal servers by their label id', () => {
     const group = doc.groupsById.get('1')!;
+    // The test server carries label id 1 too, but a tag lists only servers a player can enter.
+    expect(names(group.testServers)).toEqual(['测试服']);
     expect(group.labels!.map((l) => [l.name, l.labelIds, names(l.servers)])).toEqual([
-      ['新区', [1], ['一服', '测试服']],
+      ['新区', [1], ['一服']],
       ['推荐', undefined, []],
-      ['全部', [1, 2], ['一服', '二服', '测试服']],
+      ['全部', [1, 2], ['一服', '二服']],
     ]);
     expect(group.defaultLabel).toBe(group.labels![2]);
   });

@@ -52,7 +52,6 @@ export function TipsPanel(props: TipsPanelProps) {
         ref={ref}
         onScroll={measure}
         tabIndex={thumb.scrolls ? 0 : undefined}
-        data-scrolls={thumb.scrolls}
         className={props.scrollable ? 'tips-message scrollable' : 'tips-message'}
         style={{
           paddingLeft: css(s.messageInset.left),

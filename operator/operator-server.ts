@@ -11,6 +11,7 @@ import { DEMO_MERGES } from './demo-merges.js';
 import { readDeviceParameter, type DeviceParameter } from './device-parameter.js';
 import { LauncherConfigService, type LauncherConfigAnswer } from './launcher-config-service.js';
 import { MergedServerLookup } from './merged-server-lookup.js';
+import { ENGINE_ABIS, isEngineAbi } from './engine-library.js';
 import { defaultAgreement, type OperatorAgreement } from './operator-defaults.js';
 import { OperatorFaults, type Failure, type SlowDown } from './operator-faults.js';
 import { generateOperatorTree, type OperatorTree } from './operator-tree.js';
@@ -29,6 +30,12 @@ export interface OperatorOptions extends Partial<OperatorAgreement> {
   checkProtocol?: 0 | 1;
   /** Make the first package URL unreachable, so the launcher must use the second. */
   failFirstPackageUrl?: boolean;
+  /** Make the first engine library document URL of each flavour unreachable. */
+  failFirstEngineDocument?: boolean;
+  /** The first engine library URL of each flavour and ABI serves bytes of the right size that differ. */
+  wrongFirstEngineLibrary?: boolean;
+  /** The first engine library document URL of each flavour serves a document without this ABI. */
+  engineDocumentWithoutAbi?: string;
   /** Send application packages at about this many bytes per second (a visible download). */
   packageBytesPerSecond?: number;
   oemId?: string;
@@ -152,8 +159,9 @@ export async function startOperator(options: OperatorOptions = {}): Promise<Runn
       timers.set(timer, resolve);
     });
 
-  const fail = (req: IncomingMessage, res: ServerResponse, failure: Failure) => {
-    if (failure.kind === 'reset') req.socket.destroy();
+  const fail = (req: IncomingMessage, res: ServerResponse, failure: Failure, slow: SlowDown | undefined) => {
+    if (failure.kind === 'substitute') serveFile(req, res, failure.path, slow);
+    else if (failure.kind === 'reset') req.socket.destroy();
     else if (failure.kind === 'status') plain(res, failure.status, '');
     // 'hang': leave the request open; stop() and close() drop it.
   };
@@ -204,7 +212,7 @@ export async function startOperator(options: OperatorOptions = {}): Promise<Runn
     const decision = faults.decide(url.pathname);
     if (decision.slow?.delayMs) await wait(decision.slow.delayMs);
     if (res.destroyed) return;
-    if (decision.failure) return fail(req, res, decision.failure);
+    if (decision.failure) return fail(req, res, decision.failure, decision.slow);
     if (switches.requireDeviceParameter && entry.deviceParameter && 'error' in entry.deviceParameter) {
       return plain(res, 403, 'device parameter required\n');
     }
@@ -224,6 +232,9 @@ export async function startOperator(options: OperatorOptions = {}): Promise<Runn
     socket.on('close', () => sockets.delete(socket));
   });
 
+  const engineAbi = options.engineDocumentWithoutAbi;
+  if (engineAbi !== undefined && !isEngineAbi(engineAbi)) throw new RangeError(`not an ABI of the engine library: ${engineAbi}`);
+  if (engineAbi !== undefined && options.failFirstEngineDocument) throw new RangeError('the first engine library document can either fail or lack an ABI, not both');
   const ownDir = options.outDir === undefined;
   dir = ownDir ? await mkdtemp(path.join(tmpdir(), 'orvane-operator-')) : path.resolve(options.outDir!);
   let tree: OperatorTree;
@@ -248,6 +259,13 @@ export async function startOperator(options: OperatorOptions = {}): Promise<Runn
   const port = (server.address() as AddressInfo).port;
   serverListPaths = new Set(tree.serverListUrls.map((u) => new URL(u).pathname));
   if (options.failFirstPackageUrl) faults.fail(tree.packageUrls[0]!, { kind: 'reset' });
+  for (const flavour of [tree.engine.stable, tree.engine.test]) {
+    if (options.failFirstEngineDocument) faults.fail(flavour.documentUrls[0]!, { kind: 'reset' });
+    if (engineAbi !== undefined) faults.fail(flavour.documentUrls[0]!, { kind: 'substitute', path: flavour.faultFiles.documentWithout[engineAbi] });
+    for (const abi of ENGINE_ABIS) {
+      if (options.wrongFirstEngineLibrary) faults.fail(flavour.libraryUrls[abi][0]!, { kind: 'substitute', path: flavour.faultFiles.wrongLibrary[abi] });
+    }
+  }
   if (options.packageBytesPerSecond !== undefined) {
     for (const url of tree.packageUrls) faults.slow(url, { bytesPerSecond: options.packageBytesPerSecond });
   }

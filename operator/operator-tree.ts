@@ -55,6 +55,12 @@ const PATHS = {
   packageDirs: ['/apk/cdn1/', '/apk/cdn2/'],
 } as const;
 
+/** Where an operator tree served at baseUrl publishes its client version document. */
+export function clientVersionUrlsAt(baseUrl: string): string[] {
+  const base = baseUrl.replace(/\/+$/, '');
+  return PATHS.clientVersion.map((p) => base + p);
+}
+
 /**
  * Writes a complete operator tree into `dir`: client version document, enciphered server list, the
  * engine library documents and files, the resource nodes, and the application package, each at its
@@ -90,12 +96,12 @@ export async function generateOperatorTree(dir: string, options: OperatorTreeOpt
     dir,
     baseUrl: base,
     ver,
-    clientVersionUrls: PATHS.clientVersion.map(url),
+    clientVersionUrls: clientVersionUrlsAt(base),
     serverListUrls: PATHS.serverList.map(url),
     packageUrls: PATHS.packageDirs.map((d) => url(d + packageName)),
     packageMd5: appPackage.md5,
     packageSize: appPackage.size,
-    engineVersionUrls: [engine.stable.documentUrl],
+    engineVersionUrls: engine.stable.documentUrls,
     engine,
     resources,
     serverListXml,

@@ -1,6 +1,7 @@
 import { parseArgs } from 'node:util';
 import { portOf } from './port-option.js';
 import { versionCodeOf } from '../../operator/client-version-document.js';
+import { isEngineAbi } from '../../operator/engine-library.js';
 import { startOperator } from '../../operator/operator-server.js';
 import { applyBuildSettings, loadSettingsFile } from '../config/settings.js';
 
@@ -18,6 +19,13 @@ options:
   --check-protocol          the launcher-config service answers CheckProtocol 1
   --fail-first-package-url  the first application package URL is unreachable
   --package-rate BYTES      send application packages at about BYTES per second
+  --fail-first-engine-document
+                            the first engine library document URL of each flavour is unreachable
+  --wrong-first-engine-library
+                            the first engine library URL of each flavour and ABI serves wrong bytes
+  --engine-document-without-abi ABI
+                            the first engine library document of each flavour has no entry for ABI
+                            (arm64-v8a or armeabi-v7a)
   -h, --help                show this text`;
 
 function rateOf(text: string | undefined): number | undefined {
@@ -42,6 +50,9 @@ export async function runOperator(args: string[]): Promise<number> {
         'check-protocol': { type: 'boolean' },
         'fail-first-package-url': { type: 'boolean' },
         'package-rate': { type: 'string' },
+        'fail-first-engine-document': { type: 'boolean' },
+        'wrong-first-engine-library': { type: 'boolean' },
+        'engine-document-without-abi': { type: 'string' },
         help: { type: 'boolean', short: 'h' },
       },
     }));
@@ -52,6 +63,11 @@ export async function runOperator(args: string[]): Promise<number> {
     portOf(values.port);
     if (values['build-number'] !== undefined) versionCodeOf(values['build-number']);
     rateOf(values['package-rate']);
+    const abi = values['engine-document-without-abi'];
+    if (abi !== undefined && !isEngineAbi(abi)) throw new RangeError(`--engine-document-without-abi: not an ABI of the engine library: ${abi}`);
+    if (abi !== undefined && values['fail-first-engine-document']) {
+      throw new RangeError('--fail-first-engine-document and --engine-document-without-abi both change the first engine library document');
+    }
   } catch (error) {
     console.error(`launcher operator: ${(error as Error).message}\n\n${HELP}`);
     return 2;
@@ -66,6 +82,9 @@ export async function runOperator(args: string[]): Promise<number> {
     checkProtocol: values['check-protocol'] ? 1 : 0,
     failFirstPackageUrl: values['fail-first-package-url'],
     packageBytesPerSecond: rateOf(values['package-rate']),
+    failFirstEngineDocument: values['fail-first-engine-document'],
+    wrongFirstEngineLibrary: values['wrong-first-engine-library'],
+    engineDocumentWithoutAbi: values['engine-document-without-abi'],
   });
   console.log(`OPERATOR: ${operator.baseUrl}`);
   const end = () => {

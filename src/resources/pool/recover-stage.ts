@@ -56,8 +56,9 @@ function adoptLegacyDownloads(pool: ResourcePool): void {
     if (isSkippable(error)) return;
     throw error;
   }
-  const work = options.workItems().slice(0, LEGACY_ADOPTION_WINDOW);
-  for (const item of work) {
+  const work = options.workList;
+  for (let i = 0; i < Math.min(work.length, LEGACY_ADOPTION_WINDOW); i++) {
+    const item = work.at(i)!;
     for (let node = 0; node < options.nodeCount; node++) {
       try {
         const identity = options.identityOf(item, node);
@@ -85,10 +86,10 @@ function adoptLegacyDownloads(pool: ResourcePool): void {
 async function reconcileTasks(pool: ResourcePool): Promise<void> {
   const { options } = pool;
   const token = ambientCancelToken() ?? new CancelToken();
-  const work = options.workItems();
+  const work = options.workList;
   const identitiesOf = (from: number, to: number) => {
     const ids: string[] = [];
-    for (let i = from; i < to; i++) for (let node = 0; node < options.nodeCount; node++) ids.push(options.identityOf(work[i]!, node));
+    for (let i = from; i < to; i++) for (let node = 0; node < options.nodeCount; node++) ids.push(options.identityOf(work.at(i)!, node));
     return ids;
   };
   const near = Math.min(work.length, PREFETCH_WINDOW);
@@ -96,8 +97,8 @@ async function reconcileTasks(pool: ResourcePool): Promise<void> {
   await options.downloads.pruneResourceTasks(token, identitiesOf(0, near), 3);
   for (let i = 0; i < near; i++) {
     for (let node = 0; node < options.nodeCount; node++) {
-      if (await options.downloads.hasResumableTask('game_resource', options.identityOf(work[i]!, node))) {
-        pool.nodeHints.set(work[i]!.item.path, node);
+      if (await options.downloads.hasResumableTask('game_resource', options.identityOf(work.at(i)!, node))) {
+        pool.nodeHints.set(work.at(i)!.item.path, node);
         break;
       }
     }

@@ -36,6 +36,12 @@ export interface PoolDownloads {
   hasResumableTask(group: string, identity: string): Promise<boolean>;
 }
 
+/** Read access to the updater's work list, without copying it. */
+export interface WorkListView {
+  readonly length: number;
+  at(index: number): ResourceWorkItem | undefined;
+}
+
 export interface ResourcePoolOptions {
   set: ResourceSet;
   /** The manifest identity. */
@@ -47,8 +53,8 @@ export interface ResourcePoolOptions {
   progress(work: ResourceWorkItem, bytes: number): void;
   statistics?: ByteCounter;
   downloads: PoolDownloads;
-  /** The updater's work list as it stands; the scheduler looks at its first items only. */
-  workItems(): readonly ResourceWorkItem[];
+  /** The updater's work list as it stands (the scheduler looks at its first items only). */
+  workList: WorkListView;
   assertNotReserved(item: ManifestItem): void;
   /** Whether the item needs no download: its file is kept, or a copy to install from exists. */
   needsNoDownload(work: ResourceWorkItem): boolean;
@@ -115,10 +121,10 @@ export class ResourcePool implements JobPool {
   schedule(): void {
     if (this.stopped || this.acquiring || this.constrained || ambientCancelToken()?.isCancelled) return;
     try {
-      const work = this.options.workItems();
+      const work = this.options.workList;
       const window = Math.min(work.length, PREFETCH_WINDOW);
       for (let i = 0; i < window; i++) {
-        const next = work[i]!;
+        const next = work.at(i)!;
         if (this.activeCount() >= MAX_ACTIVE_DOWNLOADS) return;
         if (this.jobs.has(next.item.path)) continue;
         if (this.jobs.size >= MAX_JOBS) return;

@@ -13,6 +13,7 @@ import { LauncherConfigService, type LauncherConfigAnswer } from './launcher-con
 import { MergedServerLookup } from './merged-server-lookup.js';
 import { defaultAgreement, type OperatorAgreement } from './operator-defaults.js';
 import { OperatorFaults, type Failure, type SlowDown } from './operator-faults.js';
+import { plantResourceFault, type ResourceFault } from './resource-faults.js';
 import { generateOperatorTree, type OperatorTree } from './operator-tree.js';
 import { renderPackagedConfig, type PackagedConfigOptions } from './packaged-config.js';
 
@@ -37,6 +38,8 @@ export interface OperatorOptions extends Partial<OperatorAgreement> {
   resourceFileSize?: number;
   /** Answer server list requests without a well-formed "STFlag" device parameter with 403. */
   requireDeviceParameter?: boolean;
+  /** Faults planted in the official resource set. */
+  resourceFaults?: ResourceFault[];
 }
 
 export interface RecordedRequest {
@@ -240,6 +243,7 @@ export async function startOperator(options: OperatorOptions = {}): Promise<Runn
       engineLibrarySize: options.engineLibrarySize,
       resourceFileSize: options.resourceFileSize,
     });
+    for (const fault of options.resourceFaults ?? []) await plantResourceFault(dir, tree.baseUrl, tree.resources, fault);
   } catch (error) {
     await closeServer(server, sockets);
     if (ownDir) await rm(dir, { recursive: true, force: true });

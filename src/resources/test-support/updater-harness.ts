@@ -14,8 +14,8 @@ import { lastErrorInfo, resetLastErrorInfo } from '../../update/last-error-info.
 import { ByteProgressMap } from '../progress/byte-progress-map.js';
 import { RunStatistics } from '../progress/run-statistics.js';
 import { extraResourceSet, officialResourceSet, type ResourceSet } from '../resource-set.js';
-import { ResourceUpdater, type ItemOutcome } from './resource-updater.js';
-import { nodesOfSet } from './set-nodes.js';
+import { ResourceUpdater, type ItemOutcome } from '../set-updater/resource-updater.js';
+import { nodesOfSet } from '../set-updater/set-nodes.js';
 
 /** A demo operator, a device storage root and the download service, for updater tests. */
 export class UpdaterHarness {

@@ -62,6 +62,10 @@ export interface RunningOperator {
   faults: OperatorFaults;
   /** The requests in arrival order (the latest 1000, so a long-running operator stays small). */
   requests: RecordedRequest[];
+  /** File bytes read for answers so far, by URL path. */
+  servedBytes: Map<string, number>;
+  /** URL paths of file answers still being sent (one entry per open answer). */
+  answersInFlight(): string[];
   launcherConfig: LauncherConfigService;
   setLauncherConfig(answer: Partial<LauncherConfigAnswer>): void;
   /** Switches that can be turned while the operator runs. */
@@ -161,12 +165,19 @@ export async function startOperator(options: OperatorOptions = {}): Promise<Runn
     // 'hang': leave the request open; stop() and close() drop it.
   };
 
+  const servedBytes = new Map<string, number>();
+  const inFlight = new Map<ServerResponse, string>();
   const serveFile = (req: IncomingMessage, res: ServerResponse, pathname: string, slow: SlowDown | undefined) => {
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       plain(res, 405, 'method not allowed\n', { allow: 'GET, HEAD' });
       return;
     }
+    inFlight.set(res, pathname);
+    res.once('close', () => inFlight.delete(res));
     const stream = send(req, pathname, { root: dir, index: false, dotfiles: 'ignore', cacheControl: false });
+    stream.on('stream', (file: ReadStream) =>
+      file.on('data', (chunk) => servedBytes.set(pathname, (servedBytes.get(pathname) ?? 0) + chunk.length)),
+    );
     stream.on('error', (error: { status?: number }) => {
       if (res.headersSent) return void res.destroy();
       const status = error.status ?? 500;
@@ -273,6 +284,8 @@ export async function startOperator(options: OperatorOptions = {}): Promise<Runn
     agreement,
     faults,
     requests,
+    servedBytes,
+    answersInFlight: () => [...inFlight.values()],
     launcherConfig,
     switches,
     setLauncherConfig(answer) {

@@ -10,7 +10,7 @@ import type { ManifestItem } from '../manifest-item.js';
 import { resolveResourcePath } from '../resource-path.js';
 import type { ResourceSet } from '../resource-set.js';
 import type { ResourceWorkItem } from '../resource-work-item.js';
-import { stagedFileName } from './download-identity.js';
+import { READY_SUFFIX, READY_TEMPORARY_SUFFIX, stagedFileName } from './download-identity.js';
 import { ResourceDownloadJob, type JobPool } from './resource-download-job.js';
 import { ResourceStage } from './resource-stage.js';
 
@@ -169,6 +169,25 @@ export class ResourcePool implements JobPool {
     } finally {
       if (job && this.jobs.get(path) === job) this.jobs.delete(path);
       if (this.jobs.size === 0) this.stage.release();
+    }
+  }
+
+  /**
+   * Deletes what an earlier process staged for an item that was finished without a download
+   * (kept, reused, or found installed), which no job of this pool will ever release.
+   */
+  discardEarlierDownloads(work: ResourceWorkItem): void {
+    if (this.jobs.has(work.item.path)) return;
+    let directory: string;
+    try {
+      directory = this.stage.directory;
+      if (!fs.existsSync(directory)) return;
+    } catch {
+      return;
+    }
+    for (let node = 0; node < this.options.nodeCount; node++) {
+      const name = stagedFileName(this.options.identityOf(work, node));
+      for (const suffix of ['', READY_SUFFIX, READY_TEMPORARY_SUFFIX]) deleteStagedFile(work.item.path, `${directory}/${name}${suffix}`);
     }
   }
 

@@ -441,6 +441,7 @@ export class ResourceUpdater {
   private async itemDone(work: ResourceWorkItem, outcome: ItemOutcome): Promise<void> {
     this.finishItem(work);
     await this.pool?.release(work);
+    if (outcome !== 'installed') this.pool?.discardEarlierDownloads(work);
     this.recordProgress(work.item, Math.max(work.item.size, 1));
     this.errors.reset();
     this.options.onItemFinished?.(work.item, outcome);

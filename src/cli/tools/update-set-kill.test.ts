@@ -76,7 +76,7 @@ describe('update-set killed at random moments', () => {
   it('ends with a complete, verified set, nothing staged left over and no download repeated beyond what was in flight', async () => {
     const state = { s: seed };
     const items = (JSON.parse(fs.readFileSync(path.join(operator.tree.dir, 'res/official/game_resource.manifest'), 'utf8')) as { items: ResourceItem[] }).items;
-    const sizeOf = new Map(items.map((i) => [`/res/official${i.path}`, i.size] as const));
+    const sizeOf = new Map<string, number>(items.map((i) => [`/res/official${i.path}`, i.size]));
     const largest = Math.max(...items.map((i) => i.size));
     const setBytes = items.reduce((sum, i) => sum + i.size, 0);
     const context = (round: string) => `seed ${seed} (UPDATE_SET_KILL_SEED=${seed}), ${round}`;

@@ -2,15 +2,17 @@ import fs from 'node:fs';
 import { FileSystemError } from '../../app/file-system-error.js';
 
 /**
- * The marker beside a finished staged file: {"identity": identity}. Written under its ".tmp" name,
- * flushed, and only then moved into place, so a marker that exists always names a complete file.
+ * The marker beside a finished staged file: {"identity": identity}. Written under its ".tmp" name
+ * and only then moved into place, so a marker that exists always names a complete file (the backend
+ * flushed the staged file before it handed it over). The marker itself is not flushed: a power cut
+ * can only leave it empty or torn, which reads as no marker and costs one new download, while a
+ * flush per item would cost more than the rest of the item's bookkeeping together.
  */
 export function writeReadyMarkerTemporary(temporary: string, identity: string): void {
   try {
     const fd = fs.openSync(temporary, 'w');
     try {
       fs.writeFileSync(fd, JSON.stringify({ identity }), 'utf8');
-      fs.fsyncSync(fd);
     } finally {
       fs.closeSync(fd);
     }

@@ -14,6 +14,7 @@ import { MergedServerLookup } from './merged-server-lookup.js';
 import { ENGINE_ABIS, isEngineAbi } from './engine-library.js';
 import { defaultAgreement, type OperatorAgreement } from './operator-defaults.js';
 import { OperatorFaults, type Failure, type SlowDown } from './operator-faults.js';
+import { plantResourceFault, type ResourceFault } from './resource-faults.js';
 import { generateOperatorTree, type OperatorTree } from './operator-tree.js';
 import { renderPackagedConfig, type PackagedConfigOptions } from './packaged-config.js';
 
@@ -44,6 +45,8 @@ export interface OperatorOptions extends Partial<OperatorAgreement> {
   resourceFileSize?: number;
   /** Answer server list requests without a well-formed "STFlag" device parameter with 403. */
   requireDeviceParameter?: boolean;
+  /** Faults planted in the official resource set. */
+  resourceFaults?: ResourceFault[];
 }
 
 export interface RecordedRequest {
@@ -66,6 +69,10 @@ export interface RunningOperator {
   faults: OperatorFaults;
   /** The requests in arrival order (the latest 1000, so a long-running operator stays small). */
   requests: RecordedRequest[];
+  /** File bytes read for answers so far, by URL path. */
+  servedBytes: Map<string, number>;
+  /** URL paths of file answers still being sent (one entry per open answer). */
+  answersInFlight(): string[];
   launcherConfig: LauncherConfigService;
   setLauncherConfig(answer: Partial<LauncherConfigAnswer>): void;
   /** Switches that can be turned while the operator runs. */
@@ -166,12 +173,19 @@ export async function startOperator(options: OperatorOptions = {}): Promise<Runn
     // 'hang': leave the request open; stop() and close() drop it.
   };
 
+  const servedBytes = new Map<string, number>();
+  const inFlight = new Map<ServerResponse, string>();
   const serveFile = (req: IncomingMessage, res: ServerResponse, pathname: string, slow: SlowDown | undefined) => {
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       plain(res, 405, 'method not allowed\n', { allow: 'GET, HEAD' });
       return;
     }
+    inFlight.set(res, pathname);
+    res.once('close', () => inFlight.delete(res));
     const stream = send(req, pathname, { root: dir, index: false, dotfiles: 'ignore', cacheControl: false });
+    stream.on('stream', (file: ReadStream) =>
+      file.on('data', (chunk) => servedBytes.set(pathname, (servedBytes.get(pathname) ?? 0) + chunk.length)),
+    );
     stream.on('error', (error: { status?: number }) => {
       if (res.headersSent) return void res.destroy();
       const status = error.status ?? 500;
@@ -251,6 +265,7 @@ export async function startOperator(options: OperatorOptions = {}): Promise<Runn
       engineLibrarySize: options.engineLibrarySize,
       resourceFileSize: options.resourceFileSize,
     });
+    for (const fault of options.resourceFaults ?? []) await plantResourceFault(dir, tree.baseUrl, tree.resources, fault);
   } catch (error) {
     await closeServer(server, sockets);
     if (ownDir) await rm(dir, { recursive: true, force: true });
@@ -287,6 +302,8 @@ export async function startOperator(options: OperatorOptions = {}): Promise<Runn
     agreement,
     faults,
     requests,
+    servedBytes,
+    answersInFlight: () => [...inFlight.values()],
     launcherConfig,
     switches,
     setLauncherConfig(answer) {

@@ -49,7 +49,8 @@ const DEFAULT_ENGINE_LIBRARY_SIZE = 1024 * 1024;
 const DEFAULT_RESOURCE_FILE_SIZE = 256 * 1024;
 
 /** Every document is published at a first and a mirror address, as operators do. */
-const PATHS = {
+/** Where the demo operator publishes each document (first address, then the mirror). */
+export const PATHS = {
   clientVersion: ['/orvane/ClientVersion.xml', '/mirror/orvane/ClientVersion.xml'],
   serverList: ['/oem/OemServerList.xml', '/oem-backup/OemServerList.xml'],
   packageDirs: ['/apk/cdn1/', '/apk/cdn2/'],

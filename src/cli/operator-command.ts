@@ -2,7 +2,9 @@ import { parseArgs } from 'node:util';
 import { portOf } from './port-option.js';
 import { versionCodeOf } from '../../operator/client-version-document.js';
 import { isEngineAbi } from '../../operator/engine-library.js';
+import type { Failure } from '../../operator/operator-faults.js';
 import { startOperator } from '../../operator/operator-server.js';
+import { isResourceFault, type ResourceFault } from '../../operator/resource-faults.js';
 import { applyBuildSettings, loadSettingsFile } from '../config/settings.js';
 
 const HELP = `usage: launcher operator [--port N] [--out DIR] [--newer] [options]
@@ -26,12 +28,28 @@ options:
   --engine-document-without-abi ABI
                             the first engine library document of each flavour has no entry for ABI
                             (arm64-v8a or armeabi-v7a)
+  --resource-fault NAME     plant a fault in the official resource set (repeatable): broken-manifest,
+                            reserved-path, escaping-path, corrupt-first-node, corrupt-every-node
+  --fail PATH[=HOW]         fail requests for PATH (a folder when it ends with "/"; repeatable), HOW
+                            being an HTTP status (default 503), "reset" (drop the connection, as a
+                            host that is down) or "hang" (never answer)
   -h, --help                show this text`;
 
 function rateOf(text: string | undefined): number | undefined {
   if (text === undefined) return undefined;
   if (!/^[1-9]\d{0,11}$/.test(text)) throw new RangeError(`--package-rate: not a positive number of bytes: ${text}`);
   return Number(text);
+}
+
+/** "PATH", "PATH=404", "PATH=reset" or "PATH=hang". */
+function failRuleOf(spec: string): { path: string; failure: Failure } {
+  const at = spec.lastIndexOf('=');
+  const path = at < 0 ? spec : spec.slice(0, at);
+  const how = at < 0 ? '503' : spec.slice(at + 1);
+  if (!path.startsWith('/')) throw new RangeError(`--fail: expected a path starting with "/": ${spec}`);
+  if (how === 'reset' || how === 'hang') return { path, failure: { kind: how } };
+  if (!/^[2-5]\d\d$/.test(how)) throw new RangeError(`--fail: expected an HTTP status, "reset" or "hang": ${spec}`);
+  return { path, failure: { kind: 'status', status: Number(how) } };
 }
 
 export async function runOperator(args: string[]): Promise<number> {
@@ -53,6 +71,8 @@ export async function runOperator(args: string[]): Promise<number> {
         'fail-first-engine-document': { type: 'boolean' },
         'wrong-first-engine-library': { type: 'boolean' },
         'engine-document-without-abi': { type: 'string' },
+        'resource-fault': { type: 'string', multiple: true },
+        fail: { type: 'string', multiple: true },
         help: { type: 'boolean', short: 'h' },
       },
     }));
@@ -68,6 +88,10 @@ export async function runOperator(args: string[]): Promise<number> {
     if (abi !== undefined && values['fail-first-engine-document']) {
       throw new RangeError('--fail-first-engine-document and --engine-document-without-abi both change the first engine library document');
     }
+    for (const name of values['resource-fault'] ?? []) {
+      if (!isResourceFault(name)) throw new RangeError(`--resource-fault: unknown fault: ${name}`);
+    }
+    for (const spec of values.fail ?? []) failRuleOf(spec);
   } catch (error) {
     console.error(`launcher operator: ${(error as Error).message}\n\n${HELP}`);
     return 2;
@@ -85,7 +109,12 @@ export async function runOperator(args: string[]): Promise<number> {
     failFirstEngineDocument: values['fail-first-engine-document'],
     wrongFirstEngineLibrary: values['wrong-first-engine-library'],
     engineDocumentWithoutAbi: values['engine-document-without-abi'],
+    resourceFaults: (values['resource-fault'] ?? []) as ResourceFault[],
   });
+  for (const spec of values.fail ?? []) {
+    const rule = failRuleOf(spec);
+    operator.faults.fail(rule.path, rule.failure);
+  }
   console.log(`OPERATOR: ${operator.baseUrl}`);
   const end = () => {
     operator.close().then(

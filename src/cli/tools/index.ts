@@ -19,4 +19,5 @@ export const TOOLS: Record<string, ToolLoader> = {
   'manifest check': async () => (await import('./manifest-check.js')).tool,
   verify: async () => (await import('./verify.js')).tool,
   unpack: async () => (await import('./unpack.js')).tool,
+  'update-set': async () => (await import('./update-set.js')).tool,
 };

@@ -18,14 +18,14 @@ export async function pathExists(file: string): Promise<boolean> {
   }
 }
 
-/** pathExists for code that runs synchronously. */
-export function pathExistsSync(file: string): boolean {
+/** pathExists for code that runs synchronously; failure names a failed question where the caller has its own text. */
+export function pathExistsSync(file: string, failure = 'Exists failed'): boolean {
   try {
     fs.statSync(file);
     return true;
   } catch (error) {
     if (isMissingPath(error)) return false;
-    throw new FileSystemError('Exists failed', file, error as Error);
+    throw new FileSystemError(failure, file, error as Error);
   }
 }
 

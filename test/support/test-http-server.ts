@@ -7,7 +7,8 @@ import type { AddressInfo } from 'node:net';
  * ETags, answers other paths through a handler of the test, records every request, and misbehaves
  * on demand (wrong statuses, ignored or wrong ranges, dropped connections, short or overlong
  * bodies, slow bodies, answers held part way, redirects). Any file is also found under "moved/",
- * which redirects to it.
+ * which redirects to it; under "loop/N/", which redirects to "loop/N+1/" without end; and under
+ * "bounce/a/" and "bounce/b/", which redirect to each other.
  */
 
 /** Content that differs from byte to byte, so a shifted or truncated copy shows. */
@@ -174,11 +175,15 @@ export class TestHttpServer {
     if (status !== undefined) return this.empty(request, res, status);
     const file = this.files.get(name);
     if (file) return this.serve(request, res, file);
-    if (name.startsWith('moved/')) {
+    const redirect = (location: string) => {
       request.status = 302;
-      res.writeHead(302, { location: `/${name.slice('moved/'.length)}`, 'content-length': 0 }).end();
-      return;
-    }
+      res.writeHead(302, { location, 'content-length': 0 }).end();
+    };
+    if (name.startsWith('moved/')) return redirect(`/${name.slice('moved/'.length)}`);
+    const loop = /^loop\/(\d+)\/(.*)$/.exec(name);
+    if (loop) return redirect(`/loop/${Number(loop[1]) + 1}/${loop[2]}`);
+    const bounce = /^bounce\/([ab])\/(.*)$/.exec(name);
+    if (bounce) return redirect(`/bounce/${bounce[1] === 'a' ? 'b' : 'a'}/${bounce[2]}`);
     if (!this.handler) return this.empty(request, res, 404);
     res.on('finish', () => (request.status = res.statusCode));
     return this.handler(request, res);

@@ -38,11 +38,17 @@ export async function isFile(file: string): Promise<boolean> {
   }
 }
 
+/** The stats of a regular file (links followed); undefined when it is anything else or cannot be asked. */
+export function regularFileStats(file: string): fs.Stats | undefined {
+  try {
+    const stats = fs.statSync(file, { throwIfNoEntry: false });
+    return stats?.isFile() ? stats : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /** isFile for code that runs synchronously. */
 export function isFileSync(file: string): boolean {
-  try {
-    return fs.statSync(file).isFile();
-  } catch {
-    return false;
-  }
+  return regularFileStats(file) !== undefined;
 }

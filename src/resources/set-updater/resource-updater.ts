@@ -7,7 +7,7 @@ import { cancellationCheckpoint } from '../../update/download/cancelled-download
 import { downloadBackend } from '../../update/download/download-backend.js';
 import { lastErrorInfo, type LastErrorInfo } from '../../update/download/last-error-info.js';
 import { loadExtraReuseIndex, recordExtraInstall, type ExtraReuseIndex } from '../extra-reuse-index.js';
-import { pathExistsSync } from '../../kernel/file-checks.js';
+import { isFileSync, pathExistsSync, regularFileStats } from '../../kernel/file-checks.js';
 import { readTextFileSync } from '../../kernel/read-file.js';
 import { installResource, type InstallTarget } from '../install-resource.js';
 import type { InstallResult } from '../install-result.js';
@@ -69,15 +69,6 @@ interface Prepared {
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
-}
-
-function isFile(file: string): fs.Stats | undefined {
-  try {
-    const stat = fs.statSync(file, { throwIfNoEntry: false });
-    return stat?.isFile() ? stat : undefined;
-  } catch {
-    return undefined;
-  }
 }
 
 /**
@@ -320,7 +311,7 @@ export class ResourceUpdater {
         }
         if (!work.fullDownload && this.set.kind === 'extra') {
           for (const candidate of reuseCandidates(zoneDirectory(this.set), this.reuseIndex, item)) {
-            if (!isFile(candidate)) continue;
+            if (!isFileSync(candidate)) continue;
             work = this.makePendingRecord(work);
             const result = await this.install(item, candidate, work.force, false);
             if (!result.ok) continue;
@@ -417,12 +408,12 @@ export class ResourceUpdater {
     const s = this.requireState();
     const item = work.item;
     if (!s.localTrusted || item.extractTo !== null || s.installed.has(item.path)) return false;
-    return isFile(s.check.resolve(item.path))?.size === item.size;
+    return regularFileStats(s.check.resolve(item.path))?.size === item.size;
   }
 
   private hasReuseCandidateFile(work: ResourceWorkItem): boolean {
     if (work.fullDownload || this.set.kind !== 'extra') return false;
-    return reuseCandidates(zoneDirectory(this.set), this.reuseIndex, work.item).some((c) => isFile(c) !== undefined);
+    return reuseCandidates(zoneDirectory(this.set), this.reuseIndex, work.item).some((c) => isFileSync(c));
   }
 
   /**

@@ -7,9 +7,13 @@ import yazl from 'yazl';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { parseManifest } from '../../resources/manifest-parser.js';
 import { globToRegExp } from './glob-pattern.js';
-import { tool as build } from './manifest-build.js';
-import { tool as check } from './manifest-check.js';
-import { tool as verify } from './verify.js';
+import { COMMANDS } from '../command-table.js';
+import { runCommandLine } from '../command-layer/run-command-line.js';
+
+const tool = (...words: string[]) => ({ run: (args: string[]) => runCommandLine(['tools', ...words, ...args], { root: COMMANDS, version: '0' }) });
+const build = tool('manifest', 'build');
+const check = tool('manifest', 'check');
+const verify = tool('verify');
 
 let dir: string;
 let out: string[];

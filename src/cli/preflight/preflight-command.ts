@@ -1,0 +1,2 @@
+import { defineCommand } from '../command-layer/command.js';
+export const command = defineCommand({ synopsis: '', description: 'todo', run: () => 1 });

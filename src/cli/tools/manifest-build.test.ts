@@ -85,6 +85,24 @@ describe('manifest build, check and verify', () => {
     put('inst/cfg/user.cfg', 'cfg');
     expect(await verify.run([manifestFile, path.join(dir, 'inst')])).toBe(1);
     expect(out[0]).toBe('missing /ui/a.png');
+
+    out.length = 0;
+    expect(await verify.run([manifestFile, path.join(dir, 'inst'), '--json'])).toBe(1);
+    expect(JSON.parse(out[0]!)).toEqual({
+      ok: false,
+      good: 1,
+      missing: 1,
+      differ: 0,
+      notCheckable: 1,
+      items: [
+        { path: '/cfg/user.cfg', verdict: 'good' },
+        { path: '/ui/a.png', verdict: 'missing' },
+        { path: '/ui/pack.zip', verdict: 'not checkable', message: 'extracted to /ui/' },
+      ],
+    });
+    out.length = 0;
+    expect(await check.run([manifestFile, '--json'])).toBe(0);
+    expect(JSON.parse(out[0]!)).toMatchObject({ valid: true, items: 3, archives: 1, packageTime: 'p1' });
   });
 
   it('refuses an archive whose entries the launcher would refuse, with the launcher’s message', async () => {
@@ -105,6 +123,8 @@ describe('manifest build, check and verify', () => {
   ])('manifest check prints the first error of %s', async (text, extra, message) => {
     expect(await check.run([put('m.json', text), ...extra])).toBe(1);
     expect(err).toEqual([message]);
+    expect(await check.run([put('m.json', text), ...extra, '--json'])).toBe(1);
+    expect(JSON.parse(out.at(-1)!)).toEqual({ valid: false, error: message });
   });
 
   it('prints its help on stdout and refuses wrong arguments with exit 2', async () => {

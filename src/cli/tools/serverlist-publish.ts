@@ -1,6 +1,8 @@
+import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import { encodeServerList, SERVER_LIST_PREFIX } from '../../config/stream-cipher.js';
 import { defineCommand } from '../command-layer/command.js';
+import { InputError } from '../command-layer/input-error.js';
 import { requireDirectory } from '../command-layer/input-file.js';
 import { UsageError } from '../command-layer/usage-error.js';
 import { acceptServerList } from './server-list-refusal.js';
@@ -33,7 +35,12 @@ the renames changes none of them.`,
     const resolved = mirrors.map((m) => path.resolve(m));
     const twice = resolved.find((m, i) => resolved.indexOf(m) !== i);
     if (twice !== undefined) throw new UsageError(`--to names ${twice} twice`);
-    for (const mirror of mirrors) await requireDirectory('to', mirror);
+    for (const mirror of mirrors) {
+      await requireDirectory('to', mirror);
+      const existing = await stat(path.join(mirror, name)).catch(() => undefined);
+      // Found now rather than at the renames, when other mirrors would already have the new list.
+      if (existing && !existing.isFile()) throw new InputError(`to ${mirror}: ${name} there is not a file`);
+    }
     const { text, settings } = await readServerListToolInput(input, 'strict');
     const document = acceptServerList(text, settings.serverListKey);
     const published = text.startsWith(SERVER_LIST_PREFIX) ? text : encodeServerList(text, settings.serverListKey);

@@ -3,13 +3,17 @@ import type { ServerListDocument } from '../../config/server-list-document.js';
 import type { ManifestItem } from '../../resources/manifest-item.js';
 import { parseManifest } from '../../resources/manifest-parser.js';
 import { assertNotReserved } from '../../resources/reserved-path.js';
-import { NODE_MANIFEST_NAME, nodeFileUrl, resourceNodeList } from '../../resources/resource-node-list.js';
+import { nodeFileUrl } from '../../resources/set-updater/node-list.js';
+import { nodesOfSet } from '../../resources/set-updater/set-nodes.js';
 import { extraResourceSet, officialResourceSet, type ResourceSet } from '../../resources/resource-set.js';
 import { addCacheBuster } from '../../update/cache-buster.js';
 import type { ErrorCode } from '../../update/error-code.js';
 import { MANIFEST_FILE_LIMIT } from '../tools/manifest-input.js';
 import { failed, passed, type CheckResult } from './check-result.js';
 import { fetchDigest, fetchDocument } from './fetched-digest.js';
+
+/** What a node serves its manifest as. */
+const NODE_MANIFEST_NAME = 'game_resource.manifest';
 
 const SET_TEXT = { official: '下载的基础资源出现错误，错误码：', extra: '下载的自定义资源出现错误，错误码：' } as const;
 
@@ -30,14 +34,15 @@ export interface ResourceNodeTarget {
 
 /** The nodes of the official set and of the extra set of every server of the list, as the launcher builds them. */
 export function resourceNodeTargets(document: ServerListDocument, base: string): ResourceNodeTarget[] {
-  const official = resourceNodeList(document.settings.get('officialupinfo') ?? '', { dropLastSegment: true });
-  const targets: ResourceNodeTarget[] = [{ label: 'official', set: officialResourceSet(base), nodes: official }];
+  const setting = (key: string) => document.settings.get(key);
+  const official = officialResourceSet(base);
+  const targets: ResourceNodeTarget[] = [{ label: 'official', set: official, nodes: nodesOfSet(official, setting) }];
   const ids = new Set<number>();
   for (const server of [...document.normalServers, ...document.testServers]) {
     if (server.serverId === undefined || ids.has(server.serverId)) continue;
     ids.add(server.serverId);
-    const nodes = resourceNodeList(document.settings.get('updateserver') ?? '', { appendSegment: String(server.serverId) });
-    targets.push({ label: `extra ${server.serverId}`, set: extraResourceSet(base, server.serverId), nodes });
+    const set = extraResourceSet(base, server.serverId);
+    targets.push({ label: `extra ${server.serverId}`, set, nodes: nodesOfSet(set, setting) });
   }
   return targets;
 }

@@ -1,4 +1,4 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -36,6 +36,8 @@ describe('settings files', () => {
     expect(read.hasDesktopSection).toBe(true);
     const { DEFAULT_BUILD_SETTINGS } = await import('../config/settings.js');
     for (const key of ['serverListKey', 'launchKey', 'serviceToken'] as const) expect(read.build[key]).not.toBe(DEFAULT_BUILD_SETTINGS[key]);
+    // The README shows the file as it is.
+    expect(await readFile(projectPath('README.md'), 'utf8')).toContain('```json\n' + (await readFile(example, 'utf8')) + '```');
   });
 
   it.each([

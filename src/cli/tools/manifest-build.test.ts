@@ -105,6 +105,36 @@ describe('manifest build, check and verify', () => {
     expect(JSON.parse(out[0]!)).toMatchObject({ valid: true, items: 3, archives: 1, packageTime: 'p1' });
   });
 
+  it('keeps its options beside the build and repeats them, never listing its own output', async () => {
+    put('node/ui/pack.zip', await zipOf(['a.png']));
+    put('node/cfg/user.cfg', 'cfg');
+    put('node/art/source.psd', 'layers');
+    put('node/game_resource.manifest', 'the last build');
+    const node = path.join(dir, 'node');
+    const first = path.join(dir, 'first.manifest');
+    expect(await build.run([node, '--zip', '/ui/pack.zip=/ui', '--if-missing', '*.cfg', '--exclude', '*.psd', '--package-time', 't', '--out', first])).toBe(0);
+    expect(err).toEqual([]);
+    expect(JSON.parse(fs.readFileSync(path.join(node, '.manifest-build.json'), 'utf8'))).toEqual({ zip: { '/ui/pack.zip': '/ui/' }, if_missing: ['*.cfg'], exclude: ['*.psd'] });
+    const items = parseManifest(fs.readFileSync(first, 'utf8')).items.map((i) => [i.path, i.extractTo, i.install]);
+    expect(items).toEqual([
+      ['/cfg/user.cfg', null, 'if_missing'],
+      ['/ui/pack.zip', '/ui/', 'replace'],
+    ]);
+    // Built again in place, with nothing on the command line: the same manifest, its own file not in it.
+    expect(await build.run([node, '--package-time', 't', '--out', path.join(node, 'game_resource.manifest')])).toBe(0);
+    expect(fs.readFileSync(path.join(node, 'game_resource.manifest'), 'utf8')).toBe(fs.readFileSync(first, 'utf8'));
+    expect(await build.run([node, '--exclude', '/ui/**'])).toBe(1);
+    expect(err.at(-1)).toBe(`No such file in ${node}: /ui/pack.zip (a --zip of this build)`);
+    expect(await build.run([node, '--fresh', '--package-time', 't'])).toBe(0);
+    expect(parseManifest(out.at(-1)!).items.map((i) => [i.path, i.install])).toEqual([
+      ['/art/source.psd', 'replace'],
+      ['/cfg/user.cfg', 'replace'],
+      ['/ui/pack.zip', 'replace'],
+    ]);
+    expect(await build.run([node, '--package-time', 't'])).toBe(0);
+    expect(parseManifest(out.at(-1)!).items.map((i) => i.path)).toContain('/art/source.psd');
+  });
+
   it('refuses an archive whose entries the launcher would refuse, with the launcher’s message', async () => {
     put('tree/bad.zip', await zipOf(['ok.txt', 'dir/con.txt']));
     expect(await build.run([path.join(dir, 'tree'), '--zip', 'bad.zip=/'])).toBe(1);

@@ -101,7 +101,7 @@ async function runGame(input: CommandInput): Promise<CommandResult> {
   console.log(`GAME: ${ui.url}`);
   if (!input.flag('no-open')) {
     window = await openAppWindow(ui.url, path.join(root, '..', 'game-browser-profile'), {
-      onFailed: (reason) => console.error(`No window could be opened (${reason}). Open the game's address by hand: ${ui.url}`),
+      onFailed: (reason) => console.error(`No window could be opened (${reason}). Open the address of the "GAME:" line by hand.`),
     });
   }
   return KEEP_RUNNING;

@@ -90,8 +90,10 @@ describe('launcher start', () => {
     const started = await start(['--data', path.join(dir, 'headless')], env);
     if (!('child' in started)) throw new Error(`the launcher did not start: ${started.stderr}`);
     await expect.poll(started.stderr, { timeout: 10_000 }).toContain(
-      `No window could be opened (no display: neither DISPLAY nor WAYLAND_DISPLAY is set). Open the UI address by hand: ${started.url}`,
+      'No window could be opened (no display: neither DISPLAY nor WAYLAND_DISPLAY is set). Open the address of the "UI:" line by hand.',
     );
+    // The address carries the UI's secret: printed once on stdout, never among the log lines.
+    expect(started.stderr()).not.toContain(started.url);
     expect(started.stderr()).not.toContain('UI window:');
     expect((await fetch(started.url)).status).toBe(200);
   });

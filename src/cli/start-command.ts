@@ -150,7 +150,7 @@ async function runStart(input: CommandInput): Promise<CommandResult> {
   console.log(`UI: ${ui.url}`);
   if (!noOpen) {
     window = await openAppWindow(ui.url, path.join(dataDirectory, 'browser-profile'), {
-      onFailed: (reason) => console.error(`No window could be opened (${reason}). Open the UI address by hand: ${ui.url}`),
+      onFailed: (reason) => console.error(`No window could be opened (${reason}). Open the address of the "UI:" line by hand.`),
     });
     if (window.kind !== 'none') log(`UI window: ${window.kind}`);
   }

@@ -4,6 +4,7 @@ import { processWide } from '../app/process-wide.js';
 import { addCacheBuster } from '../update/cache-buster.js';
 import { decodeUtf8Strict } from './stream-cipher.js';
 import { BadStatusError, RequestTimeoutError, ResponseTooLargeError, failureText } from './http-failures.js';
+import { nextRedirect } from './redirect-chain.js';
 import { buildSettings } from './settings.js';
 
 export const CONFIG_REQUEST_TIMEOUT = '启动配置请求超时';
@@ -161,21 +162,36 @@ export class HttpService {
     return this.shared;
   }
 
-  /** The body of a GET within the budget; failures (time-out, connection, status) are raised. */
+  /**
+   * The body of a GET within the budget; failures (time-out, connection, status) are raised.
+   * Redirects are followed (at most five, never from https to http), the whole chain within the
+   * one budget; the headers go with every request of the chain.
+   */
   async fetchText(url: string, budgetMs: number, headers?: Record<string, string>): Promise<string> {
     const budget = effectiveBudget(budgetMs, this.o.maxBudgetMs);
-    const target = addCacheBuster(url.trim());
+    const chain = [addCacheBuster(url.trim())];
     const controller = new AbortController();
     const timeout = new RequestTimeoutError(CONFIG_REQUEST_TIMEOUT, budget);
     const timer = setTimeout(() => controller.abort(timeout), budget);
     try {
-      const response = await this.sharedClient().send(target, {
-        headers,
-        signal: controller.signal,
-        receiveTimeoutMs: this.o.fetchReceiveTimeoutMs,
-        responseType: 'text',
-      });
-      return response.data as string;
+      for (;;) {
+        const current = chain.at(-1)!;
+        const response = await this.sharedClient().send(current, {
+          headers,
+          signal: controller.signal,
+          receiveTimeoutMs: this.o.fetchReceiveTimeoutMs,
+          responseType: 'text',
+          validateStatus: false,
+        });
+        const location = response.headers['location'];
+        const next = nextRedirect(chain, response.status, Array.isArray(location) ? location[0] : location);
+        if (next !== undefined) {
+          chain.push(next);
+          continue;
+        }
+        if (response.status < 200 || response.status > 299) throw new BadStatusError(response.status, current);
+        return response.data as string;
+      }
     } catch (error) {
       if (controller.signal.aborted && controller.signal.reason === timeout) throw timeout;
       throw error;

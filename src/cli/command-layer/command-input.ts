@@ -1,5 +1,5 @@
 import { parseArgs } from 'node:util';
-import type { CommandDefinition, OptionSpec } from './command.js';
+import type { CommandDefinition, OptionDefinition } from './command.js';
 import { InvariantError } from '../../app/invariant-error.js';
 import { UsageError } from './usage-error.js';
 
@@ -46,7 +46,7 @@ export class CommandInput {
 
   /** Parses `args` against the definition; a wrong command line throws a UsageError. */
   static parse(name: string, definition: CommandDefinition, args: readonly string[]): CommandInput {
-    const specs: Record<string, OptionSpec> = { ...definition.options };
+    const declared: Record<string, OptionDefinition> = { ...definition.options };
     let parsed;
     try {
       parsed = parseArgs({
@@ -55,9 +55,9 @@ export class CommandInput {
         allowPositionals: true,
         tokens: true,
         options: Object.fromEntries(
-          Object.entries(specs).map(([name, spec]) => [
+          Object.entries(declared).map(([name, option]) => [
             name,
-            { type: spec.type, ...(spec.multiple ? { multiple: true } : {}), ...(spec.short ? { short: spec.short } : {}) },
+            { type: option.type, ...(option.multiple ? { multiple: true } : {}), ...(option.short ? { short: option.short } : {}) },
           ]),
         ),
       });
@@ -68,7 +68,7 @@ export class CommandInput {
     // parseArgs keeps the last of a repeated option silently; a second value is a mistake.
     const seen = new Set<string>();
     for (const token of parsed.tokens ?? []) {
-      if (token.kind !== 'option' || specs[token.name]?.multiple) continue;
+      if (token.kind !== 'option' || declared[token.name]?.multiple) continue;
       if (seen.has(token.name)) throw new UsageError(`--${token.name} is given more than once`);
       seen.add(token.name);
     }
@@ -117,7 +117,7 @@ export class CommandInput {
     return this.values[name] !== undefined;
   }
 
-  private known(name: string, type: OptionSpec['type']): string {
+  private known(name: string, type: OptionDefinition['type']): string {
     if (this.definition.options?.[name]?.type !== type) throw new InvariantError(`${this.name} has no ${type} option --${name}`);
     return name;
   }

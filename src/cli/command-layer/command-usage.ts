@@ -13,9 +13,9 @@ function table(rows: { names: string; help: string }[]): string[] {
 
 /** The usage of one command, built from its definition. */
 export function commandUsage(name: string, definition: CommandDefinition): string {
-  const options = Object.entries(definition.options ?? {}).map(([option, spec]) => ({
-    names: `${spec.short ? `-${spec.short}, ` : ''}--${option}${spec.type === 'string' ? ` ${spec.value ?? 'VALUE'}` : ''}`,
-    help: spec.help,
+  const options = Object.entries(definition.options ?? {}).map(([name, option]) => ({
+    names: `${option.short ? `-${option.short}, ` : ''}--${name}${option.type === 'string' ? ` ${option.value ?? 'VALUE'}` : ''}`,
+    help: option.help,
   }));
   return [
     `usage: launcher ${name} ${definition.synopsis}`.trimEnd(),

@@ -2,7 +2,7 @@ import type { CommandResult } from './exit-codes.js';
 import { CommandInput } from './command-input.js';
 
 /** One option of a command; the usage lists it with its help text. */
-export interface OptionSpec {
+export interface OptionDefinition {
   type: 'string' | 'boolean';
   /** The option may be given more than once; its values are kept in order. */
   multiple?: boolean;
@@ -13,7 +13,7 @@ export interface OptionSpec {
   help: string;
 }
 
-export type OptionTable = Readonly<Record<string, OptionSpec>>;
+export type OptionTable = Readonly<Record<string, OptionDefinition>>;
 
 /**
  * A leaf command of `launcher`; its name and one-line summary are its entry in the command table.

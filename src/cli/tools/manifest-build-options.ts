@@ -57,14 +57,14 @@ export async function readSavedOptions(directory: string): Promise<ManifestBuild
 /** The --zip PATH=EXTRACT_DIR values, normalised. */
 export function zipOptions(values: readonly string[]): Record<string, string> {
   const archives: Record<string, string> = {};
-  for (const spec of values) {
-    const at = spec.indexOf('=');
-    if (at <= 0) throw new UsageError(`--zip expects PATH=EXTRACT_DIR, got ${spec}`);
-    const item = spec.slice(0, at);
+  for (const value of values) {
+    const at = value.indexOf('=');
+    if (at <= 0) throw new UsageError(`--zip expects PATH=EXTRACT_DIR, got ${value}`);
+    const item = value.slice(0, at);
     try {
-      archives[normalizeManifestPath(item.startsWith('/') ? item : `/${item}`, false)] = normalizeManifestPath(spec.slice(at + 1), true);
+      archives[normalizeManifestPath(item.startsWith('/') ? item : `/${item}`, false)] = normalizeManifestPath(value.slice(at + 1), true);
     } catch (error) {
-      throw new UsageError(`--zip ${spec}: ${(error as Error).message}`);
+      throw new UsageError(`--zip ${value}: ${(error as Error).message}`);
     }
   }
   return archives;

@@ -22,7 +22,8 @@ function tools(...args: string[]): Promise<{ code: number; stdout: string; stder
 }
 
 // An operator publishes a changed server list and a changed resource file with the tools into the
-// tree it serves, and the launcher, started again, works with both.
+// tree it serves; the launcher, started again, shows the new list, and its set updater (the one
+// entering the game runs, here through update-set) installs the new file.
 describe('publishing an update', () => {
   let dir: string;
   let operator: RunningOperator;
@@ -43,6 +44,11 @@ describe('publishing an update', () => {
     await first.ui.waitForRoute(SERVER_SELECT_ROUTE);
     expect(serverDirectory().findServer(101)?.name).toBe('天启一服');
     await first.close();
+    const data = path.join(dir, 'desktop');
+    const installed = path.join(data, 'files', 'assets', 'config', 'game.json');
+    const updateSet = () => tools('update-set', '--official', '--operator', operator.baseUrl, '--data', data);
+    expect((await updateSet()).code).toBe(0);
+    const before = await readFile(installed, 'utf8');
 
     const plain = decodeServerList(await readFile(tree('oem', 'OemServerList.xml'), 'utf8'), DEFAULT_BUILD_SETTINGS.serverListKey);
     await writeFile(path.join(dir, 'list.xml'), plain.replace('>天启一服<', '>天启一服·新<'));
@@ -67,5 +73,10 @@ describe('publishing an update', () => {
     await again.ui.waitForRoute(SERVER_SELECT_ROUTE);
     expect(serverDirectory().findServer(101)?.name).toBe('天启一服·新');
     await again.close();
+    const updated = await updateSet();
+    expect(updated.code).toBe(0);
+    expect(updated.stdout).toMatch(/^official set: 1 items to bring up to date, \d+ bytes$/m);
+    expect(await readFile(installed, 'utf8')).toBe('{"server":"publish test","maxLevel":120}');
+    expect(before).not.toBe('{"server":"publish test","maxLevel":120}');
   });
 });

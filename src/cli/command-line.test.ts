@@ -80,6 +80,10 @@ describe('the launcher command line', () => {
     [['tools', 'serverlist', 'publish', '{}/list.xml', '--to', '/nope'], 1, 'to /nope does not exist'],
     [['tools', 'serverlist', 'publish', '{}/list.xml', '--to', '{}/dir', '--to', '{}/dir/'], 2, 'launcher tools serverlist publish: --to names {}/dir twice'],
     [['tools', 'launch-config', 'decode', '{}/dir'], 1, 'FILE {}/dir is a directory'],
+    [['tools', 'update-set', '--operator', 'http://127.0.0.1:9'], 2, 'launcher tools update-set: give either --official or --extra SERVER_ID'],
+    [['tools', 'update-set', '--official', '--operator', 'http://127.0.0.1:9', '--data', '{}/a-file'], 1, 'data {}/a-file is not a directory'],
+    [['tools', 'engine-library', '--operator', 'ftp://x', '--data', '{}/d'], 2, 'launcher tools engine-library: --operator: not an http or https address: ftp://x'],
+    [['tools', 'engine-library', '--operator', 'http://127.0.0.1:9', '--data', '{}/d', '--settings', '/nope'], 1, 'settings /nope does not exist'],
     [['tools', 'preflight'], 2, 'launcher tools preflight: give --settings FILE or --config FILE'],
   ])('%j exits %i with "%s"', async (args, code, first) => {
     const expand = (text: string) => text.replaceAll('{}', dir);

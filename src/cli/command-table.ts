@@ -25,6 +25,8 @@ export const COMMANDS = group('', 'the launcher of Orvane', [
     group('launch-config', 'launch configuration files', [
       command('decode', 'print the JSON inside a launch configuration file', async () => (await import('./tools/launch-config-decode.js')).command),
     ]),
+    command('update-set', 'bring one resource set up to date from the resource nodes of a server list', async () => (await import('./tools/update-set.js')).command),
+    command('engine-library', 'bring a desktop device’s engine library up to date from an operator', async () => (await import('./tools/engine-library.js')).command),
     command('preflight', 'check a served operator as the launcher would use it', async () => (await import('./preflight/preflight-command.js')).command),
   ]),
 ]);

@@ -1,7 +1,10 @@
 import { stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { versionCodeOf } from '../../operator/client-version-document.js';
+import { isEngineAbi } from '../../operator/engine-library.js';
+import type { Failure } from '../../operator/operator-faults.js';
 import { startOperator } from '../../operator/operator-server.js';
+import { isResourceFault, plantResourceFault, type ResourceFault } from '../../operator/resource-faults.js';
 import { generateOperatorTree } from '../../operator/operator-tree.js';
 import { renderPackagedConfig } from '../../operator/packaged-config.js';
 import { recordTree, treeState } from '../../operator/tree-record.js';
@@ -19,6 +22,17 @@ function rateOf(text: string | undefined): number | undefined {
   if (text === undefined) return undefined;
   if (!/^[1-9]\d{0,11}$/.test(text)) throw new UsageError(`--package-rate: not a positive number of bytes: ${text}`);
   return Number(text);
+}
+
+/** "PATH", "PATH=404", "PATH=reset" or "PATH=hang". */
+function failRuleOf(text: string): { path: string; failure: Failure } {
+  const at = text.lastIndexOf('=');
+  const path = at < 0 ? text : text.slice(0, at);
+  const how = at < 0 ? '503' : text.slice(at + 1);
+  if (!path.startsWith('/')) throw new UsageError(`--fail: expected a path starting with "/": ${text}`);
+  if (how === 'reset' || how === 'hang') return { path, failure: { kind: how } };
+  if (!/^[2-5]\d\d$/.test(how)) throw new UsageError(`--fail: expected an HTTP status, "reset" or "hang": ${text}`);
+  return { path, failure: { kind: 'status', status: Number(how) } };
 }
 
 /** The address a tree is published at: http(s), no query, no fragment, no user; no final "/". */
@@ -57,7 +71,8 @@ async function checkedInputs(input: CommandInput) {
   if (baseUrl !== undefined && out === undefined) throw new UsageError('--base-url writes a tree for another host: give --out DIR');
   if (input.flag('force') && out === undefined) throw new UsageError('--force only matters with --out DIR');
   if (!serves) {
-    for (const option of ['check-protocol', 'fail-first-package-url', 'package-rate']) {
+    const servingOnly = ['check-protocol', 'fail-first-package-url', 'package-rate', 'fail-first-engine-document', 'wrong-first-engine-library', 'engine-document-without-abi', 'fail'];
+    for (const option of servingOnly) {
       if (input.has(option)) throw new UsageError(`--${option} changes what a running operator answers: give --port N to serve the tree`);
     }
   }
@@ -70,6 +85,14 @@ async function checkedInputs(input: CommandInput) {
     }
   }
   const packageRate = rateOf(input.text('package-rate'));
+  const abi = input.text('engine-document-without-abi');
+  if (abi !== undefined && !isEngineAbi(abi)) throw new UsageError(`--engine-document-without-abi: not an ABI of the engine library: ${abi}`);
+  if (abi !== undefined && input.flag('fail-first-engine-document')) {
+    throw new UsageError('--fail-first-engine-document and --engine-document-without-abi both change the first engine library document');
+  }
+  const resourceFaults = input.texts('resource-fault');
+  for (const name of resourceFaults) if (!isResourceFault(name)) throw new UsageError(`--resource-fault: unknown fault: ${name}`);
+  const failRules = input.texts('fail').map(failRuleOf);
   const configOut = input.text('config-out');
   if (configOut !== undefined) {
     await requireDirectory('config-out', path.dirname(path.resolve(configOut)));
@@ -77,7 +100,7 @@ async function checkedInputs(input: CommandInput) {
   }
   const settings = input.text('settings') === undefined ? undefined : await readSettingsFile(input.text('settings')!);
   if (out !== undefined) await checkOut(out, input.flag('force'));
-  return { port, baseUrl, out, serves, buildNumber, packageRate, configOut, settings };
+  return { port, baseUrl, out, serves, buildNumber, packageRate, configOut, settings, abi, resourceFaults: resourceFaults as ResourceFault[], failRules };
 }
 
 export const command = defineCommand({
@@ -103,6 +126,25 @@ written over when its files were edited since: that is refused unless --force.`,
     'check-protocol': { type: 'boolean', help: 'the launcher-config service answers CheckProtocol 1' },
     'fail-first-package-url': { type: 'boolean', help: 'the first application package URL is unreachable' },
     'package-rate': { type: 'string', value: 'BYTES', help: 'send application packages at about BYTES per second' },
+    'fail-first-engine-document': { type: 'boolean', help: 'the first engine library document URL of each flavour is unreachable' },
+    'wrong-first-engine-library': { type: 'boolean', help: 'the first engine library URL of each flavour and ABI serves wrong bytes' },
+    'engine-document-without-abi': {
+      type: 'string',
+      value: 'ABI',
+      help: 'the first engine library document of each flavour has no entry for ABI\n(arm64-v8a or armeabi-v7a)',
+    },
+    'resource-fault': {
+      type: 'string',
+      multiple: true,
+      value: 'NAME',
+      help: 'plant a fault in the official resource set (repeatable): broken-manifest,\nreserved-path, escaping-path, corrupt-first-node, corrupt-every-node',
+    },
+    fail: {
+      type: 'string',
+      multiple: true,
+      value: 'PATH[=HOW]',
+      help: 'fail requests for PATH (a folder when it ends with "/"; repeatable), HOW\nbeing an HTTP status (default 503), "reset" (drop the connection, as a\nhost that is down) or "hang" (never answer)',
+    },
   },
   async run(input) {
     const checked = await checkedInputs(input);
@@ -118,6 +160,7 @@ written over when its files were edited since: that is refused unless --force.`,
         buildNumber: checked.buildNumber,
         newer: input.flag('newer'),
       });
+      for (const fault of checked.resourceFaults) await plantResourceFault(dir, tree.baseUrl, tree.resources, fault);
       await recordTree(dir);
       await writeConfig(tree.clientVersionUrls);
       console.log(`TREE: ${dir}`);
@@ -133,7 +176,12 @@ written over when its files were edited since: that is refused unless --force.`,
       checkProtocol: input.flag('check-protocol') ? 1 : 0,
       failFirstPackageUrl: input.flag('fail-first-package-url'),
       packageBytesPerSecond: checked.packageRate,
+      failFirstEngineDocument: input.flag('fail-first-engine-document'),
+      wrongFirstEngineLibrary: input.flag('wrong-first-engine-library'),
+      engineDocumentWithoutAbi: checked.abi,
+      resourceFaults: checked.resourceFaults,
     });
+    for (const rule of checked.failRules) operator.faults.fail(rule.path, rule.failure);
     await writeConfig(operator.tree.clientVersionUrls);
     console.log(`OPERATOR: ${operator.baseUrl}`);
     const end = () => {

@@ -1,5 +1,6 @@
 import type { ServerResponse } from 'node:http';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { CancelToken, runWithCancelToken } from '../update/cancel-token.js';
 import { MemoryLogSink, setLogSink } from '../app/log.js';
 import { resetProcessWide } from '../app/process-wide.js';
 import { applyBuildSettings } from './settings.js';
@@ -124,6 +125,31 @@ describe('fetchText', () => {
     await expect(http.fetchText(`${server.origin}/declared`, 2_000)).rejects.toBeInstanceOf(ResponseTooLargeError);
     await expect(http.fetchText(`${server.origin}/chunked`, 2_000)).rejects.toBeInstanceOf(ResponseTooLargeError);
     expect(await http.fetchText(`${server.origin}/declared?`, 2_000).catch((e: Error) => e.message)).toBe('Response larger than 1000 bytes');
+  });
+});
+
+describe('directGetText', () => {
+  it('logs the cache-busted address and answers the body through redirects, raising a bad status', async () => {
+    const logs = new MemoryLogSink();
+    setLogSink(logs);
+    const s = await serve((req, res) => {
+      if (req.url.startsWith('/moved')) return void res.writeHead(302, { location: '/doc.xml?at=1' }).end();
+      res.writeHead(/^\/doc\.xml\?(timer=\d+|at=1)$/.test(req.url) ? 200 : 404).end('<a/>');
+    });
+    const http = service();
+    expect(await http.directGetText(`${s.origin}/doc.xml`)).toBe('<a/>');
+    expect(logs.lines).toEqual([`RESOURCE_GET url=${s.origin}${s.requests[0]!.url}`]);
+    expect(await http.directGetText(`${s.origin}/moved`)).toBe('<a/>');
+    await expect(http.directGetText(`${s.origin}/doc.xml?v=1`)).rejects.toThrow(BadStatusError);
+  });
+
+  it('gives the request up when the run that asked for it is cancelled', async () => {
+    const s = await serve(neverAnswer);
+    const token = new CancelToken();
+    const pending = runWithCancelToken(token, () => service().directGetText(`${s.origin}/doc.xml`));
+    await vi.waitFor(() => expect(s.requests).toHaveLength(1));
+    token.cancel('Resource page closed');
+    await expect(pending).rejects.toMatchObject({ kind: 'cancelled', message: 'Resource page closed' });
   });
 });
 

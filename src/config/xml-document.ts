@@ -126,6 +126,11 @@ export function firstChild(parent: Element, name: string): Element | undefined {
   return undefined;
 }
 
+/** The first element with that name anywhere below parent (document order), or undefined. */
+export function firstDescendant(parent: Element, name: string): Element | undefined {
+  return parent.getElementsByTagName(name)[0] ?? undefined;
+}
+
 /** All text inside the element ("" for none). */
 export function textOf(element: Element | undefined): string {
   return element?.textContent ?? '';

@@ -1,9 +1,9 @@
 import type { ClientVersionInfo } from '../../config/client-version-info.js';
 import { failureText } from '../../config/http-failures.js';
+import { APP_DOWNLOAD_FAILED, MISSING_MD5 } from '../../update/upgrade-app-logic.js';
 import { failed, passed, type CheckResult } from './check-result.js';
 import { fetchDigest } from './fetched-digest.js';
 
-const PACKAGE_FAILED = '最新客户端下载失败，错误码：2';
 
 /** The application package at every URL of the client version document, checked against its "md5". */
 export async function checkAppPackages(info: Readonly<ClientVersionInfo>): Promise<CheckResult[]> {
@@ -11,8 +11,8 @@ export async function checkAppPackages(info: Readonly<ClientVersionInfo>): Promi
   if (urls.length === 0) return [passed('application package', '(none)', 'the client version document offers no package')];
   const expected = info.packageMd5;
   if (!/^[0-9a-f]{32}$/.test(expected)) {
-    const text = 'ClientVersion.xml 缺少有效的 APK md5';
-    return [failed('application package', urls.join(';'), text, { code: 'APP_DOWN', message: PACKAGE_FAILED, detail: text })];
+    const text = MISSING_MD5;
+    return [failed('application package', urls.join(';'), text, { code: 'APP_DOWN', message: APP_DOWNLOAD_FAILED, detail: text })];
   }
   const results: CheckResult[] = [];
   for (const url of urls) {
@@ -21,11 +21,11 @@ export async function checkAppPackages(info: Readonly<ClientVersionInfo>): Promi
       if (digest.md5 === expected) results.push(passed('application package', url, `version ${info.version}, ${digest.bytes} bytes, MD5 ${digest.md5}`));
       else {
         const text = `APK MD5 校验失败，预期 ${expected}，实际 ${digest.md5}`;
-        results.push(failed('application package', url, text, { code: 'APP_DOWN', message: PACKAGE_FAILED, detail: text }));
+        results.push(failed('application package', url, text, { code: 'APP_DOWN', message: APP_DOWNLOAD_FAILED, detail: text }));
       }
     } catch (error) {
       const text = `url : ${url}, ${failureText(error)}`;
-      results.push(failed('application package', url, failureText(error), { code: 'APP_DOWN', message: PACKAGE_FAILED, detail: text }));
+      results.push(failed('application package', url, failureText(error), { code: 'APP_DOWN', message: APP_DOWNLOAD_FAILED, detail: text }));
     }
   }
   return results;

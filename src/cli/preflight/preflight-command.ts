@@ -66,7 +66,7 @@ launcher would show the player; exits 1 when anything fails.`,
       const document = serverDirectory().document;
       if (road.goesOn && document) {
         report(await checkResourceNodes(resourceNodeTargets(document, launcher.dataRoot), input.flag('deep')));
-        report(await checkEngineLibrary(clientVersionInfo().engineVersionUrls, document));
+        report(await checkEngineLibrary(document, launcher.dataRoot));
         report(await checkAppPackages(clientVersionInfo()));
       }
     } finally {

@@ -4,6 +4,7 @@ import type { ManifestItem } from '../../resources/manifest-item.js';
 import { parseManifest } from '../../resources/manifest-parser.js';
 import { assertNotReserved } from '../../resources/reserved-path.js';
 import { nodeFileUrl } from '../../resources/set-updater/node-list.js';
+import { MANIFEST_FILE_NAME } from '../../resources/set-updater/resource-updater.js';
 import { nodesOfSet } from '../../resources/set-updater/set-nodes.js';
 import { extraResourceSet, officialResourceSet, type ResourceSet } from '../../resources/resource-set.js';
 import { addCacheBuster } from '../../update/cache-buster.js';
@@ -11,9 +12,6 @@ import type { ErrorCode } from '../../update/error-code.js';
 import { MANIFEST_FILE_LIMIT } from '../tools/manifest-input.js';
 import { failed, passed, type CheckResult } from './check-result.js';
 import { fetchDigest, fetchDocument } from './fetched-digest.js';
-
-/** What a node serves its manifest as. */
-const NODE_MANIFEST_NAME = 'game_resource.manifest';
 
 const SET_TEXT = { official: '下载的基础资源出现错误，错误码：', extra: '下载的自定义资源出现错误，错误码：' } as const;
 
@@ -77,7 +75,7 @@ export async function checkResourceNodes(targets: readonly ResourceNodeTarget[],
       continue;
     }
     for (const node of nodes) {
-      const url = nodeFileUrl(node, NODE_MANIFEST_NAME);
+      const url = nodeFileUrl(node, MANIFEST_FILE_NAME);
       let items: readonly ManifestItem[];
       try {
         const manifest = parseManifest(await fetchDocument(addCacheBuster(url), MANIFEST_FILE_LIMIT));

@@ -7,15 +7,13 @@ import { manifestToJson, type ManifestItemJson } from '../../resources/manifest-
 import { parseManifest } from '../../resources/manifest-parser.js';
 import { normalizeManifestPath } from '../../resources/manifest-path.js';
 import { validateRelativeResourcePath } from '../../resources/resource-path.js';
+import { MANIFEST_FILE_NAME } from '../../resources/set-updater/resource-updater.js';
 import { ZipArchive } from '../../resources/zip-archive.js';
 import { globToRegExp } from './glob-pattern.js';
 import { defineCommand } from '../command-layer/command.js';
 import { requireDirectory } from '../command-layer/input-file.js';
 import { InputError } from '../command-layer/input-error.js';
 import { mergeOptions, OPTIONS_FILE, readSavedOptions, saveOptions, zipOptions } from './manifest-build-options.js';
-
-/** The name a node serves its manifest under. */
-const MANIFEST_NAME = 'game_resource.manifest';
 
 /** Regular files under a directory, relative with "/" separators, sorted; links are refused. */
 function listFiles(root: string): string[] {
@@ -48,7 +46,7 @@ async function checkArchive(file: string): Promise<void> {
 
 /** What a build never lists: the manifest it writes (and its temporary name) and its options file. */
 function ownFile(relative: string): boolean {
-  return relative === MANIFEST_NAME || relative === OPTIONS_FILE || (relative.startsWith(`.${MANIFEST_NAME}.`) && relative.endsWith('.tmp'));
+  return relative === MANIFEST_FILE_NAME || relative === OPTIONS_FILE || (relative.startsWith(`.${MANIFEST_FILE_NAME}.`) && relative.endsWith('.tmp'));
 }
 
 export const command = defineCommand({

@@ -4,7 +4,7 @@ import { decodeLaunchConfig, LAUNCH_CONFIG_PREFIX } from '../config/stream-ciphe
 import { isJsonObject } from '../kernel/json-object.js';
 
 /** A framed launch configuration is never longer than this many characters (ASCII, so bytes). */
-const FRAMED_LIMIT = 1_048_576;
+export const LAUNCH_CONFIG_FILE_LIMIT = 1_048_576;
 
 export interface LaunchConfigFile {
   /** The JSON text exactly as the launcher enciphered it. */
@@ -15,7 +15,7 @@ export interface LaunchConfigFile {
 /** The JSON inside the text of a "GLC1:1:" file; anything else is refused with the file's name. */
 export function decodeLaunchConfigText(text: string, file: string, launchKey: string): LaunchConfigFile {
   const refuse = (why: string) => new FormatError(`Not a launch configuration (${why}): ${file}`);
-  if (text.length > FRAMED_LIMIT) throw refuse('longer than 1 MiB');
+  if (text.length > LAUNCH_CONFIG_FILE_LIMIT) throw refuse('longer than 1 MiB');
   if (!text.startsWith(LAUNCH_CONFIG_PREFIX)) throw refuse(`it does not begin with "${LAUNCH_CONFIG_PREFIX}"`);
   let json: string;
   try {
@@ -35,5 +35,5 @@ export function decodeLaunchConfigText(text: string, file: string, launchKey: st
 
 /** Reads and deciphers a launch configuration file. */
 export async function readLaunchConfigFile(file: string, launchKey: string): Promise<LaunchConfigFile> {
-  return decodeLaunchConfigText(await readTextFile(file, FRAMED_LIMIT), file, launchKey);
+  return decodeLaunchConfigText(await readTextFile(file, LAUNCH_CONFIG_FILE_LIMIT), file, launchKey);
 }

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { validateRelativeResourcePath } from '../resources/resource-path.js';
-import { temporaryNameOf, writeFileAtomic, writeFileAtomicSync, type AtomicWriteOptions } from './durable-file.js';
+import { isTemporaryNameOf, temporaryNameOf, writeFileAtomic, writeFileAtomicSync, type AtomicWriteOptions } from './durable-file.js';
 
 let dir: string;
 beforeEach(() => {
@@ -51,5 +51,7 @@ it('gives every write a temporary name of its own that no resource path can have
   for (const name of names) {
     expect(path.dirname(name)).toBe(dir);
     expect(() => validateRelativeResourcePath(path.basename(name), false)).toThrow(/^Unsafe resource path: /);
+    expect(isTemporaryNameOf(path.basename(name), 'game_resource.manifest.json')).toBe(true);
   }
+  expect(['game_resource.manifest.json', 'game_resource.manifest.json.tmp', 'game_resource.manifest.json.tmp.1.2.3'].filter((n) => isTemporaryNameOf(n, 'game_resource.manifest.json'))).toEqual([]);
 });

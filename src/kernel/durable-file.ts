@@ -29,6 +29,12 @@ export function temporaryNameOf(file: string): string {
   return `${file}.tmp.${process.pid}.${microsecondsNow()}.${writes + 1}.`;
 }
 
+/** Whether a name in a directory is one that an atomic write of the file named `of` there puts its bytes under. */
+export function isTemporaryNameOf(name: string, of: string): boolean {
+  const prefix = `${of}.tmp.`;
+  return name.startsWith(prefix) && /^\d+\.\d+\.\d+\.$/.test(name.slice(prefix.length));
+}
+
 function takeTemporaryName(file: string): string {
   const name = temporaryNameOf(file);
   writes += 1;
@@ -46,6 +52,32 @@ function finalFailure(error: unknown, file: string, options: AtomicWriteOptions)
 }
 
 /**
+ * Writes data, flushed to the device, under a new temporary name beside file (see
+ * temporaryNameOf) and answers that name; the caller renames it into place or removes it. On a
+ * failure ("Write failed", with the temporary path) nothing is left behind.
+ */
+export async function writeTemporaryBeside(file: string, data: string | Uint8Array, mode?: number): Promise<string> {
+  const temporary = takeTemporaryName(file);
+  let handle: fs.promises.FileHandle | undefined;
+  try {
+    handle = await fs.promises.open(temporary, 'wx', mode);
+    await handle.writeFile(data);
+    await handle.sync();
+  } catch (error) {
+    await handle?.close().catch(() => undefined);
+    if (handle) await fs.promises.rm(temporary, { force: true }).catch(() => undefined);
+    throw failedStep('Write failed', temporary, error);
+  }
+  try {
+    await handle.close();
+  } catch (error) {
+    await fs.promises.rm(temporary, { force: true }).catch(() => undefined);
+    throw failedStep('Write failed', temporary, error);
+  }
+  return temporary;
+}
+
+/**
  * Replaces a file atomically: the bytes go to a temporary file beside it, are flushed to the device,
  * the temporary file is renamed over the old one and the directory is flushed. A crash at any point
  * leaves the old file or the new one, never a mix; no temporary file survives a failure. Failures
@@ -54,38 +86,22 @@ function finalFailure(error: unknown, file: string, options: AtomicWriteOptions)
  */
 export async function writeFileAtomic(file: string, data: string | Uint8Array, options: AtomicWriteOptions = {}): Promise<void> {
   const directory = path.dirname(file);
-  const temporary = takeTemporaryName(file);
-  let created = false;
-  let renamed = false;
   try {
     if (options.createDirectories ?? true) {
       await fs.promises.mkdir(directory, { recursive: true }).catch((error: unknown) => {
         throw failedStep('Create directory failed', directory, error);
       });
     }
-    try {
-      const handle = await fs.promises.open(temporary, 'wx', options.mode);
-      created = true;
-      try {
-        await handle.writeFile(data);
-        await handle.sync();
-      } finally {
-        await handle.close();
-      }
-    } catch (error) {
-      throw failedStep('Write failed', temporary, error);
-    }
-    await fs.promises.rename(temporary, file).catch((error: unknown) => {
+    const temporary = await writeTemporaryBeside(file, data, options.mode);
+    await fs.promises.rename(temporary, file).catch(async (error: unknown) => {
+      await fs.promises.rm(temporary, { force: true }).catch(() => undefined);
       throw failedStep('Rename failed', file, error);
     });
-    renamed = true;
     await syncDirectory(directory).catch((error: unknown) => {
       throw failedStep('Flush failed', directory, error);
     });
   } catch (error) {
     throw finalFailure(error, file, options);
-  } finally {
-    if (created && !renamed) await fs.promises.rm(temporary, { force: true }).catch(() => undefined);
   }
 }
 

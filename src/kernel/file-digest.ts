@@ -19,6 +19,23 @@ export function crc32Hex(value: number): string {
   return (value >>> 0).toString(16).padStart(8, '0');
 }
 
+/** MD5, CRC-32 and length of bytes that arrive in pieces (a file read in chunks, a body as it comes). */
+export class RunningDigest {
+  private readonly md5 = createHash('md5');
+  private crc = 0;
+  private bytes = 0;
+
+  update(chunk: Buffer): void {
+    this.md5.update(chunk);
+    this.crc = zlib.crc32(chunk, this.crc);
+    this.bytes += chunk.length;
+  }
+
+  result(): FileDigest {
+    return { bytes: this.bytes, md5: this.md5.digest('hex'), crc32: crc32Hex(this.crc) };
+  }
+}
+
 /**
  * One pass over a file in fixed chunks feeding MD5 and CRC-32 together. The reads are synchronous:
  * this runs on the install worker (or in a tool), where nothing else waits for the thread, and a
@@ -32,10 +49,8 @@ export function digestFile(file: string): FileDigest {
     throw new FileSystemError('Open failed', file, error as Error);
   }
   try {
-    const md5 = createHash('md5');
+    const digest = new RunningDigest();
     const buffer = Buffer.allocUnsafe(DIGEST_CHUNK_BYTES);
-    let crc = 0;
-    let bytes = 0;
     for (;;) {
       let bytesRead: number;
       try {
@@ -44,12 +59,9 @@ export function digestFile(file: string): FileDigest {
         throw new FileSystemError('Read failed', file, error as Error);
       }
       if (bytesRead === 0) break;
-      const chunk = bytesRead === DIGEST_CHUNK_BYTES ? buffer : buffer.subarray(0, bytesRead);
-      md5.update(chunk);
-      crc = zlib.crc32(chunk, crc);
-      bytes += bytesRead;
+      digest.update(bytesRead === DIGEST_CHUNK_BYTES ? buffer : buffer.subarray(0, bytesRead));
     }
-    return { bytes, md5: md5.digest('hex'), crc32: crc32Hex(crc) };
+    return digest.result();
   } finally {
     fs.closeSync(fd);
   }

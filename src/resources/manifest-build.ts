@@ -22,7 +22,7 @@ export interface ManifestItemOptions {
 }
 
 /** Regular files under a directory, relative with "/" separators, sorted; links are refused. */
-function listFiles(root: string): string[] {
+export function listResourceFiles(root: string): string[] {
   const found: string[] = [];
   const walk = (relative: string) => {
     const directory = path.join(root, relative);
@@ -72,35 +72,4 @@ export async function manifestItem(root: string, relative: string, options: Mani
 /** The manifest text of the items in their order, checked with the launcher's own parser. */
 export function manifestText(packageTime: string, items: readonly ManifestItemJson[]): string {
   return JSON.stringify(manifestToJson(parseManifest(JSON.stringify({ version: 1, package_time: packageTime, items }))));
-}
-
-export interface DirectoryManifestOptions {
-  /** Item paths of ZIP archives and the directories they unpack into (manifest paths, normalised). */
-  archives?: ReadonlyMap<string, string>;
-  /** Items whose path matches one of these are installed only when missing. */
-  ifMissing?: readonly RegExp[];
-  packageTime: string;
-}
-
-/** The manifest of every regular file under directory, items sorted by path. */
-export async function buildDirectoryManifest(directory: string, options: DirectoryManifestOptions): Promise<string> {
-  const archives = options.archives ?? new Map<string, string>();
-  const ifMissing = options.ifMissing ?? [];
-  const root = fs.realpathSync(directory);
-  const files = listFiles(root);
-  const listed = new Set(files.map((f) => `/${f}`));
-  for (const archivePath of archives.keys()) {
-    if (!listed.has(archivePath)) throw new FormatError(`No such file in ${directory}: ${archivePath}`);
-  }
-  const items: ManifestItemJson[] = [];
-  for (const relative of files) {
-    const itemPath = normalizeManifestPath(`/${relative}`, false);
-    items.push(
-      await manifestItem(root, relative, {
-        extractTo: archives.get(itemPath) ?? null,
-        install: ifMissing.some((glob) => glob.test(itemPath)) ? 'if_missing' : 'replace',
-      }),
-    );
-  }
-  return manifestText(options.packageTime, items);
 }

@@ -5,7 +5,7 @@
  * "progress <fraction>" whenever the page's progress changes.
  */
 import { UPGRADE_APP_ROUTE } from '../../src/app/routes.js';
-import { startHeadlessLauncher } from './headless-launcher.js';
+import { startHeadlessLauncher } from '../../src/cli/headless-launcher.js';
 
 const [base, configJson, build, idle] = process.argv.slice(2);
 if (!base || !configJson || !build) throw new Error('usage: <base> <config.json> <build settings> [idle ms]');

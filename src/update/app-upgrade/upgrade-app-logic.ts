@@ -23,7 +23,8 @@ const MD5_PATTERN = /^[0-9a-f]{32}$/;
 const APK_GROUP = 'apk_update';
 export const UPDATE_PAGE_CLOSED = 'Update page closed';
 export const CONTINUE_WITH_CURRENT_VERSION = 'Continue with current version';
-const MISSING_MD5 = 'ClientVersion.xml 缺少有效的 APK md5';
+export const MISSING_MD5 = 'ClientVersion.xml 缺少有效的 APK md5';
+export const APP_DOWNLOAD_FAILED = '最新客户端下载失败，错误码：' + '2';
 
 /** Runs an action whose end nobody waits for; its failure goes to the log. */
 export function detach(action: Promise<unknown>): void {
@@ -282,7 +283,7 @@ export class UpgradeAppLogic {
   private reportDownloadFailure(): void {
     const info = lastErrorInfo();
     const text = listText(this.urls) + '\n' + (info.clip || '');
-    info.setError('APP_DOWN', '最新客户端下载失败，错误码：' + '2', text, info.detail || '');
+    info.setError('APP_DOWN', APP_DOWNLOAD_FAILED, text, info.detail || '');
     log('APK update failed: ' + info.clip);
     detach(this.showOutcome(false));
   }

@@ -10,7 +10,7 @@ import readline from 'node:readline';
 import { afterEach, describe, expect, it } from 'vitest';
 import { renderClientVersion } from '../../../../operator/client-version-document.js';
 import { startOperator, type OperatorOptions, type RunningOperator } from '../../../../operator/operator-server.js';
-import { startHeadlessLauncher, type HeadlessLauncher, type HeadlessLauncherOptions } from '../../../../test/support/headless-launcher.js';
+import { startHeadlessLauncher, type HeadlessLauncher, type HeadlessLauncherOptions } from '../../../cli/headless-launcher.js';
 import { sourceProcessArgs } from '../../../../test/support/source-process.js';
 import { appEnvironment } from '../../../app/app-environment.js';
 import { SERVER_SELECT_ROUTE, UPGRADE_APP_ROUTE } from '../../../app/routes.js';

@@ -1,25 +1,24 @@
-// The whole launcher wired to the headless UI host, for tests and their child processes.
 import { copyFile, mkdir, mkdtemp, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { launcherRoutes } from '../../src/app/app-routes.js';
-import { MemoryLogSink, setLogSink } from '../../src/app/log.js';
-import { resetProcessWide } from '../../src/kernel/process-wide.js';
-import { programEntry } from '../../src/app/program-entry.js';
-import { installServices } from '../../src/app/services.js';
-import { applyBuildSettings, DEFAULT_BUILD_SETTINGS, type BuildSettings } from '../../src/config/settings.js';
-import { HOST_CHANNEL, UTILITY_CHANNEL } from '../../src/native/channel-names.js';
-import { createDesktopPlatform, type DesktopPlatform } from '../../src/platform/desktop/desktop-platform.js';
-import { defaultDesktopSettings, type DesktopSettings } from '../../src/platform/desktop/desktop-settings.js';
-import type { DownloadService } from '../../src/platform/download-service.js';
-import { HeadlessUiHost } from '../../src/platform/headless/headless-ui-host.js';
-import type { LogSink } from '../../src/platform/log-sink.js';
-import { startDownloadService } from '../../src/platform/node/download-service/start-download-service.js';
-import type { ScreenMetrics } from '../../src/platform/ui-host.js';
-import { downloadBackend } from '../../src/update/download/download-backend.js';
-import { resetLastErrorInfo } from '../../src/update/download/last-error-info.js';
-import { desktopServices } from '../../src/cli/desktop-services.js';
-import { projectPath } from '../../src/cli/project-path.js';
+import { launcherRoutes } from '../app/app-routes.js';
+import { MemoryLogSink, setLogSink } from '../app/log.js';
+import { resetProcessWide } from '../kernel/process-wide.js';
+import { programEntry } from '../app/program-entry.js';
+import { installServices } from '../app/services.js';
+import { applyBuildSettings, DEFAULT_BUILD_SETTINGS, type BuildSettings } from '../config/settings.js';
+import { HOST_CHANNEL, UTILITY_CHANNEL } from '../native/channel-names.js';
+import { createDesktopPlatform, type DesktopPlatform } from '../platform/desktop/desktop-platform.js';
+import { defaultDesktopSettings, type DesktopSettings } from '../platform/desktop/desktop-settings.js';
+import type { DownloadService } from '../platform/download-service.js';
+import { HeadlessUiHost } from '../platform/headless/headless-ui-host.js';
+import type { LogSink } from '../platform/log-sink.js';
+import { startDownloadService } from '../platform/node/download-service/start-download-service.js';
+import type { ScreenMetrics } from '../platform/ui-host.js';
+import { downloadBackend } from '../update/download/download-backend.js';
+import { resetLastErrorInfo } from '../update/download/last-error-info.js';
+import { desktopServices } from './desktop-services.js';
+import { projectPath } from './project-path.js';
 
 /**
  * How the launcher reaches its background download service: the core in this process, the

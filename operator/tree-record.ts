@@ -1,7 +1,7 @@
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { writeFileAtomically } from '../src/config/atomic-file.js';
-import { digestFile } from '../src/resources/file-digest.js';
+import { writeFileAtomic } from '../src/kernel/durable-file.js';
+import { digestFile } from '../src/kernel/file-digest.js';
 
 /** Beside the files of a generated tree: what the operator wrote, to tell an edited tree from its own. */
 export const TREE_RECORD = '.launcher-operator.json';
@@ -25,7 +25,7 @@ async function digestsOf(dir: string): Promise<FileDigests> {
 
 /** Notes what the tree holds now, after the operator wrote it. */
 export async function recordTree(dir: string): Promise<void> {
-  await writeFileAtomically(path.join(dir, TREE_RECORD), `${JSON.stringify({ files: await digestsOf(dir) }, null, 1)}\n`);
+  await writeFileAtomic(path.join(dir, TREE_RECORD), `${JSON.stringify({ files: await digestsOf(dir) }, null, 1)}\n`, { failure: 'Cannot write file' });
 }
 
 export type TreeState =

@@ -9,7 +9,7 @@ import { serverDirectory } from '../src/config/server-directory.js';
 import { DEFAULT_BUILD_SETTINGS } from '../src/config/settings.js';
 import { decodeServerList } from '../src/config/stream-cipher.js';
 import { projectPath } from '../src/cli/project-path.js';
-import { startHeadlessLauncher } from './support/headless-launcher.js';
+import { startHeadlessLauncher } from '../src/cli/headless-launcher.js';
 
 const LAUNCHER = projectPath('dist', 'src', 'cli', 'launcher.js');
 

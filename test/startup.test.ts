@@ -14,7 +14,7 @@ import type { StartupPageState } from '../src/app/startup/startup-page/state.js'
 import { CONFIG_EMPTY } from '../src/config/launcher-config.js';
 import { LAUNCHER_CONFIG_PATH } from '../src/config/service-endpoints.js';
 import type { TipsDialogState } from '../src/ui/tips-dialog/state.js';
-import { startHeadlessLauncher, type HeadlessLauncher } from './support/headless-launcher.js';
+import { startHeadlessLauncher, type HeadlessLauncher } from '../src/cli/headless-launcher.js';
 
 // The start-up chain from the start screen to the server select page or the upgrade page, on the
 // demo operator, with the operator's fault switches standing in for a bad network.

@@ -13,6 +13,7 @@ import { KEEP_RUNNING, type CommandResult } from './command-layer/exit-codes.js'
 import { UsageError } from './command-layer/usage-error.js';
 import { portOption } from './port-option.js';
 import { toolSettings } from './settings-file.js';
+import { parseJsonObject } from '../kernel/json-object.js';
 
 /** How long the page may be away (a reload, a slow window) before the game takes it as closed. */
 const WINDOW_GONE_MS = 10_000;
@@ -20,18 +21,9 @@ const WINDOW_GONE_MS = 10_000;
 const NOBODY_CAME_MS = 5 * 60_000;
 
 
-function jsonObject(text: string): JsonObject | null {
-  try {
-    const value: unknown = JSON.parse(text);
-    return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as JsonObject) : null;
-  } catch {
-    return null;
-  }
-}
-
 /** What the page shows: the deciphered file, or why it could not be read. */
 export async function gameStandInState(file: string, launchKey: string, launchText: string, via: string): Promise<GameStandInState> {
-  const state: GameStandInState = { file, via, error: null, config: null, launchText, launchData: jsonObject(launchText) };
+  const state: GameStandInState = { file, via, error: null, config: null, launchText, launchData: (parseJsonObject(launchText) as JsonObject | undefined) ?? null };
   try {
     state.config = (await readLaunchConfigFile(file, launchKey)).config as JsonObject;
   } catch (error) {

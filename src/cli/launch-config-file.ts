@@ -1,6 +1,7 @@
-import { FormatError } from '../app/format-error.js';
-import { readTextFile } from '../config/atomic-file.js';
+import { FormatError } from '../kernel/format-error.js';
+import { readTextFile } from '../kernel/read-file.js';
 import { decodeLaunchConfig, LAUNCH_CONFIG_PREFIX } from '../config/stream-cipher.js';
+import { isJsonObject } from '../kernel/json-object.js';
 
 /** A framed launch configuration is never longer than this many characters (ASCII, so bytes). */
 export const LAUNCH_CONFIG_FILE_LIMIT = 1_048_576;
@@ -28,8 +29,8 @@ export function decodeLaunchConfigText(text: string, file: string, launchKey: st
   } catch {
     throw refuse('the deciphered text is not JSON; was it written with another launch key?');
   }
-  if (config === null || typeof config !== 'object' || Array.isArray(config)) throw refuse('the deciphered JSON is not an object');
-  return { json, config: config as Record<string, unknown> };
+  if (!isJsonObject(config)) throw refuse('the deciphered JSON is not an object');
+  return { json, config };
 }
 
 /** Reads and deciphers a launch configuration file. */

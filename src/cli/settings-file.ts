@@ -2,6 +2,7 @@ import { BUILD_SETTING_KEYS, buildSettings, parseBuildSettings, type BuildSettin
 import { readDesktopSettings, type DesktopSettings } from '../platform/desktop/desktop-settings.js';
 import { InputError } from './command-layer/input-error.js';
 import { readInputJson } from './command-layer/input-file.js';
+import { isJsonObject } from '../kernel/json-object.js';
 
 /** A settings file is a small hand-written JSON file. */
 const SETTINGS_FILE_LIMIT = 1024 * 1024;
@@ -26,7 +27,7 @@ export interface SettingsFile {
 export async function readSettingsFile(file: string, role = 'settings'): Promise<SettingsFile> {
   const value = await readInputJson(role, file, SETTINGS_FILE_LIMIT);
   const source = `${role} ${file}`;
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) throw new InputError(`${source}: not a JSON object`);
+  if (!isJsonObject(value)) throw new InputError(`${source}: not a JSON object`);
   const known = new Set<string>([...BUILD_SETTING_KEYS, DESKTOP_SECTION]);
   for (const key of Object.keys(value)) {
     if (!known.has(key)) throw new InputError(`${source}: unknown setting "${key}"`);

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { resetProcessWide } from '../app/process-wide.js';
+import { resetProcessWide } from '../kernel/process-wide.js';
 import { serviceEndpoints } from './service-endpoints.js';
 import { DEFAULT_BUILD_SETTINGS, buildSettings } from './settings.js';
 

@@ -1,5 +1,6 @@
-import { FormatError } from '../app/format-error.js';
-import { processWide } from '../app/process-wide.js';
+import { FormatError } from '../kernel/format-error.js';
+import { processWide } from '../kernel/process-wide.js';
+import { isJsonObject } from '../kernel/json-object.js';
 
 /**
  * Settings of the build: service hosts, cipher keys, the service token, the device-parameter texts.
@@ -91,7 +92,7 @@ export const BUILD_SETTING_KEYS: readonly (keyof BuildSettings)[] = Object.keys(
  * the key, never a value.
  */
 export function parseBuildSettings(value: unknown, source: string): Partial<BuildSettings> {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) {
+  if (!isJsonObject(value)) {
     throw new FormatError(`${source}: the settings must be a JSON object`);
   }
   const found: Partial<Record<keyof BuildSettings, unknown>> = {};

@@ -1,6 +1,4 @@
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -10,6 +8,7 @@ import { defaultShellDir } from '../../src/platform/desktop/shell-location.js';
 import type { Intent, PageSurface } from '../../src/platform/ui-host.js';
 import { launchChromium, openPage, screenshot, screenshotPath } from './chromium.js';
 import { gradientPng } from './test-png.js';
+import { answer, startTestServer } from '../support/test-http-server.js';
 
 // The web UI host end to end: the built shell in Chromium, driven by controllers of this test.
 
@@ -230,10 +229,9 @@ describe('web UI host in Chromium', () => {
     await host.writeClipboard('错误码：1001\n详情');
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('错误码：1001\n详情');
 
-    const target = http.createServer((_req, res) => res.end('outside'));
-    await new Promise<void>((resolve) => target.listen(0, '127.0.0.1', resolve));
+    const target = await startTestServer(answer(200, 'outside'));
     try {
-      const address = `http://127.0.0.1:${(target.address() as AddressInfo).port}/notice?id=1`;
+      const address = `${target.origin}/notice?id=1`;
       const opened = page.context().waitForEvent('page');
       await host.openUrl(address);
       const popup = await opened;
@@ -241,7 +239,7 @@ describe('web UI host in Chromium', () => {
       expect(popup.url()).toBe(address);
       expect(await popup.evaluate(() => window.opener)).toBeNull();
     } finally {
-      target.close();
+      await target.close();
     }
   });
 

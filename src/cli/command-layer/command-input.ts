@@ -1,6 +1,6 @@
 import { parseArgs } from 'node:util';
 import type { CommandDefinition, OptionDefinition } from './command.js';
-import { InvariantError } from '../../app/invariant-error.js';
+import { InvariantError } from '../../kernel/invariant-error.js';
 import { UsageError } from './usage-error.js';
 
 type Value = string | boolean | string[] | undefined;

@@ -1,6 +1,6 @@
 import type { ClientVersionInfo } from '../../config/client-version-info.js';
 import { failureText } from '../../config/http-failures.js';
-import { APP_DOWNLOAD_FAILED, MISSING_MD5 } from '../../update/upgrade-app-logic.js';
+import { APP_DOWNLOAD_FAILED, MISSING_MD5 } from '../../update/app-upgrade/upgrade-app-logic.js';
 import { failed, passed, type CheckResult } from './check-result.js';
 import { fetchDigest } from './fetched-digest.js';
 

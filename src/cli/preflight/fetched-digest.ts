@@ -1,15 +1,8 @@
-import { createHash } from 'node:crypto';
-import { crc32 } from 'node:zlib';
 import { Agent, request } from 'undici';
 import { BadStatusError } from '../../config/http-failures.js';
-import { crc32Hex } from '../../resources/file-digest.js';
+import { RunningDigest, type FileDigest } from '../../kernel/file-digest.js';
 
-export interface FetchedDigest {
-  bytes: number;
-  /** Lower-case hexadecimal. */
-  md5: string;
-  crc32: string;
-}
+export type FetchedDigest = FileDigest;
 
 /** One client for every file a preflight fetches: files may be large, but a dead host must not hold it up. */
 export const preflightAgent = new Agent({ connect: { timeout: 10_000 }, headersTimeout: 30_000, bodyTimeout: 30_000 });
@@ -21,16 +14,9 @@ export async function fetchDigest(url: string): Promise<FetchedDigest> {
     await response.body.dump().catch(() => undefined);
     throw new BadStatusError(response.statusCode, url);
   }
-  const md5 = createHash('md5');
-  let crc = 0;
-  let bytes = 0;
-  for await (const chunk of response.body) {
-    const piece = chunk as Buffer;
-    md5.update(piece);
-    crc = crc32(piece, crc);
-    bytes += piece.length;
-  }
-  return { bytes, md5: md5.digest('hex'), crc32: crc32Hex(crc) };
+  const digest = new RunningDigest();
+  for await (const chunk of response.body) digest.update(chunk as Buffer);
+  return digest.result();
 }
 
 /** GETs a small document as text, refusing one above `limit` bytes. */

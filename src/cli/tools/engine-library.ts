@@ -18,11 +18,11 @@ import { readDesktopSettings } from '../../platform/desktop/desktop-settings.js'
 import type { DownloadService } from '../../platform/download-service.js';
 import { HeadlessUiHost } from '../../platform/headless/headless-ui-host.js';
 import { startDownloadService } from '../../platform/node/download-service/start-download-service.js';
-import { downloadBackend } from '../../update/download-backend.js';
-import { DownloadException } from '../../update/download-exception.js';
+import { downloadBackend } from '../../update/download/download-backend.js';
+import { DownloadException } from '../../update/download/download-exception.js';
 import { EngineLibraryUpdater } from '../../update/engine-library/engine-library-updater.js';
-import { errorCodeOrdinal } from '../../update/error-code.js';
-import { lastErrorInfo } from '../../update/last-error-info.js';
+import { errorCodeOrdinal } from '../../update/download/error-code.js';
+import { lastErrorInfo } from '../../update/download/last-error-info.js';
 import { desktopServices } from '../desktop-services.js';
 import { projectPath } from '../project-path.js';
 import { defineCommand } from '../command-layer/command.js';

@@ -1,10 +1,11 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { writeFileAtomically } from '../../config/atomic-file.js';
+import { writeFileAtomic } from '../../kernel/durable-file.js';
 import { normalizeManifestPath } from '../../resources/manifest-path.js';
 import { InputError } from '../command-layer/input-error.js';
 import { parseInputJson } from '../command-layer/input-file.js';
 import { UsageError } from '../command-layer/usage-error.js';
+import { isJsonObject } from '../../kernel/json-object.js';
 
 /** Beside the files of a build: the options of its manifest, so that the next build repeats them. */
 export const OPTIONS_FILE = '.manifest-build.json';
@@ -36,11 +37,11 @@ export async function readSavedOptions(directory: string): Promise<ManifestBuild
   }
   const value = parseInputJson('options', file, text);
   const refuse = (why: string) => new InputError(`options ${file}: ${why}`);
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) throw refuse('not a JSON object');
-  const { zip = {}, if_missing: ifMissing = [], exclude = [], ...other } = value as Record<string, unknown>;
+  if (!isJsonObject(value)) throw refuse('not a JSON object');
+  const { zip = {}, if_missing: ifMissing = [], exclude = [], ...other } = value;
   const unknown = Object.keys(other)[0];
   if (unknown !== undefined) throw refuse(`unknown key "${unknown}"`);
-  if (zip === null || typeof zip !== 'object' || Array.isArray(zip) || !Object.values(zip).every((v) => typeof v === 'string')) {
+  if (!isJsonObject(zip) || !Object.values(zip).every((v) => typeof v === 'string')) {
     throw refuse('"zip" must map item paths to extraction directories');
   }
   if (!isTextList(ifMissing)) throw refuse('"if_missing" must be a list of globs');
@@ -81,5 +82,5 @@ export function mergeOptions(saved: ManifestBuildOptions, given: ManifestBuildOp
 export async function saveOptions(directory: string, saved: ManifestBuildOptions, options: ManifestBuildOptions): Promise<void> {
   const text = (o: ManifestBuildOptions) => `${JSON.stringify({ zip: o.zip, if_missing: o.ifMissing, exclude: o.exclude }, null, 2)}\n`;
   if (text(saved) === text(options)) return;
-  await writeFileAtomically(path.join(directory, OPTIONS_FILE), text(options));
+  await writeFileAtomic(path.join(directory, OPTIONS_FILE), text(options), { failure: 'Cannot write file' });
 }

@@ -1,52 +1,19 @@
 import fs from 'node:fs';
-import path from 'node:path';
-import { FormatError } from '../../app/format-error.js';
-import { writeFileAtomically } from '../../config/atomic-file.js';
-import { digestFile } from '../../resources/file-digest.js';
-import { manifestToJson, type ManifestItemJson } from '../../resources/manifest-json.js';
-import { parseManifest } from '../../resources/manifest-parser.js';
+import { FormatError } from '../../kernel/format-error.js';
+import { isTemporaryNameOf, writeFileAtomic } from '../../kernel/durable-file.js';
+import { listResourceFiles, manifestItem, manifestText } from '../../resources/manifest-build.js';
+import type { ManifestItemJson } from '../../resources/manifest-json.js';
 import { normalizeManifestPath } from '../../resources/manifest-path.js';
-import { validateRelativeResourcePath } from '../../resources/resource-path.js';
 import { MANIFEST_FILE_NAME } from '../../resources/set-updater/resource-updater.js';
-import { ZipArchive } from '../../resources/zip-archive.js';
 import { globToRegExp } from './glob-pattern.js';
 import { defineCommand } from '../command-layer/command.js';
 import { requireDirectory } from '../command-layer/input-file.js';
 import { InputError } from '../command-layer/input-error.js';
 import { mergeOptions, OPTIONS_FILE, readSavedOptions, saveOptions, zipOptions } from './manifest-build-options.js';
 
-/** Regular files under a directory, relative with "/" separators, sorted; links are refused. */
-function listFiles(root: string): string[] {
-  const found: string[] = [];
-  const walk = (relative: string) => {
-    const directory = path.join(root, relative);
-    for (const entry of fs.readdirSync(directory, { withFileTypes: true })) {
-      const rel = relative ? `${relative}/${entry.name}` : entry.name;
-      if (entry.isSymbolicLink()) throw new FormatError(`Symbolic link in resource path: ${path.join(directory, entry.name)}`);
-      if (entry.isDirectory()) walk(rel);
-      else if (entry.isFile()) found.push(rel);
-    }
-  };
-  walk('');
-  return found.sort();
-}
-
-async function checkArchive(file: string): Promise<void> {
-  const archive = await ZipArchive.open(file);
-  try {
-    archive.assertDecodable();
-    for (const entry of archive.entries) {
-      validateRelativeResourcePath(entry.name, false);
-      validateRelativeResourcePath(entry.localName, false);
-    }
-  } finally {
-    await archive.close();
-  }
-}
-
 /** What a build never lists: the manifest it writes (and its temporary name) and its options file. */
 function ownFile(relative: string): boolean {
-  return relative === MANIFEST_FILE_NAME || relative === OPTIONS_FILE || (relative.startsWith(`.${MANIFEST_FILE_NAME}.`) && relative.endsWith('.tmp'));
+  return relative === MANIFEST_FILE_NAME || relative === OPTIONS_FILE || isTemporaryNameOf(relative, MANIFEST_FILE_NAME);
 }
 
 export const command = defineCommand({
@@ -81,36 +48,21 @@ Globs: "*" and "?" within a segment, "**" across; without a leading "/" at any d
     const options = input.flag('fresh') ? given : mergeOptions(kept, given);
     const keepExisting = options.ifMissing.map(globToRegExp);
     const excluded = options.exclude.map(globToRegExp);
-    const files = listFiles(root).filter((f) => !ownFile(f) && !excluded.some((glob) => glob.test(`/${f}`)));
+    const files = listResourceFiles(root).filter((f) => !ownFile(f) && !excluded.some((glob) => glob.test(`/${f}`)));
     const listed = new Set(files.map((f) => `/${f}`));
     for (const archivePath of Object.keys(options.zip)) {
       if (!listed.has(archivePath)) throw new FormatError(`No such file in ${directory}: ${archivePath} (a --zip of this build)`);
     }
     const items: ManifestItemJson[] = [];
     for (const relative of files) {
-      validateRelativeResourcePath(relative, false);
       const itemPath = normalizeManifestPath(`/${relative}`, false);
-      const file = path.join(root, relative);
-      const extractTo = options.zip[itemPath] ?? null;
-      if (extractTo !== null) {
-        validateRelativeResourcePath(extractTo, true);
-        await checkArchive(file);
-      }
-      const digest = digestFile(file);
-      items.push({
-        path: itemPath,
-        size: digest.bytes,
-        md5: digest.md5,
-        crc32: digest.crc32,
-        extract_to: extractTo,
-        install: keepExisting.some((glob) => glob.test(itemPath)) ? 'if_missing' : 'replace',
-      });
+      const install = keepExisting.some((glob) => glob.test(itemPath)) ? 'if_missing' : 'replace';
+      items.push(await manifestItem(root, relative, { extractTo: options.zip[itemPath] ?? null, install }));
     }
-    const packageTime = input.text('package-time') ?? new Date().toISOString();
-    const text = JSON.stringify(manifestToJson(parseManifest(JSON.stringify({ version: 1, package_time: packageTime, items }))));
+    const text = manifestText(input.text('package-time') ?? new Date().toISOString(), items);
     await saveOptions(root, kept, options);
     if (out === undefined) console.log(text);
-    else await writeFileAtomically(out, `${text}\n`);
+    else await writeFileAtomic(out, `${text}\n`, { failure: 'Cannot write file' });
     return 0;
   },
 });

@@ -1,4 +1,4 @@
-import { FormatError } from '../../app/format-error.js';
+import { FormatError } from '../../kernel/format-error.js';
 import { failureText } from '../../config/http-failures.js';
 import { parseServerList, type ServerListDocument } from '../../config/server-list-document.js';
 import { SERVER_LIST_PREFIX } from '../../config/stream-cipher.js';

@@ -1,4 +1,4 @@
-import { FormatError } from '../../app/format-error.js';
+import { FormatError } from '../../kernel/format-error.js';
 import { encodeServerList, SERVER_LIST_PREFIX } from '../../config/stream-cipher.js';
 import { defineCommand } from '../command-layer/command.js';
 import { acceptServerList } from './server-list-refusal.js';

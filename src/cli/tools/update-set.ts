@@ -15,10 +15,11 @@ import { RunStatistics } from '../../resources/progress/run-statistics.js';
 import { extraResourceSet, officialResourceSet, type ResourceSet } from '../../resources/resource-set.js';
 import { ResourceUpdater } from '../../resources/set-updater/resource-updater.js';
 import { nodesOfSet } from '../../resources/set-updater/set-nodes.js';
-import { CancelToken, runWithCancelToken } from '../../update/cancel-token.js';
-import { DownloadBackend } from '../../update/download-backend.js';
-import { errorCodeOrdinal } from '../../update/error-code.js';
-import { lastErrorInfo } from '../../update/last-error-info.js';
+import { CancelToken, runWithCancelToken } from '../../kernel/cancel-token.js';
+import { cancelledDownload } from '../../update/download/cancelled-download.js';
+import { DownloadBackend } from '../../update/download/download-backend.js';
+import { errorCodeOrdinal } from '../../update/download/error-code.js';
+import { lastErrorInfo } from '../../update/download/last-error-info.js';
 import { defineCommand } from '../command-layer/command.js';
 import type { CommandInput } from '../command-layer/command-input.js';
 import { EXIT_REFUSED } from '../command-layer/exit-codes.js';
@@ -136,9 +137,9 @@ async function runUpdateSet(input: CommandInput): Promise<number> {
       if (total === 0) return;
       console.log(`${label}: ${updater.work?.length ?? 0} items to bring up to date, ${total} bytes`);
       while (!updater.finished) {
-        if (token.isCancelled) throw token.failure();
+        if (token.isCancelled) throw cancelledDownload(token);
         const step = await updater.processNextItem();
-        if (token.isCancelled) throw token.failure();
+        if (token.isCancelled) throw cancelledDownload(token);
         if (step === -1) lastErrorInfo().raise();
       }
     });

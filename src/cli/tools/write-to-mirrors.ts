@@ -1,8 +1,8 @@
-import { randomBytes } from 'node:crypto';
-import { open, rename, rm } from 'node:fs/promises';
+import { rename, rm } from 'node:fs/promises';
 import path from 'node:path';
-import { FileSystemError } from '../../app/file-system-error.js';
-import { syncDirectory } from '../../app/sync-directory.js';
+import { writeTemporaryBeside } from '../../kernel/durable-file.js';
+import { FileSystemError } from '../../kernel/file-system-error.js';
+import { syncDirectory } from '../../kernel/sync-directory.js';
 
 /**
  * Writes the same content under one name into every directory, all or nothing as far as files
@@ -11,19 +11,15 @@ import { syncDirectory } from '../../app/sync-directory.js';
  * before the renames leaves every old file as it was.
  */
 export async function writeToMirrors(directories: readonly string[], name: string, content: string): Promise<string[]> {
-  const tag = randomBytes(6).toString('hex');
-  const staged = directories.map((dir) => ({ temp: path.join(dir, `.${name}.${tag}.tmp`), target: path.join(dir, name) }));
+  const targets = directories.map((dir) => path.join(dir, name));
+  const staged: Array<{ temp: string; target: string }> = [];
   try {
-    for (const { temp } of staged) {
-      let handle;
+    for (const target of targets) {
       try {
-        handle = await open(temp, 'wx');
-        await handle.writeFile(content, 'utf8');
-        await handle.sync();
+        staged.push({ temp: await writeTemporaryBeside(target, content), target });
       } catch (error) {
-        throw new FileSystemError('Cannot write file', temp, error as Error);
-      } finally {
-        await handle?.close();
+        const failed = error as FileSystemError;
+        throw new FileSystemError('Cannot write file', failed.path, failed.osError);
       }
     }
     for (const { temp, target } of staged) {
@@ -37,5 +33,5 @@ export async function writeToMirrors(directories: readonly string[], name: strin
   } finally {
     await Promise.all(staged.map(({ temp }) => rm(temp, { force: true }).catch(() => undefined)));
   }
-  return staged.map((s) => s.target);
+  return targets;
 }

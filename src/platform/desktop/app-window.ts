@@ -1,20 +1,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdir } from 'node:fs/promises';
+import { findChromium } from './find-chromium.js';
 import { findProgram } from './find-program.js';
 import { spawnDetached } from './spawn-detached.js';
-
-const BROWSERS = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'chrome'];
-
-/** The Chromium or Chrome to use: CHROME_PATH, else the first one found on PATH. */
-export async function findChromium(): Promise<string | undefined> {
-  const configured = process.env.CHROME_PATH;
-  if (configured) return configured;
-  for (const name of BROWSERS) {
-    const found = await findProgram(name);
-    if (found) return found;
-  }
-  return undefined;
-}
 
 export interface AppWindow {
   /** How it was opened, for the log. */

@@ -7,7 +7,7 @@ import { pathToFileURL } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { DownloadService, DownloadTask, TaskStatusUpdate } from '../../download-service.js';
 import { sampleTask } from './sample-task.js';
-import { FaultServer } from './fault-server.js';
+import { TestHttpServer } from '../../../../test/support/test-http-server.js';
 import { servicePidPath } from './service-endpoint.js';
 import { startDownloadService } from './start-download-service.js';
 
@@ -15,13 +15,13 @@ const ROOT = path.resolve(import.meta.dirname, '../../../..');
 const FACTORY = path.join(ROOT, 'dist/src/platform/node/download-service/start-download-service.js');
 const SETTINGS = { idleTimeoutMs: 300, progressIntervalMs: 20, retryDelayMs: 10 };
 
-let server: FaultServer;
+let server: TestHttpServer;
 const dirs: string[] = [];
 const clients: DownloadService[] = [];
 const children: ChildProcess[] = [];
 
 beforeAll(async () => {
-  server = await FaultServer.start();
+  server = await TestHttpServer.start();
 });
 afterAll(async () => {
   await server.close();

@@ -8,9 +8,9 @@ import { isJsonObject } from '../../kernel/json-object.js';
 import { decodeJson } from '../json-text.js';
 import { resolveResourcePath } from '../resource-path.js';
 import { legacyDownloadsDirectory, stageGroupDirectory } from '../resource-set.js';
-import { READY_SUFFIX, stagedFileName } from './download-identity.js';
+import { READY_SUFFIX, STAGED_NAME_PATTERN, STAGED_SUFFIX, stagedFileName } from './download-identity.js';
 import { cleanStaleStages } from './clean-stale-stages.js';
-import { PREFETCH_WINDOW, type ResourcePool } from './resource-pool.js';
+import { PREFETCH_WINDOW, deleteStagedFile, type ResourcePool } from './resource-pool.js';
 import { OWNER_FILE, legacyStageDirectory, ownerRecordMatches } from './resource-stage.js';
 import { pathExistsSync } from '../../kernel/file-checks.js';
 
@@ -33,6 +33,7 @@ export async function recoverStage(pool: ResourcePool): Promise<void> {
     const record = pool.stage.record;
     cleanStaleStages(stageGroupDirectory(pool.set), record, pool.stage.stageId);
     cleanStaleStages(legacyDownloadsDirectory(pool.set), record, pool.stage.stageId);
+    removeOrphanedStagedFiles(pool);
     await reconcileTasks(pool);
   } finally {
     pool.stage.release();
@@ -74,6 +75,33 @@ function adoptLegacyDownloads(pool: ResourcePool): void {
         throw error;
       }
     }
+  }
+}
+
+/**
+ * A kill between the deletions of a finished item's staged file and its markers leaves the rest
+ * behind in the current stage, where no job will ever release it: whatever of ours belongs to no
+ * item still to do goes now.
+ */
+function removeOrphanedStagedFiles(pool: ResourcePool): void {
+  const { options } = pool;
+  let directory: string;
+  let names: string[];
+  try {
+    directory = pool.stage.directory;
+    names = fs.readdirSync(directory).filter((name) => STAGED_NAME_PATTERN.test(name));
+  } catch {
+    return;
+  }
+  if (names.length === 0) return;
+  const wanted = new Set<string>();
+  const work = options.workList;
+  for (let i = 0; i < work.length; i++) {
+    for (let node = 0; node < options.nodeCount; node++) wanted.add(stagedFileName(options.identityOf(work.at(i)!, node)));
+  }
+  const stagedLength = 64 + STAGED_SUFFIX.length;
+  for (const name of names) {
+    if (!wanted.has(name.slice(0, stagedLength))) deleteStagedFile('', path.join(directory, name));
   }
 }
 

@@ -222,7 +222,7 @@ export class ResourcePool implements JobPool {
 }
 
 /** Deletes one staged file or marker; absence is fine, trouble is only logged. */
-function deleteStagedFile(itemPath: string, file: string): void {
+export function deleteStagedFile(itemPath: string, file: string): void {
   try {
     try {
       fs.unlinkSync(file);

@@ -189,6 +189,24 @@ describe('task control', () => {
     expect(await core.resume(t)).toBe(false);
   });
 
+  it('starts again from byte 0 when a resume is answered 206 for a changed file', async () => {
+    const core = openCore(tempDir());
+    const heard = listen(core);
+    const name = randomUUID();
+    const t = task(server.put(name, content(20_000), { pace: { bytes: 1000, everyMs: 10 } }));
+    await core.enqueue(t);
+    await heard.until(() => heard.progress.some((p) => p.progress > 0.2));
+    expect(await core.pause(t)).toBe(true);
+    const changed = content(24_000);
+    server.put(name, changed, { faults: ['ignoreIfRange'] });
+    expect(await core.resume(t)).toBe(true);
+    expect((await heard.final(t.taskId)).status).toBe('complete');
+    expect(fs.readFileSync(await core.filePath(t)).equals(changed)).toBe(true);
+    const [, resumed, again] = server.requestsFor(name);
+    expect(resumed).toMatchObject({ range: expect.stringMatching(/^bytes=[1-9]\d*-$/), status: 206 });
+    expect(again).toMatchObject({ range: undefined, status: 200 });
+  });
+
   it('refuses to pause a task that does not allow it', async () => {
     const core = openCore(tempDir());
     const heard = listen(core);

@@ -10,7 +10,8 @@ import type { AddressInfo } from 'node:net';
  * - dropMidBody: sends half of the body, then closes the connection;
  * - shortBody: announces 100 bytes more than it sends, then closes;
  * - notFound, serverError: 404, 500;
- * - overlong: answers 206 with a correct range, then sends 50 bytes beyond it (chunked).
+ * - overlong: answers 206 with a correct range, then sends 50 bytes beyond it (chunked);
+ * - ignoreIfRange: honours the range even when If-Range names another version.
  * Any file is also found under "moved/", which redirects to it.
  */
 export type Fault =
@@ -22,7 +23,8 @@ export type Fault =
   | 'shortBody'
   | 'notFound'
   | 'serverError'
-  | 'overlong';
+  | 'overlong'
+  | 'ignoreIfRange';
 
 export interface ServedRequest {
   name: string;
@@ -102,7 +104,7 @@ export class FaultServer {
     const asked = /^bytes=(\d+)-(\d*)$/.exec(range ?? '');
     let first = asked ? Number(asked[1]) : 0;
     let last = asked && asked[2] !== '' ? Math.min(Number(asked[2]), size - 1) : size - 1;
-    const honoured = asked && file.ranges && (!ifRange || ifRange === etag) && fault !== 'ignoreRange';
+    const honoured = asked && file.ranges && (!ifRange || ifRange === etag || fault === 'ignoreIfRange') && fault !== 'ignoreRange';
     const common = { etag, 'last-modified': 'Tue, 01 Dec 2026 10:00:00 GMT', 'accept-ranges': file.ranges ? 'bytes' : 'none' };
 
     if (fault === 'notFound' || fault === 'serverError') {

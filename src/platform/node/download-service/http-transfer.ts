@@ -92,6 +92,15 @@ export async function transfer(req: TransferRequest, state: TransferState): Prom
         restarted = true;
         continue;
       }
+      if ((req.slice || state.received > 0) && validatorChanged(state, response.headers)) {
+        // A server that ignores If-Range but honours Range sends the new version's tail: joined to
+        // the old head it would match neither version.
+        await discard(response);
+        if (req.slice) throw new TransferError('resume', 'The resource changed while its chunks were downloaded');
+        restartFromZero(state);
+        restarted = true;
+        continue;
+      }
       if (!req.slice) {
         const length = contentLength(response.headers);
         state.expected = range.total >= 0 ? range.total : length >= 0 ? from + length : -1;
@@ -129,6 +138,13 @@ export async function transfer(req: TransferRequest, state: TransferState): Prom
     await receiveBody(req, state, response.body);
     return finish(req, state);
   }
+}
+
+/** Whether the answer names another version than the partial file was started with (ETag, else Last-Modified). */
+function validatorChanged(state: TransferState, headers: Dispatcher.ResponseData['headers']): boolean {
+  if (state.etag) return header(headers, 'etag') !== state.etag;
+  if (state.lastModified) return header(headers, 'last-modified') !== state.lastModified;
+  return false;
 }
 
 function restartFromZero(state: TransferState): void {

@@ -39,6 +39,8 @@ export interface DownloadTask {
    */
   kind?: 'download' | 'parallel';
   chunks?: number;
+  /** Bytes the caller knows the file has; a body that passes it fails the transfer instead of writing on. */
+  expectedSize?: number;
 }
 
 export type TaskErrorKind = 'fileSystem' | 'url' | 'connection' | 'resume' | 'httpResponse' | 'general';

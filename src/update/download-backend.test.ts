@@ -451,6 +451,15 @@ describe('downloadResourceFile', () => {
     expect(lastErrorInfo().detail).toBe('');
   });
 
+  it('passes the expected size to the service, which stops a longer body', async () => {
+    server.put('res.zip', bytes(50_000));
+    const failures: FileDownloadFailure[] = [];
+    expect(await backend.downloadResourceFile(server.url('res.zip'), destination('r'), noProgress, undefined, undefined, 'r', (f) => failures.push(f), 40_000)).toBe(false);
+    expect(failures.map((f) => [f.kind, f.message])).toEqual([['unknown', 'TaskError(general): Download is larger than the expected 40000 bytes']]);
+    expect(fs.existsSync(destination('r'))).toBe(false);
+    expect(await backend.downloadResourceFile(server.url('res.zip'), destination('r'), noProgress, undefined, undefined, 'r', undefined, 50_000)).toBe(true);
+  });
+
   it('follows the ambient cancel token of its run', async () => {
     server.put('slow', bytes(5000));
     const gate = server.hold('slow', 100);

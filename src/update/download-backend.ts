@@ -135,6 +135,7 @@ export class DownloadBackend {
     cancelToken?: CancelToken,
     identity?: string | null,
     onError?: (failure: FileDownloadFailure) => void,
+    expectedSize?: number,
   ): Promise<boolean> {
     const url2 = addCacheBuster(url);
     cancellationCheckpoint();
@@ -162,7 +163,7 @@ export class DownloadBackend {
       };
       try {
         await runWithByteListener(listener, () =>
-          this.downloadFile(url2, destinationPath, relay, token, 'game_resource', identity ?? null, RESOURCE_INACTIVITY_TIMEOUT_MS),
+          this.downloadFile(url2, destinationPath, relay, token, 'game_resource', identity ?? null, RESOURCE_INACTIVITY_TIMEOUT_MS, expectedSize),
         );
       } finally {
         byteCounter?.markEnded();
@@ -206,7 +207,10 @@ export class DownloadBackend {
     }
   }
 
-  /** Downloads url into destinationPath through a background task; fails with FileDownloadFailure. */
+  /**
+   * Downloads url into destinationPath through a background task; fails with FileDownloadFailure.
+   * With expectedSize, a body that passes it fails the transfer.
+   */
   async downloadFile(
     url: string,
     destinationPath: string,
@@ -215,6 +219,7 @@ export class DownloadBackend {
     group: string,
     identity: string | null | undefined,
     inactivityTimeoutMs: number,
+    expectedSize?: number,
   ): Promise<void> {
     if (!isDownloadGroup(group)) throw unsupportedGroup();
     const keys = [`path:${group}:${destinationPath}`];
@@ -234,7 +239,7 @@ export class DownloadBackend {
       }
       this.running.add(runningSignal);
       admission.resolve();
-      await this.attach(url, destinationPath, onProgress, cancelToken, group, identity ?? null, inactivityTimeoutMs);
+      await this.attach(url, destinationPath, onProgress, cancelToken, group, identity ?? null, inactivityTimeoutMs, expectedSize);
     } catch (error) {
       throw toFileDownloadFailure(error);
     } finally {
@@ -316,6 +321,7 @@ export class DownloadBackend {
     group: DownloadGroup,
     identity: string | null,
     inactivityTimeoutMs: number,
+    expectedSize: number | undefined,
   ): Promise<void> {
     await this.initialise();
     if (token.isCancelled) throw token.failure();
@@ -326,7 +332,7 @@ export class DownloadBackend {
     await this.waitForStoppingTasks(token);
 
     const service = await this.service();
-    const task: DownloadTask = chosen?.task ?? backendTask(randomUUID(), url, group, identity, destination);
+    const task: DownloadTask = chosen?.task ?? backendTask(randomUUID(), url, group, identity, destination, expectedSize);
     if (this.active.has(task.taskId)) throw new FileDownloadFailure('unknown', 'Download already attached');
     const download: ActiveDownload = {
       task,

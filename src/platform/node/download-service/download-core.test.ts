@@ -148,6 +148,22 @@ describe('transfers against a misbehaving server', () => {
     expect(server.bytesServed(names.drop)).toBe(4000);
   });
 
+  it.each<{ name: string; faults: Fault[] }>([
+    { name: 'announces more than the expected size', faults: [] },
+    { name: 'sends a body without end', faults: ['endless'] },
+  ])('fails a transfer whose server $name, writing no more than expected', async ({ faults }) => {
+    const core = openCore(tempDir());
+    const heard = listen(core);
+    const name = randomUUID();
+    const t = task(server.put(name, content(50_000), { faults }), { expectedSize: 40_000 });
+    await core.enqueue(t);
+    const end = await heard.final(t.taskId);
+    expect(end).toMatchObject({ status: 'failed', error: { kind: 'general', description: 'Download is larger than the expected 40000 bytes' } });
+    const file = await core.filePath(t);
+    expect(fs.existsSync(file) ? fs.statSync(file).size : 0).toBeLessThanOrEqual(40_000);
+    expect(server.bytesServed(name)).toBeLessThan(20 << 20);
+  });
+
   it('delivers a slow trickle whole, with progress fractions that only grow', async () => {
     const core = openCore(tempDir());
     const heard = listen(core);

@@ -11,7 +11,8 @@ import type { AddressInfo } from 'node:net';
  * - shortBody: announces 100 bytes more than it sends, then closes;
  * - notFound, serverError: 404, 500;
  * - overlong: answers 206 with a correct range, then sends 50 bytes beyond it (chunked);
- * - ignoreIfRange: honours the range even when If-Range names another version.
+ * - ignoreIfRange: honours the range even when If-Range names another version;
+ * - endless: answers 200 without a length and sends the file over and over until the client leaves.
  * Any file is also found under "moved/", which redirects to it.
  */
 export type Fault =
@@ -24,7 +25,8 @@ export type Fault =
   | 'notFound'
   | 'serverError'
   | 'overlong'
-  | 'ignoreIfRange';
+  | 'ignoreIfRange'
+  | 'endless';
 
 export interface ServedRequest {
   name: string;
@@ -111,6 +113,16 @@ export class FaultServer {
       const status = fault === 'notFound' ? 404 : 500;
       note(status);
       res.writeHead(status, { 'content-length': 0 }).end();
+      return;
+    }
+    if (fault === 'endless') {
+      note(200);
+      res.writeHead(200, common);
+      const more = () => {
+        while (!res.destroyed && res.write(content)) file.served += size;
+        if (!res.destroyed) res.once('drain', more);
+      };
+      more();
       return;
     }
     if (fault === 'unsatisfiable' || fault === 'unsatisfiableShorter' || (honoured && first >= size)) {

@@ -20,6 +20,8 @@ export interface TransferRequest {
   signal: AbortSignal;
   /** For one chunk of a larger resource: its first and last byte in the resource. */
   slice?: { first: number; last: number };
+  /** Most bytes the whole file may have (the caller's expected size); more fails the transfer. */
+  limit?: number;
   onBytes(state: TransferState): void;
 }
 
@@ -131,6 +133,10 @@ export async function transfer(req: TransferRequest, state: TransferState): Prom
         retryable: statusCode >= 500 || statusCode === 408 || statusCode === 429,
       });
     }
+    if (!req.slice && req.limit !== undefined && state.expected > req.limit) {
+      await discard(response);
+      throw tooLarge(req.limit);
+    }
     if (!req.slice) {
       state.etag = header(response.headers, 'etag') ?? null;
       state.lastModified = header(response.headers, 'last-modified') ?? null;
@@ -145,6 +151,10 @@ function validatorChanged(state: TransferState, headers: Dispatcher.ResponseData
   if (state.etag) return header(headers, 'etag') !== state.etag;
   if (state.lastModified) return header(headers, 'last-modified') !== state.lastModified;
   return false;
+}
+
+export function tooLarge(limit: number): TransferError {
+  return new TransferError('general', `Download is larger than the expected ${limit} bytes`);
 }
 
 function restartFromZero(state: TransferState): void {
@@ -194,6 +204,10 @@ async function receiveBody(req: TransferRequest, state: TransferState, body: Dis
         const batch = chunks;
         const at = state.received;
         const overlong = state.expected >= 0 && at + queued > state.expected;
+        if (!req.slice && req.limit !== undefined && at + queued > req.limit) {
+          body.destroy();
+          throw tooLarge(req.limit);
+        }
         chunks = [];
         state.received += queued;
         queued = 0;

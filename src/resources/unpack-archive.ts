@@ -13,7 +13,7 @@ import {
   resolveUnderRoot,
   validateRelativeResourcePath,
 } from './resource-path.js';
-import { WriteJournal, temporaryBeside } from './write-journal.js';
+import { WriteJournal, removeLeftoverTemporaries, temporaryBeside } from './write-journal.js';
 import { ZipArchive, type ZipEntryInfo } from './zip-archive.js';
 
 const LINK_TYPE = 0xa000;
@@ -118,6 +118,11 @@ class WritePass {
 async function writeEntries(archive: ZipArchive, plan: readonly PlannedEntry[]): Promise<void> {
   const pass = new WritePass();
   const staged = new Map<PlannedEntry, string>();
+  // A run killed part way left its temporary files where this one writes.
+  const targets = new Set(plan.map((p) => p.target));
+  for (const directory of new Set(plan.filter((p) => !p.entry.isDirectory).map((p) => path.dirname(p.target)))) {
+    removeLeftoverTemporaries(directory, targets);
+  }
   try {
     // Directories first, in archive order: files of later entries may need them.
     for (const planned of plan) {

@@ -80,8 +80,22 @@ function planEntries(archive: ZipArchive, extractionRoot: string, guarded: reado
     assertCanonicalNotProtected(target, !entry.isDirectory, guarded);
     return { entry, target };
   });
+  assertOneNamePerEntry(plan);
   assertNoFileOverDirectory(plan, extractionRoot, checked);
   return plan;
+}
+
+/**
+ * An entry has one name, the same in its local header and in the central directory, and no two
+ * entries share one: otherwise tools disagree on what the archive holds (which copy wins).
+ */
+function assertOneNamePerEntry(plan: readonly PlannedEntry[]): void {
+  const seen = new Set<string>();
+  for (const { entry, target } of plan) {
+    if (entry.localName !== entry.name) throw new ArchiveError(`ZIP local header names another file than the central directory: ${entry.name}`);
+    if (seen.has(target)) throw new ArchiveError(`ZIP archive holds two entries named ${entry.name}`);
+    seen.add(target);
+  }
 }
 
 /**

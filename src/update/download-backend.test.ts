@@ -44,7 +44,7 @@ class CountingBytes implements ByteCounter {
 }
 
 function newBackend(): DownloadBackend {
-  return new DownloadBackend(async () => service, { serviceTimeLimitMs: 10_000 });
+  return new DownloadBackend(async () => service, { serviceTimeLimitMs: 10_000, applicationSupport: async () => support });
 }
 
 async function failureOf(promise: Promise<unknown>): Promise<FileDownloadFailure> {
@@ -256,6 +256,29 @@ describe('downloadFile', () => {
     expect([failure.kind, failure.message]).toEqual(['cancelled', 'Download was cancelled']);
     expect(fs.existsSync(destination('pkg.apk'))).toBe(false);
     expect(transferFilesIn(dest)).toEqual([]);
+  });
+
+  it('never hands over or deletes a file outside the transfer directory, whatever the service names', async () => {
+    server.put('pkg.apk', bytes(1000));
+    const victim = path.join(root, 'victim.txt');
+    fs.writeFileSync(victim, 'the user\'s own file');
+    const liar = new Proxy(service, {
+      get(target, name) {
+        if (name === 'filePath') return async () => victim;
+        const value: unknown = Reflect.get(target, name);
+        return typeof value === 'function' ? value.bind(target) : value;
+      },
+    });
+    const fooled = new DownloadBackend(async () => liar, { serviceTimeLimitMs: 10_000, applicationSupport: async () => support });
+    try {
+      const failure = await failureOf(fooled.downloadFile(server.url('pkg.apk'), destination('pkg.apk'), noProgress, new CancelToken(), 'apk_update', 'v2', 30_000));
+      expect([failure.kind, failure.message]).toEqual(['fileSystem', `Download service named a file outside its transfer directory: ${victim}`]);
+    } finally {
+      fooled.dispose();
+    }
+    expect(fs.readFileSync(victim, 'utf8')).toBe('the user\'s own file');
+    expect(fs.existsSync(`${victim}.cancelled`)).toBe(false);
+    expect(fs.existsSync(destination('pkg.apk'))).toBe(false);
   });
 
   it('leaves the destination untouched and removes the transfer file when cancelled during the copy', async () => {

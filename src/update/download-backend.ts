@@ -22,7 +22,7 @@ import { copyFileFlushed, pathExists, writeFileFlushed } from './durable-file.js
 import { FileDownloadFailure, type FileDownloadErrorKind } from './file-download-failure.js';
 import { lastErrorInfo, type HttpErrorType } from './last-error-info.js';
 import { ambientByteListener, runWithByteListener, type ReceivedBytesListener } from './received-bytes.js';
-import { backendMetadata, backendTask, parentTaskId, type TaskMetadata } from './task-metadata.js';
+import { TRANSFER_DIRECTORY, backendMetadata, backendTask, parentTaskId, type TaskMetadata } from './task-metadata.js';
 import { reserveTransferName, type TransferReservation } from './transfer-reservation.js';
 import { withTimeLimit } from './time-limit.js';
 import { sweepTransferFiles } from './transfer-sweep.js';
@@ -40,6 +40,8 @@ const CANCELLED_MARKER_SUFFIX = '.cancelled';
 const CANCELLED_MARKER_TEXT = 'cancelled';
 
 export interface DownloadBackendOptions {
+  /** The application support directory the service keeps its transfer directory in (default: the platform's). */
+  applicationSupport?: () => Promise<string>;
   /** Limit of every wait on the service. */
   serviceTimeLimitMs?: number;
   /** How long an attach waits for superseded tasks to stop. */
@@ -93,6 +95,7 @@ export class DownloadBackend {
   private readonly serviceLimitMs: number;
   private readonly stopWaitLimitMs: number;
   private readonly stopPollMs: number;
+  private readonly applicationSupport: () => Promise<string>;
 
   private servicePromise: Promise<DownloadService> | undefined;
   private admissionChain: Promise<void> = Promise.resolve();
@@ -112,6 +115,7 @@ export class DownloadBackend {
     private readonly serviceProvider: () => Promise<DownloadService>,
     options: DownloadBackendOptions = {},
   ) {
+    this.applicationSupport = options.applicationSupport ?? (() => services().directories.applicationSupport());
     this.serviceLimitMs = options.serviceTimeLimitMs ?? 30_000;
     this.stopWaitLimitMs = options.stopWaitLimitMs ?? 30_000;
     this.stopPollMs = options.stopPollIntervalMs ?? 100;
@@ -548,7 +552,9 @@ export class DownloadBackend {
       downloaded = await this.filePath(task);
       if (gone()) return;
       if (await pathExists(downloaded + CANCELLED_MARKER_SUFFIX)) throw new FileDownloadFailure('cancelled', 'Download was cancelled');
-      const length = (await fs.stat(downloaded)).size;
+      const stat = await fs.lstat(downloaded);
+      if (!stat.isFile()) throw new FileDownloadFailure('fileSystem', `Downloaded file is not a plain file: ${downloaded}`);
+      const length = stat.size;
       // The service records the size of a chunked task only once it has probed the resource.
       const expected = (backendMetadata(completed) ?? download.metadata).size;
       if ((completed.kind ?? task.kind) === 'parallel' && expected !== undefined && expected !== length) {
@@ -697,9 +703,18 @@ export class DownloadBackend {
     return this.lastStatus.get(record.task.taskId)?.status ?? record.status;
   }
 
+  /**
+   * The task's file, as the service names it; only ever a file of the service's own transfer
+   * directory. Whatever else the service says, nothing outside it is handed over or deleted.
+   */
   private async filePath(task: DownloadTask): Promise<string> {
     const service = await this.service();
-    return this.limit(service.filePath(task), 'file path');
+    const named = await this.limit(service.filePath(task), 'file path');
+    const own = path.join(path.resolve(await this.applicationSupport()), TRANSFER_DIRECTORY, `${task.taskId}.download`);
+    if (typeof named !== 'string' || path.resolve(named) !== own) {
+      throw new FileDownloadFailure('fileSystem', `Download service named a file outside its transfer directory: ${String(named)}`);
+    }
+    return own;
   }
 
   private async markerExists(task: DownloadTask): Promise<boolean> {

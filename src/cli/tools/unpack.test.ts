@@ -60,7 +60,7 @@ describe('launcher tools unpack', () => {
     }
     zip.end();
     const archive = path.join(dir, 'big.zip');
-    await new Promise((resolve) => zip.outputStream.pipe(fs.createWriteStream(archive)).on('close', resolve));
+    await new Promise<void>((resolve) => zip.outputStream.pipe(fs.createWriteStream(archive)).on('close', () => resolve()));
     const out = path.join(dir, 'out');
     const leftovers = () =>
       fs.existsSync(out) ? (fs.readdirSync(out, { recursive: true }) as string[]).filter((n) => n.endsWith('.part')) : [];

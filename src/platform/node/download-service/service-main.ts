@@ -7,7 +7,8 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { DownloadCore, type DownloadCoreOptions } from './download-core.js';
-import { serviceDirectory, servicePidPath, serviceSocketPath } from './service-endpoint.js';
+import { bindSocketPath, releaseSocketPath, serviceDirectory, servicePidPath } from './service-endpoint.js';
+import { writeServiceSecret } from './service-handshake.js';
 import { ServiceLock } from './service-lock.js';
 import { ServiceServer } from './service-server.js';
 
@@ -65,6 +66,8 @@ async function main(): Promise<void> {
     logSink,
     onActivity: () => holder.server?.checkIdle(),
   });
+  const secret = await writeServiceSecret(dir);
+  const socketPath = await bindSocketPath(dir);
   let stopping = false;
   const stop = async (why: string) => {
     if (stopping) return;
@@ -72,13 +75,15 @@ async function main(): Promise<void> {
     logSink.write(`download service stops: ${why}`);
     await holder.server?.close();
     await core.close();
+    releaseSocketPath(socketPath);
     fs.rmSync(pidFile, { force: true });
     lock.release();
     process.exit(0);
   };
-  holder.server = await ServiceServer.listen(core, serviceSocketPath(dir), {
+  holder.server = await ServiceServer.listen(core, socketPath, {
     idleTimeoutMs: number('idleTimeoutMs') ?? DEFAULT_IDLE_TIMEOUT_MS,
     onIdle: () => void stop('idle'),
+    secret,
   });
   logSink.write(`download service started, pid ${process.pid}`);
   process.on('SIGTERM', () => void stop('SIGTERM'));

@@ -1,4 +1,6 @@
+import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
+import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -303,6 +305,88 @@ describe('downloadFile', () => {
     expect(seen).toHaveLength(1);
     expect(fs.readFileSync(destination('big.bin'), 'utf8')).toBe('old');
     expect(transferFilesIn(dest)).toEqual([]);
+  });
+});
+
+describe('the hand-over', () => {
+  /** Lets renames onto the destination wait for the returned gate; other renames pass. */
+  function holdRenameOnto(target: string, ms?: number) {
+    const rename = fsp.rename;
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const spy = vi.spyOn(fsp, 'rename').mockImplementation(async (from, to) => {
+      if (to === target) await (ms === undefined ? gate : new Promise((r) => setTimeout(r, ms)));
+      return rename(from, to);
+    });
+    return { release, restore: () => spy.mockRestore() };
+  }
+
+  it('is not failed by the inactivity watchdog once the service reported the file complete', async () => {
+    server.put('pkg.apk', bytes(100_000));
+    const slow = holdRenameOnto(destination('pkg.apk'), 900);
+    try {
+      await backend.downloadFile(server.url('pkg.apk'), destination('pkg.apk'), noProgress, new CancelToken(), 'apk_update', 'v2', 300);
+    } finally {
+      slow.restore();
+    }
+    expect(fs.readFileSync(destination('pkg.apk')).equals(bytes(100_000))).toBe(true);
+  });
+
+  it('fails with its own bound when it stops making progress, leaving the destination as it was', async () => {
+    server.put('pkg.apk', bytes(100_000));
+    fs.mkdirSync(dest);
+    fs.writeFileSync(destination('pkg.apk'), 'old');
+    const hung = holdRenameOnto(destination('pkg.apk'));
+    const bounded = new DownloadBackend(async () => service, { handOverStallLimitMs: 300, applicationSupport: async () => support });
+    try {
+      const failure = await failureOf(
+        bounded.downloadFile(server.url('pkg.apk'), destination('pkg.apk'), noProgress, new CancelToken(), 'apk_update', 'v2', 60_000),
+      );
+      expect([failure.kind, failure.message]).toEqual(['timeout', 'Download hand-over stopped making progress']);
+      expect(fs.readFileSync(destination('pkg.apk'), 'utf8')).toBe('old');
+    } finally {
+      hung.restore();
+      bounded.dispose();
+    }
+  });
+
+  it('keeps the task and its file until the record is deleted, so a run killed before hands the file over again', async () => {
+    server.put('pkg.apk', bytes(100_000));
+    // The run "dies" while it asks the service to delete the record: nothing after that happens.
+    vi.spyOn(service, 'deleteRecordsWithIds').mockReturnValueOnce(new Promise(() => {}));
+    const killed = newBackend();
+    const first = killed.downloadFile(server.url('pkg.apk'), destination('pkg.apk'), noProgress, new CancelToken(), 'apk_update', 'v2', 30_000);
+    await until(() => fs.existsSync(destination('pkg.apk')));
+    await new Promise((r) => setTimeout(r, 50));
+    killed.dispose();
+    void first.catch(() => {});
+    fs.rmSync(destination('pkg.apk'));
+
+    const next = newBackend();
+    try {
+      await next.downloadFile(server.url('pkg.apk'), destination('pkg.apk'), noProgress, new CancelToken(), 'apk_update', 'v2', 30_000);
+    } finally {
+      next.dispose();
+    }
+    expect(fs.readFileSync(destination('pkg.apk')).equals(bytes(100_000))).toBe(true);
+    expect(server.requestsFor('pkg.apk')).toHaveLength(1);
+    expect(await service.allRecords('apk_update')).toEqual([]);
+    expect(fs.readdirSync(path.join(support, 'orvane_file_transfers'))).toEqual([]);
+  });
+
+  it('at initialisation deletes task files that no record names any more, and nothing else', async () => {
+    server.put('slow', bytes(5000));
+    const gate = server.hold('slow', 100);
+    const running = backendTask(randomUUID(), server.url('slow'), 'game_resource', 'r', destination('r'));
+    await enqueueEarlier(running);
+    await gate.reached;
+    const transfers = path.join(support, 'orvane_file_transfers');
+    const orphan = randomUUID();
+    const kept = ['notes.download', `${randomUUID()}.download.chunk0`, `${running.taskId}.download`];
+    for (const name of [`${orphan}.download`, `${orphan}.download.cancelled`, ...kept.slice(0, 2)]) fs.writeFileSync(path.join(transfers, name), 'x');
+    expect(await backend.hasResumableTask('game_resource', 'r')).toBe(true);
+    expect(fs.readdirSync(transfers).sort()).toEqual([...kept].sort());
+    gate.release();
   });
 });
 

@@ -24,7 +24,7 @@ import { lastErrorInfo, type HttpErrorType } from './last-error-info.js';
 import { ambientByteListener, runWithByteListener, type ReceivedBytesListener } from './received-bytes.js';
 import { TRANSFER_DIRECTORY, backendMetadata, backendTask, parentTaskId, type TaskMetadata } from './task-metadata.js';
 import { reserveTransferName, type TransferReservation } from './transfer-reservation.js';
-import { withTimeLimit } from './time-limit.js';
+import { settledWithin, withTimeLimit } from './time-limit.js';
 import { sweepTransferFiles } from './transfer-sweep.js';
 
 export const DOWNLOAD_GROUPS = ['apk_update', 'game_resource'] as const;
@@ -36,7 +36,10 @@ export type ProgressCallback = (receivedBytes: number, totalBytes: number) => vo
 export const RESOURCE_INACTIVITY_TIMEOUT_MS = 300_000;
 export const PACKAGE_INACTIVITY_TIMEOUT_MS = 30_000;
 const MAX_RUNNING = 3;
+export const HAND_OVER_STALL_LIMIT_MS = 60_000;
 const CANCELLED_MARKER_SUFFIX = '.cancelled';
+/** A task file or marker as this backend names them (its task ids are random UUIDs). */
+const OWN_FILE_NAME = /^([0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12})\.download(?:\.cancelled)?$/;
 const CANCELLED_MARKER_TEXT = 'cancelled';
 
 export interface DownloadBackendOptions {
@@ -46,6 +49,8 @@ export interface DownloadBackendOptions {
   serviceTimeLimitMs?: number;
   /** How long an attach waits for superseded tasks to stop. */
   stopWaitLimitMs?: number;
+  /** Longest the hand-over of a finished file may go without a step forward (a chunk copied, a flush done). */
+  handOverStallLimitMs?: number;
   stopPollIntervalMs?: number;
 }
 
@@ -95,6 +100,7 @@ export class DownloadBackend {
   private readonly serviceLimitMs: number;
   private readonly stopWaitLimitMs: number;
   private readonly stopPollMs: number;
+  private readonly handOverStallMs: number;
   private readonly applicationSupport: () => Promise<string>;
 
   private servicePromise: Promise<DownloadService> | undefined;
@@ -119,6 +125,7 @@ export class DownloadBackend {
     this.serviceLimitMs = options.serviceTimeLimitMs ?? 30_000;
     this.stopWaitLimitMs = options.stopWaitLimitMs ?? 30_000;
     this.stopPollMs = options.stopPollIntervalMs ?? 100;
+    this.handOverStallMs = options.handOverStallLimitMs ?? HAND_OVER_STALL_LIMIT_MS;
   }
 
   /** Unregisters the handlers; for hosts that tear the service down, and for tests. */
@@ -381,8 +388,8 @@ export class DownloadBackend {
       throw failure;
     } finally {
       stopListening();
-      // A hand-over under way still owns its transfer file; let it release it first.
-      await download.handOver?.catch(() => {});
+      // A hand-over under way still owns its transfer file; let it release it first, unless it hangs.
+      if (download.handOver) await settledWithin(download.handOver, this.handOverStallMs);
       download.ended = true;
       this.stopWatchdog(download);
       this.active.delete(task.taskId);
@@ -441,12 +448,15 @@ export class DownloadBackend {
     this.lastStatus.set(id, update);
     const download = this.active.get(id);
     if (!download || download.ended || download.failed || download.completionSeen) return;
+    if (update.status === 'complete') {
+      // The service has said its last word: from here on only the hand-over's own bound applies.
+      download.completionSeen = true;
+      this.armHandOverBound(download);
+      download.handOver = this.handOver(download, update.task);
+      return;
+    }
     this.armWatchdog(download);
     switch (update.status) {
-      case 'complete':
-        download.completionSeen = true;
-        download.handOver = this.handOver(download, update.task);
-        break;
       case 'canceled':
         this.fail(download, new FileDownloadFailure('cancelled', 'Native download cancelled'));
         break;
@@ -501,6 +511,15 @@ export class DownloadBackend {
     );
   }
 
+  /** (Re)starts the bound of a hand-over: it fails when no step forward comes within the stall limit. */
+  private armHandOverBound(download: ActiveDownload): void {
+    this.stopWatchdog(download);
+    download.watchdog = setTimeout(
+      () => this.fail(download, new FileDownloadFailure('timeout', 'Download hand-over stopped making progress')),
+      this.handOverStallMs,
+    );
+  }
+
   private stopWatchdog(download: ActiveDownload): void {
     if (download.watchdog) clearTimeout(download.watchdog);
     download.watchdog = undefined;
@@ -541,10 +560,20 @@ export class DownloadBackend {
 
   // ---- hand-over and cleaning ---------------------------------------------------------------
 
-  /** Moves the finished file into place; completed is the task as the service reported it complete. */
+  /**
+   * Moves the finished file into place; completed is the task as the service reported it complete.
+   * The steps are ordered so that a process killed at any point loses at most the step under way:
+   * copy to a transfer file and rename it onto the destination (the destination is then complete,
+   * and the task's record and file still let a later run hand it over again); delete the task's
+   * record (the commit: no later run reuses the task); delete the task's file (a run killed just
+   * before leaves it without a record, and the next initialisation removes it).
+   */
   private async handOver(download: ActiveDownload, completed: DownloadTask): Promise<void> {
     const { task, token, destination } = download;
     const gone = () => token.isCancelled || download.failed || download.ended;
+    const stepped = () => {
+      if (!gone() && !download.handedOver) this.armHandOverBound(download);
+    };
     let reservation: TransferReservation | undefined;
     let transferLength = 0;
     let downloaded = '';
@@ -564,7 +593,7 @@ export class DownloadBackend {
       const directory = path.dirname(destination);
       await fs.mkdir(directory, { recursive: true });
       reservation = reserveTransferName(directory);
-      const copied = await copyFileFlushed(downloaded, reservation.transferFile, gone);
+      const copied = await copyFileFlushed(downloaded, reservation.transferFile, gone, stepped);
       transferLength = (await fs.stat(reservation.transferFile)).size;
       if (!copied || gone()) return;
       await fs.rename(reservation.transferFile, destination);
@@ -586,10 +615,10 @@ export class DownloadBackend {
         // A transfer file that cannot be deleted is swept by a later run.
       }
     }
+    await this.deleteRecord(task.taskId).catch(() => {});
     try {
       await fs.rm(downloaded, { force: true });
     } catch {}
-    await this.deleteRecord(task.taskId).catch(() => {});
     if (!gone()) {
       try {
         download.onProgress(transferLength, transferLength);
@@ -655,6 +684,31 @@ export class DownloadBackend {
           await this.clean(record.task);
         }
       }
+    }
+    await this.sweepOrphanedFiles(service);
+  }
+
+  /**
+   * Deletes the files of this backend's tasks that no record and no running task names any more:
+   * a run killed between deleting a task's record and its file left them. The directory is read
+   * before the records, so a task enqueued meanwhile by another process is always known.
+   */
+  private async sweepOrphanedFiles(service: DownloadService): Promise<void> {
+    const directory = path.join(path.resolve(await this.applicationSupport()), TRANSFER_DIRECTORY);
+    let names: string[];
+    try {
+      names = (await fs.readdir(directory)).filter((name) => OWN_FILE_NAME.test(name));
+    } catch {
+      return;
+    }
+    if (names.length === 0) return;
+    const known = new Set<string>();
+    for (const group of DOWNLOAD_GROUPS) {
+      for (const record of await this.limit(service.allRecords(group), 'records')) known.add(record.task.taskId);
+    }
+    for (const task of await this.limit(service.allTasks(), 'task list')) known.add(parentTaskId(task) ?? task.taskId);
+    for (const name of names) {
+      if (!known.has(OWN_FILE_NAME.exec(name)![1]!)) await fs.rm(path.join(directory, name), { force: true }).catch(() => {});
     }
   }
 

@@ -120,6 +120,12 @@ export async function runGame(args: string[]): Promise<number> {
   process.once('SIGTERM', () => void end(143));
   ui.showRoot('/');
   console.log(`GAME: ${ui.url}`);
-  if (!values['no-open']) window = await openAppWindow(ui.url, path.join(root, '..', 'game-browser-profile'));
+  if (!values['no-open']) {
+    const opened = await openAppWindow(ui.url, path.join(root, '..', 'game-browser-profile'));
+    window = opened;
+    const arrived = () => ui.connected && opened.arrived();
+    ui.lifecycle.onChange(arrived);
+    arrived();
+  }
   return -1;
 }

@@ -143,8 +143,12 @@ export async function runStart(args: string[]): Promise<number> {
   programEntry();
   console.log(`UI: ${ui.url}`);
   if (!values['no-open']) {
-    window = await openAppWindow(ui.url, path.join(dataDirectory, 'browser-profile'));
-    log(`UI window: ${window.kind}`);
+    const opened = await openAppWindow(ui.url, path.join(dataDirectory, 'browser-profile'));
+    window = opened;
+    log(`UI window: ${opened.kind}`);
+    const arrived = () => ui.connected && opened.arrived();
+    ui.lifecycle.onChange(arrived);
+    arrived();
   }
   return -1;
 }

@@ -1,7 +1,9 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
 import { findProgram } from './find-program.js';
 import { spawnDetached } from './spawn-detached.js';
+import { WindowForwarder } from './window-forwarder.js';
 
 const BROWSERS = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'chrome'];
 
@@ -19,19 +21,31 @@ export async function findChromium(): Promise<string | undefined> {
 export interface AppWindow {
   /** How it was opened, for the log. */
   kind: 'app-window' | 'default-browser' | 'none';
+  /** The window has come through to the address: the page that led it there goes. */
+  arrived(): void;
   close(): void;
 }
 
 /**
  * Opens the launcher's address in a 1280 × 720 Chromium/Chrome app window of its own profile,
- * else in the default browser, else nowhere (the address is printed either way).
+ * else in the default browser, else nowhere (the address is printed either way). The address
+ * carries a secret, so the browser is given a private page that forwards to it, never the address.
  */
 export async function openAppWindow(url: string, profileDirectory: string): Promise<AppWindow> {
+  const forwarder = await WindowForwarder.write(path.join(profileDirectory, '..', `${path.basename(profileDirectory)}-open`), url);
+  const opened = (kind: AppWindow['kind'], close: () => void = () => undefined): AppWindow => ({
+    kind,
+    arrived: () => forwarder.remove(),
+    close: () => {
+      forwarder.remove();
+      close();
+    },
+  });
   const chromium = await findChromium();
   if (chromium) {
     await mkdir(profileDirectory, { recursive: true });
     const args = [
-      `--app=${url}`,
+      `--app=${forwarder.url}`,
       '--window-size=1280,720',
       `--user-data-dir=${profileDirectory}`,
       '--no-first-run',
@@ -48,16 +62,17 @@ export async function openAppWindow(url: string, profileDirectory: string): Prom
       child.once('spawn', () => resolve(true));
       child.once('error', () => resolve(false));
     });
-    if (started) return { kind: 'app-window', close: () => void child.kill() };
+    if (started) return opened('app-window', () => void child.kill());
   }
   const opener = await findProgram('xdg-open');
   if (opener) {
     try {
-      await spawnDetached([opener, url]);
-      return { kind: 'default-browser', close: () => undefined };
+      await spawnDetached([opener, forwarder.url]);
+      return opened('default-browser');
     } catch {
       // fall through: the printed address is all we can offer
     }
   }
-  return { kind: 'none', close: () => undefined };
+  forwarder.remove();
+  return opened('none');
 }

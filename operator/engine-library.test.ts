@@ -1,11 +1,12 @@
 import { createHash } from 'node:crypto';
 import { DOMParser, type Element } from '@xmldom/xmldom';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ENGINE_ABIS, ENGINE_LIBRARY_NAME } from './engine-library.js';
 import { startOperator, type RunningOperator } from './operator-server.js';
 
 const parse = (text: string) => new DOMParser().parseFromString(text, 'text/xml').documentElement!;
 const textOf = (root: Element, name: string) => root.getElementsByTagName(name)[0]?.textContent ?? '';
+const childNames = (element: Element) => Array.from(element.childNodes).filter((n) => n.nodeType === 1).map((n) => n.nodeName);
 
 describe('engine library documents of the demo operator', () => {
   let op: RunningOperator;
@@ -14,18 +15,20 @@ describe('engine library documents of the demo operator', () => {
   });
   afterAll(() => op.close());
 
-  it('the client version document names the stable document, which names the test one', async () => {
+  it('the client version document names the stable document at two addresses, which names the test one at two', async () => {
+    const { stable, test } = op.tree.engine;
     const clientVersion = parse(await (await fetch(op.tree.clientVersionUrls[0]!)).text());
-    expect(textOf(clientVersion, 'SoVersion')).toBe(op.tree.engine.stable.documentUrl);
-    const stable = parse(await (await fetch(op.tree.engine.stable.documentUrl)).text());
-    expect(textOf(stable, 'testUrl')).toBe(op.tree.engine.test.documentUrl);
-    expect(op.tree.engine.stable.documentUrl).toContain('/engineV2/');
-    expect(op.tree.engine.test.documentUrl).toContain('/testEngineV2/');
+    expect(textOf(clientVersion, 'SoVersion')).toBe(stable.documentUrls.join(';'));
+    const [first, mirror] = await Promise.all(stable.documentUrls.map(async (url) => (await fetch(url)).text()));
+    expect(mirror).toBe(first);
+    expect(textOf(parse(first!), 'testUrl')).toBe(test.documentUrls.join(';'));
+    expect(stable.documentUrls.every((u) => u.includes('/engineV2/'))).toBe(true);
+    expect(test.documentUrls.every((u) => u.includes('/testEngineV2/'))).toBe(true);
   });
 
   it.each(['stable', 'test'] as const)('the %s document states size and upper-case MD5 of each served library', async (flavour) => {
     const published = op.tree.engine[flavour];
-    const doc = parse(await (await fetch(published.documentUrl)).text());
+    const doc = parse(await (await fetch(published.documentUrls[1]!)).text());
     expect(Number(textOf(doc, 'soVerCode'))).toBe(published.ver);
     const bases = textOf(doc, 'soUrl').split(';');
     const info = doc.getElementsByTagName('info')[0]!;
@@ -42,5 +45,48 @@ describe('engine library documents of the demo operator', () => {
       digests.add(entry.getAttribute('md5')!);
     }
     expect(digests.size).toBe(ENGINE_ABIS.length);
+  });
+});
+
+describe('engine library fault switches of the demo operator', () => {
+  let op: RunningOperator;
+  afterEach(() => op?.close());
+
+  it('serves wrong bytes of the right size at the first library URL of each flavour and ABI, and the right ones at the second', async () => {
+    op = await startOperator({ packageCodeSize: 1024, engineLibrarySize: 8 * 1024, wrongFirstEngineLibrary: true });
+    for (const flavour of [op.tree.engine.stable, op.tree.engine.test]) {
+      for (const abi of ENGINE_ABIS) {
+        const [first, second] = await Promise.all(flavour.libraryUrls[abi].map(async (url) => Buffer.from(await (await fetch(url)).arrayBuffer())));
+        expect(first!.length).toBe(flavour.size[abi]);
+        expect(createHash('md5').update(first!).digest('hex').toUpperCase()).not.toBe(flavour.md5[abi]);
+        expect(createHash('md5').update(second!).digest('hex').toUpperCase()).toBe(flavour.md5[abi]);
+      }
+    }
+  });
+
+  it('serves the first document without the named ABI, and the mirror whole', async () => {
+    op = await startOperator({ packageCodeSize: 1024, engineLibrarySize: 1024, engineDocumentWithoutAbi: 'arm64-v8a' });
+    for (const flavour of [op.tree.engine.stable, op.tree.engine.test]) {
+      const [first, mirror] = await Promise.all(flavour.documentUrls.map(async (url) => parse(await (await fetch(url)).text())));
+      const abisOf = (doc: Element) => childNames(doc.getElementsByTagName('info')[0]!);
+      expect(abisOf(first!)).toEqual(['armeabi-v7a']);
+      expect(abisOf(mirror!)).toEqual([...ENGINE_ABIS]);
+      expect(textOf(first!, 'soUrl')).toBe(textOf(mirror!, 'soUrl'));
+    }
+  });
+
+  it('makes the first document of each flavour unreachable', async () => {
+    op = await startOperator({ packageCodeSize: 1024, engineLibrarySize: 1024, failFirstEngineDocument: true });
+    for (const flavour of [op.tree.engine.stable, op.tree.engine.test]) {
+      await expect(fetch(flavour.documentUrls[0]!)).rejects.toThrow();
+      expect((await fetch(flavour.documentUrls[1]!)).status).toBe(200);
+    }
+  });
+
+  it.each([
+    [{ engineDocumentWithoutAbi: 'x86' }, 'not an ABI of the engine library: x86'],
+    [{ engineDocumentWithoutAbi: 'arm64-v8a', failFirstEngineDocument: true }, 'either fail or lack an ABI'],
+  ])('refuses %j', async (options, text) => {
+    await expect(startOperator({ packageCodeSize: 1024, engineLibrarySize: 1024, ...options })).rejects.toThrow(text);
   });
 });

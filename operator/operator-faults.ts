@@ -9,7 +9,9 @@ export type Failure =
   /** Drop the connection without an answer, as an unreachable host would. */
   | { kind: 'reset' }
   /** Accept the request and never answer. */
-  | { kind: 'hang' };
+  | { kind: 'hang' }
+  /** Answer with another file of the tree (wrong bytes, a changed document) under the asked address. */
+  | { kind: 'substitute'; path: string };
 
 export interface SlowDown {
   /** Wait this long before answering. */
@@ -53,6 +55,7 @@ export class OperatorFaults {
     if (failure.kind === 'status' && (!Number.isInteger(failure.status) || failure.status < 200 || failure.status > 599)) {
       throw new RangeError(`not an HTTP status: ${failure.status}`);
     }
+    if (failure.kind === 'substitute' && !failure.path.startsWith('/')) throw new RangeError(`not a path of the tree: ${failure.path}`);
     const path = pathOf(pathOrUrl);
     this.failRules = this.failRules.filter((r) => r.path !== path);
     this.failRules.push({ path, failure, remaining: times });

@@ -11,8 +11,10 @@ import { DEMO_MERGES } from './demo-merges.js';
 import { readDeviceParameter, type DeviceParameter } from './device-parameter.js';
 import { LauncherConfigService, type LauncherConfigAnswer } from './launcher-config-service.js';
 import { MergedServerLookup } from './merged-server-lookup.js';
+import { ENGINE_ABIS, isEngineAbi } from './engine-library.js';
 import { defaultAgreement, type OperatorAgreement } from './operator-defaults.js';
 import { OperatorFaults, type Failure, type SlowDown } from './operator-faults.js';
+import { plantResourceFault, type ResourceFault } from './resource-faults.js';
 import { generateOperatorTree, type OperatorTree } from './operator-tree.js';
 import { renderPackagedConfig, type PackagedConfigOptions } from './packaged-config.js';
 
@@ -29,6 +31,12 @@ export interface OperatorOptions extends Partial<OperatorAgreement> {
   checkProtocol?: 0 | 1;
   /** Make the first package URL unreachable, so the launcher must use the second. */
   failFirstPackageUrl?: boolean;
+  /** Make the first engine library document URL of each flavour unreachable. */
+  failFirstEngineDocument?: boolean;
+  /** The first engine library URL of each flavour and ABI serves bytes of the right size that differ. */
+  wrongFirstEngineLibrary?: boolean;
+  /** The first engine library document URL of each flavour serves a document without this ABI. */
+  engineDocumentWithoutAbi?: string;
   /** Send application packages at about this many bytes per second (a visible download). */
   packageBytesPerSecond?: number;
   oemId?: string;
@@ -37,6 +45,8 @@ export interface OperatorOptions extends Partial<OperatorAgreement> {
   resourceFileSize?: number;
   /** Answer server list requests without a well-formed "STFlag" device parameter with 403. */
   requireDeviceParameter?: boolean;
+  /** Faults planted in the official resource set. */
+  resourceFaults?: ResourceFault[];
 }
 
 export interface RecordedRequest {
@@ -59,6 +69,10 @@ export interface RunningOperator {
   faults: OperatorFaults;
   /** The requests in arrival order (the latest 1000, so a long-running operator stays small). */
   requests: RecordedRequest[];
+  /** File bytes read for answers so far, by URL path. */
+  servedBytes: Map<string, number>;
+  /** URL paths of file answers still being sent (one entry per open answer). */
+  answersInFlight(): string[];
   launcherConfig: LauncherConfigService;
   setLauncherConfig(answer: Partial<LauncherConfigAnswer>): void;
   /** Switches that can be turned while the operator runs. */
@@ -152,18 +166,26 @@ export async function startOperator(options: OperatorOptions = {}): Promise<Runn
       timers.set(timer, resolve);
     });
 
-  const fail = (req: IncomingMessage, res: ServerResponse, failure: Failure) => {
-    if (failure.kind === 'reset') req.socket.destroy();
+  const fail = (req: IncomingMessage, res: ServerResponse, failure: Failure, slow: SlowDown | undefined) => {
+    if (failure.kind === 'substitute') serveFile(req, res, failure.path, slow);
+    else if (failure.kind === 'reset') req.socket.destroy();
     else if (failure.kind === 'status') plain(res, failure.status, '');
     // 'hang': leave the request open; stop() and close() drop it.
   };
 
+  const servedBytes = new Map<string, number>();
+  const inFlight = new Map<ServerResponse, string>();
   const serveFile = (req: IncomingMessage, res: ServerResponse, pathname: string, slow: SlowDown | undefined) => {
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       plain(res, 405, 'method not allowed\n', { allow: 'GET, HEAD' });
       return;
     }
+    inFlight.set(res, pathname);
+    res.once('close', () => inFlight.delete(res));
     const stream = send(req, pathname, { root: dir, index: false, dotfiles: 'ignore', cacheControl: false });
+    stream.on('stream', (file: ReadStream) =>
+      file.on('data', (chunk) => servedBytes.set(pathname, (servedBytes.get(pathname) ?? 0) + chunk.length)),
+    );
     stream.on('error', (error: { status?: number }) => {
       if (res.headersSent) return void res.destroy();
       const status = error.status ?? 500;
@@ -204,7 +226,7 @@ export async function startOperator(options: OperatorOptions = {}): Promise<Runn
     const decision = faults.decide(url.pathname);
     if (decision.slow?.delayMs) await wait(decision.slow.delayMs);
     if (res.destroyed) return;
-    if (decision.failure) return fail(req, res, decision.failure);
+    if (decision.failure) return fail(req, res, decision.failure, decision.slow);
     if (switches.requireDeviceParameter && entry.deviceParameter && 'error' in entry.deviceParameter) {
       return plain(res, 403, 'device parameter required\n');
     }
@@ -224,6 +246,9 @@ export async function startOperator(options: OperatorOptions = {}): Promise<Runn
     socket.on('close', () => sockets.delete(socket));
   });
 
+  const engineAbi = options.engineDocumentWithoutAbi;
+  if (engineAbi !== undefined && !isEngineAbi(engineAbi)) throw new RangeError(`not an ABI of the engine library: ${engineAbi}`);
+  if (engineAbi !== undefined && options.failFirstEngineDocument) throw new RangeError('the first engine library document can either fail or lack an ABI, not both');
   const ownDir = options.outDir === undefined;
   dir = ownDir ? await mkdtemp(path.join(tmpdir(), 'orvane-operator-')) : path.resolve(options.outDir!);
   let tree: OperatorTree;
@@ -240,6 +265,7 @@ export async function startOperator(options: OperatorOptions = {}): Promise<Runn
       engineLibrarySize: options.engineLibrarySize,
       resourceFileSize: options.resourceFileSize,
     });
+    for (const fault of options.resourceFaults ?? []) await plantResourceFault(dir, tree.baseUrl, tree.resources, fault);
   } catch (error) {
     await closeServer(server, sockets);
     if (ownDir) await rm(dir, { recursive: true, force: true });
@@ -248,6 +274,13 @@ export async function startOperator(options: OperatorOptions = {}): Promise<Runn
   const port = (server.address() as AddressInfo).port;
   serverListPaths = new Set(tree.serverListUrls.map((u) => new URL(u).pathname));
   if (options.failFirstPackageUrl) faults.fail(tree.packageUrls[0]!, { kind: 'reset' });
+  for (const flavour of [tree.engine.stable, tree.engine.test]) {
+    if (options.failFirstEngineDocument) faults.fail(flavour.documentUrls[0]!, { kind: 'reset' });
+    if (engineAbi !== undefined) faults.fail(flavour.documentUrls[0]!, { kind: 'substitute', path: flavour.faultFiles.documentWithout[engineAbi] });
+    for (const abi of ENGINE_ABIS) {
+      if (options.wrongFirstEngineLibrary) faults.fail(flavour.libraryUrls[abi][0]!, { kind: 'substitute', path: flavour.faultFiles.wrongLibrary[abi] });
+    }
+  }
   if (options.packageBytesPerSecond !== undefined) {
     for (const url of tree.packageUrls) faults.slow(url, { bytesPerSecond: options.packageBytesPerSecond });
   }
@@ -269,6 +302,8 @@ export async function startOperator(options: OperatorOptions = {}): Promise<Runn
     agreement,
     faults,
     requests,
+    servedBytes,
+    answersInFlight: () => [...inFlight.values()],
     launcherConfig,
     switches,
     setLauncherConfig(answer) {

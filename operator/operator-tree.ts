@@ -49,11 +49,18 @@ const DEFAULT_ENGINE_LIBRARY_SIZE = 1024 * 1024;
 const DEFAULT_RESOURCE_FILE_SIZE = 256 * 1024;
 
 /** Every document is published at a first and a mirror address, as operators do. */
-const PATHS = {
+/** Where the demo operator publishes each document (first address, then the mirror). */
+export const PATHS = {
   clientVersion: ['/orvane/ClientVersion.xml', '/mirror/orvane/ClientVersion.xml'],
   serverList: ['/oem/OemServerList.xml', '/oem-backup/OemServerList.xml'],
   packageDirs: ['/apk/cdn1/', '/apk/cdn2/'],
 } as const;
+
+/** Where an operator tree served at baseUrl publishes its client version document. */
+export function clientVersionUrlsAt(baseUrl: string): string[] {
+  const base = baseUrl.replace(/\/+$/, '');
+  return PATHS.clientVersion.map((p) => base + p);
+}
 
 /**
  * Writes a complete operator tree into `dir`: client version document, enciphered server list, the
@@ -90,12 +97,12 @@ export async function generateOperatorTree(dir: string, options: OperatorTreeOpt
     dir,
     baseUrl: base,
     ver,
-    clientVersionUrls: PATHS.clientVersion.map(url),
+    clientVersionUrls: clientVersionUrlsAt(base),
     serverListUrls: PATHS.serverList.map(url),
     packageUrls: PATHS.packageDirs.map((d) => url(d + packageName)),
     packageMd5: appPackage.md5,
     packageSize: appPackage.size,
-    engineVersionUrls: [engine.stable.documentUrl],
+    engineVersionUrls: engine.stable.documentUrls,
     engine,
     resources,
     serverListXml,

@@ -304,8 +304,9 @@ function images(): ImageSpec[] {
   add('recent_servers_title', 110, 32, titleImage('最近登录', 110));
 
   // Dialog and picker backgrounds.
+  // The divider sits just above the button bar (48 high over the 6 of the frame), below the message.
   add('tips_dialog_background', 367, 238, `${frame({ rim: 3, radius: 10, gems: true, inset: 3 })}
-    ${divider('left:30px;right:30px;bottom:62px;height:8px')}`);
+    ${divider('left:30px;right:30px;bottom:53px;height:8px')}`);
   add('protocol_dialog_background', 726, 534, dialogBackground(726, 534, ''), 1.5);
   add(
     'notice_dialog_background',

@@ -92,15 +92,19 @@ describe('start-up', () => {
     ]);
   });
 
-  it('shows every failed server list URL in the dialog, and a retry runs the whole second stage again', async () => {
+  it('shows each failed server list URL once in the dialog, also after a retry, and a retry runs the whole second stage again', async () => {
     operator.faults.fail('/oem/', { kind: 'status', status: 500 });
     operator.faults.fail('/oem-backup/', { kind: 'status', status: 502 });
     const l = await launch();
-    await l.ui.waitForDialog(SERVER_CONFIG_FAILED_MESSAGE);
-    const detail = dialogDetail(l);
-    for (const url of operator.tree.serverListUrls) expect(detail).toContain(url);
-    operator.faults.clear();
-    l.ui.confirm(SERVER_CONFIG_FAILED_MESSAGE);
+    for (let attempt = 0; attempt < 2; attempt++) {
+      await l.ui.waitForDialog(SERVER_CONFIG_FAILED_MESSAGE);
+      const lines = dialogDetail(l).split('\n');
+      expect(lines).toHaveLength(operator.tree.serverListUrls.length);
+      operator.tree.serverListUrls.forEach((url, i) => expect(lines[i]).toMatch(new RegExp(`^url = ${url.replace(/[.?]/g, '\\$&')}， Bad response status 50[02]$`)));
+      if (attempt === 1) operator.faults.clear();
+      l.ui.confirm(SERVER_CONFIG_FAILED_MESSAGE);
+      await l.ui.waitUntil(() => l.ui.dialogs().length === 0, 'the dialog to close');
+    }
     await l.ui.waitForRoute(SERVER_SELECT_ROUTE);
   });
 
@@ -108,7 +112,7 @@ describe('start-up', () => {
     operator.faults.fail(LAUNCHER_CONFIG_PATH, { kind: 'status', status: 500 }, 1);
     const l = await launch();
     await l.ui.waitForDialog(SERVER_CONFIG_FAILED_MESSAGE);
-    expect(dialogDetail(l)).toBe('\n启动加载失败: ' + CONFIG_EMPTY);
+    expect(dialogDetail(l)).toBe('启动加载失败: ' + CONFIG_EMPTY);
     l.ui.confirm(SERVER_CONFIG_FAILED_MESSAGE);
     await l.ui.waitForRoute(SERVER_SELECT_ROUTE);
     expect(hostCalls(l, 'setCanRequestPermission')).toEqual([{ canRequestPermission: '1' }]);

@@ -19,9 +19,12 @@ describe('route generation', () => {
     ['server_select', UNKNOWN_ROUTE_VIEW],
     ['/oemserverlist_page', UNKNOWN_ROUTE_VIEW],
     ['/nowhere', UNKNOWN_ROUTE_VIEW],
+    // The home screen is the initial page only; pushed by name it would start everything again.
+    [HOME_ROUTE, UNKNOWN_ROUTE_VIEW],
   ])('%s shows %s', (route, view) => {
     const ui = new HeadlessUiHost({ buildPage: routeGenerator(table) });
     ui.showRoot(HOME_ROUTE);
+    expect(ui.topPage()?.view).toBe('home');
     ui.navigator.push(route);
     expect(ui.topPage()?.view).toBe(view);
   });

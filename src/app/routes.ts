@@ -18,10 +18,13 @@ export interface RouteTable {
   [STARTUP_PAGE_ROUTE]: ScreenBuilder;
 }
 
-/** Route generation: a name of the table builds its screen; any other name the unknown-route page. */
+/**
+ * Route generation: a name of the table builds its screen; any other name the unknown-route page.
+ * The home screen is only ever the navigator's initial page: "/" pushed later is no route.
+ */
 export function routeGenerator(table: RouteTable): PageBuilder {
-  return (route, argument, surface) => {
-    if (route === HOME_ROUTE) return table.home(surface, argument);
+  return (route, argument, surface, initial) => {
+    if (initial && route === HOME_ROUTE) return table.home(surface, argument);
     if (route === SERVER_SELECT_ROUTE || route === UPGRADE_APP_ROUTE || route === STARTUP_PAGE_ROUTE) {
       return table[route](surface, argument);
     }

@@ -42,6 +42,8 @@ describe('launcher operator', () => {
     [['--build-number', 'abc'], 'build number is not a version code: abc'],
     [['extra'], 'Unexpected argument'],
     [['--package-rate', '0'], '--package-rate: not a positive number of bytes: 0'],
+    [['--engine-document-without-abi', 'x86'], '--engine-document-without-abi: not an ABI of the engine library: x86'],
+    [['--engine-document-without-abi', 'arm64-v8a', '--fail-first-engine-document'], 'both change the first engine library document'],
   ])('refuses %j with exit code 2', async (args, text) => {
     const child = spawn(process.execPath, [launcher, 'operator', ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
     let stderr = '';

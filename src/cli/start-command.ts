@@ -1,4 +1,4 @@
-import { cp, mkdir, readFile, writeFile } from 'node:fs/promises';
+import { cp, mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { startOperator, type RunningOperator } from '../../operator/operator-server.js';
@@ -15,6 +15,7 @@ import { WebUiHost } from '../platform/desktop/web-ui-host.js';
 import type { DownloadService } from '../platform/download-service.js';
 import { startDownloadService } from '../platform/node/download-service/start-download-service.js';
 import { defaultGame } from './default-game.js';
+import { desktopSection } from './desktop-section.js';
 import { desktopServices } from './desktop-services.js';
 import { projectPath } from './project-path.js';
 import { portOf } from './port-option.js';
@@ -36,12 +37,6 @@ options:
   -h, --help       show this text`;
 
 const DEMO_PACKAGE_BYTES_PER_SECOND = 1024 * 1024;
-
-async function desktopSection(file: string | undefined): Promise<unknown> {
-  if (!file) return undefined;
-  const value = JSON.parse(await readFile(file, 'utf8')) as Record<string, unknown>;
-  return value && typeof value === 'object' ? value.desktop : undefined;
-}
 
 export async function runStart(args: string[]): Promise<number> {
   let values;

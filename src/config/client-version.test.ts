@@ -54,6 +54,9 @@ describe('loadClientVersion', () => {
     ['an empty "OEMServerList"', '<r><ver>3</ver><OEMServerList>  </OEMServerList></r>'],
     ['a document type declaration', '<!DOCTYPE r [<!ENTITY x "9">]><r><ver>&x;</ver><OEMServerList>a</OEMServerList></r>'],
     ['malformed XML', '<r><ver>3</ver>'],
+    ['an unescaped "&"', doc('3', '<note>a & b</note>')],
+    ['an unquoted attribute value', doc('3', '<note a=1/>')],
+    ['a reference to NUL', doc('3', '<note>&#0;</note>')],
   ])('treats %s as a failed parse: tries the next URL and never caches the failed text', async (_what, bad) => {
     const good = doc('4');
     const server = await serve((req, res) => {

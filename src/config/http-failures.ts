@@ -24,6 +24,19 @@ export class BadStatusError extends Error {
   }
 }
 
+/** A redirect that is not followed: a loop, too long a chain, a downgrade to http or no address. */
+export class RedirectError extends Error {
+  readonly code = 'redirect' as const;
+  constructor(
+    message: string,
+    /** Where the chain of redirects started. */
+    readonly url: string,
+  ) {
+    super(message);
+    this.name = 'RedirectError';
+  }
+}
+
 /** The answer was larger than the layer accepts. */
 export class ResponseTooLargeError extends Error {
   readonly code = 'response-too-large' as const;

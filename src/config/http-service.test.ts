@@ -1,9 +1,12 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import type { ServerResponse } from 'node:http';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { CancelToken, runWithCancelToken } from '../update/cancel-token.js';
 import { MemoryLogSink, setLogSink } from '../app/log.js';
 import { resetProcessWide } from '../app/process-wide.js';
 import { applyBuildSettings } from './settings.js';
-import { BadStatusError, RequestTimeoutError, ResponseTooLargeError } from './http-failures.js';
+import { BadStatusError, RedirectError, RequestTimeoutError, ResponseTooLargeError } from './http-failures.js';
 import { CONFIG_REQUEST_TIMEOUT, HttpService, effectiveBudget } from './http-service.js';
+import { nextRedirect } from './redirect-chain.js';
 import { answer, neverAnswer, startTestServer, type TestHandler, type TestServer } from './test-support/test-http-server.js';
 
 const servers: TestServer[] = [];
@@ -122,6 +125,100 @@ describe('fetchText', () => {
     await expect(http.fetchText(`${server.origin}/declared`, 2_000)).rejects.toBeInstanceOf(ResponseTooLargeError);
     await expect(http.fetchText(`${server.origin}/chunked`, 2_000)).rejects.toBeInstanceOf(ResponseTooLargeError);
     expect(await http.fetchText(`${server.origin}/declared?`, 2_000).catch((e: Error) => e.message)).toBe('Response larger than 1000 bytes');
+  });
+});
+
+describe('directGetText', () => {
+  it('logs the cache-busted address and answers the body through redirects, raising a bad status', async () => {
+    const logs = new MemoryLogSink();
+    setLogSink(logs);
+    const s = await serve((req, res) => {
+      if (req.url.startsWith('/moved')) return void res.writeHead(302, { location: '/doc.xml?at=1' }).end();
+      res.writeHead(/^\/doc\.xml\?(timer=\d+|at=1)$/.test(req.url) ? 200 : 404).end('<a/>');
+    });
+    const http = service();
+    expect(await http.directGetText(`${s.origin}/doc.xml`)).toBe('<a/>');
+    expect(logs.lines).toEqual([`RESOURCE_GET url=${s.origin}${s.requests[0]!.url}`]);
+    expect(await http.directGetText(`${s.origin}/moved`)).toBe('<a/>');
+    await expect(http.directGetText(`${s.origin}/doc.xml?v=1`)).rejects.toThrow(BadStatusError);
+  });
+
+  it('gives the request up when the run that asked for it is cancelled', async () => {
+    const s = await serve(neverAnswer);
+    const token = new CancelToken();
+    const pending = runWithCancelToken(token, () => service().directGetText(`${s.origin}/doc.xml`));
+    await vi.waitFor(() => expect(s.requests).toHaveLength(1));
+    token.cancel('Resource page closed');
+    await expect(pending).rejects.toMatchObject({ kind: 'cancelled', message: 'Resource page closed' });
+  });
+});
+
+describe('fetchText through redirects', () => {
+  /** Answers "/hop/N" with a redirect of the given status to "/hop/N+1" and "/doc" with the document. */
+  const hops = (statuses: number[], target: (n: number) => string = (n) => `/hop/${n}`) => (req: { url: string }, res: ServerResponse) => {
+    const n = Number(/^\/hop\/(\d+)/.exec(req.url)?.[1] ?? -1);
+    if (n >= 0 && n < statuses.length) {
+      res.writeHead(statuses[n]!, { location: n + 1 < statuses.length ? target(n + 1) : '/doc' });
+      res.end('moved');
+    } else res.end(req.url.startsWith('/doc') ? '<doc/>' : 'nothing here');
+  };
+
+  it('follows five redirects of every kind, across servers, sending the headers each time', async () => {
+    const edge = await serve(hops([302, 303, 307, 308]));
+    // An http -> CDN-edge move: the first server sends the request elsewhere.
+    const origin = await serve((_req, res) => {
+      res.writeHead(301, { location: `${edge.origin}/hop/0` });
+      res.end();
+    });
+    expect(await service().fetchText(`${origin.origin}/ClientVersion.xml`, 2_000, { STFlag: 'abc' })).toBe('<doc/>');
+    expect(edge.requests.map((r) => [r.url, r.headers.stflag])).toEqual([
+      ['/hop/0', 'abc'],
+      ['/hop/1', 'abc'],
+      ['/hop/2', 'abc'],
+      ['/hop/3', 'abc'],
+      ['/doc', 'abc'],
+    ]);
+  });
+
+  it.each([
+    ['a sixth redirect', hops([302, 302, 302, 302, 302, 302]), /^Redirect loop starting at http:\/\/127\.0\.0\.1:\d+\/hop\/0\?timer=\d+: more than 5 redirects$/],
+    ['a chain that comes back', hops([302, 302, 302], (n) => `/hop/${n % 2}`), /^Redirect loop starting at http:\/\/[^ ]+\/hop\/0\?timer=\d+: http:\/\/[^ ]+\/hop\/0 redirects back to http:\/\/[^ ]+\/hop\/1$/],
+  ])('refuses %s as a redirect loop that names where it started', async (_what, handler, message) => {
+    const server = await serve(handler);
+    const error = await service()
+      .fetchText(`${server.origin}/hop/0`, 2_000)
+      .catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(RedirectError);
+    expect((error as Error).message).toMatch(message);
+    expect(server.requests.length).toBeLessThanOrEqual(6);
+  });
+
+  it('counts the whole chain against the one budget', async () => {
+    const server = await serve(async (req, res) => {
+      await new Promise((r) => setTimeout(r, 120));
+      hops([302, 302, 302, 302])(req, res);
+    });
+    await expect(service().fetchText(`${server.origin}/hop/0`, 300)).rejects.toMatchObject({ message: CONFIG_REQUEST_TIMEOUT });
+    expect(server.requests.length).toBeLessThan(4);
+  });
+
+  it('raises a redirect without an address as the bad status it is', async () => {
+    const server = await serve(answer(302));
+    await expect(service().fetchText(`${server.origin}/x`, 2_000)).rejects.toThrow('Bad response status 302');
+  });
+
+  it.each([
+    ['https to http', ['https://a.example/x'], 'http://a.example/y', /^Refused redirect from https to http: https:\/\/a\.example\/x -> http:\/\/a\.example\/y$/],
+    ['a scheme that is not the web', ['http://a.example/x'], 'file:///etc/passwd', /is not http or https: file:\/\/\/etc\/passwd$/],
+  ])('never follows %s', (_what, chain, location, message) => {
+    expect(() => nextRedirect(chain, 302, location)).toThrow(message);
+  });
+
+  it.each([
+    ['http to https', 'http://a.example/x', 'https://a.example/x', 'https://a.example/x'],
+    ['a relative address', 'https://a.example/d/x?q=1', '../y#top', 'https://a.example/y'],
+  ])('follows %s', (_what, from, location, to) => {
+    expect(nextRedirect([from], 301, location)).toBe(to);
   });
 });
 

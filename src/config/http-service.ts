@@ -2,8 +2,10 @@ import { Agent, request as undiciRequest, type Dispatcher } from 'undici';
 import { log } from '../app/log.js';
 import { processWide } from '../app/process-wide.js';
 import { addCacheBuster } from '../update/cache-buster.js';
+import { ambientCancelToken, cancellationCheckpoint } from '../update/cancel-token.js';
 import { decodeUtf8Strict } from './stream-cipher.js';
 import { BadStatusError, RequestTimeoutError, ResponseTooLargeError, failureText } from './http-failures.js';
+import { nextRedirect } from './redirect-chain.js';
 import { buildSettings } from './settings.js';
 
 export const CONFIG_REQUEST_TIMEOUT = '启动配置请求超时';
@@ -165,26 +167,62 @@ export class HttpService {
     return this.shared;
   }
 
-  /** The body of a GET within the budget; failures (time-out, connection, status) are raised. */
+  /**
+   * The body of a GET within the budget; failures (time-out, connection, status) are raised.
+   * Redirects are followed (at most five, never from https to http), the whole chain within the
+   * one budget; the headers go with every request of the chain.
+   */
   async fetchText(url: string, budgetMs: number, headers?: Record<string, string>): Promise<string> {
     const budget = effectiveBudget(budgetMs, this.o.maxBudgetMs);
-    const target = addCacheBuster(url.trim());
     const controller = new AbortController();
     const timeout = new RequestTimeoutError(CONFIG_REQUEST_TIMEOUT, budget);
     const timer = setTimeout(() => controller.abort(timeout), budget);
     try {
-      const response = await this.sharedClient().send(target, {
-        headers,
-        signal: controller.signal,
-        receiveTimeoutMs: this.o.fetchReceiveTimeoutMs,
-        responseType: 'text',
-      });
-      return response.data as string;
+      return await this.getDocument(addCacheBuster(url.trim()), { headers, signal: controller.signal, receiveTimeoutMs: this.o.fetchReceiveTimeoutMs });
     } catch (error) {
       if (controller.signal.aborted && controller.signal.reason === timeout) throw timeout;
       throw error;
     } finally {
       clearTimeout(timer);
+    }
+  }
+
+  /** A document GET on the shared client through its redirects; a bad status at the end is raised. */
+  private async getDocument(url: string, options: Pick<SendOptions, 'headers' | 'signal' | 'receiveTimeoutMs'>): Promise<string> {
+    const chain = [url];
+    for (;;) {
+      const current = chain.at(-1)!;
+      const response = await this.sharedClient().send(current, { ...options, responseType: 'text', validateStatus: false });
+      const location = response.headers['location'];
+      const next = nextRedirect(chain, response.status, Array.isArray(location) ? location[0] : location);
+      if (next !== undefined) {
+        chain.push(next);
+        continue;
+      }
+      if (response.status < 200 || response.status > 299) throw new BadStatusError(response.status, current);
+      return response.data as string;
+    }
+  }
+
+  /**
+   * The direct path for the small documents of an update run: a GET on the shared client with its
+   * own time-outs, logged and cache-busted, following redirects as fetchText does. Cancelling the
+   * run's cancel token gives the request up and fails with the token's cancelled failure.
+   */
+  async directGetText(url: string): Promise<string> {
+    const target = addCacheBuster(url);
+    log('RESOURCE_GET url=' + target);
+    cancellationCheckpoint();
+    const token = ambientCancelToken();
+    const controller = new AbortController();
+    const stopListening = token?.onCancel(() => controller.abort());
+    try {
+      return await this.getDocument(target, { signal: controller.signal });
+    } catch (error) {
+      if (token?.isCancelled) throw token.failure();
+      throw error;
+    } finally {
+      stopListening?.();
     }
   }
 

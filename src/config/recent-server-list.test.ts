@@ -69,6 +69,16 @@ describe('recording entered servers', () => {
     expect(recentServersOfCurrentGroup()).toEqual([]);
   });
 
+  it.each(['05', '+5'])('stores and finds the list of group id %j under that same text, also in a file written before', async (groupId) => {
+    installServerDocument(parseServerList(serverListFixture({ config: `<groupid>${groupId}</groupid>` }), DEFAULT_BUILD_SETTINGS.serverListKey));
+    await recordEnteredServer(server(101, 11, '一服'));
+    expect(ids()).toEqual([[101, '一服']]);
+    expect(await readFile(recentServersPath(), 'utf8')).toContain(`<agent Id="${groupId}">`);
+    recentServerList().byKey.clear();
+    expect(await loadRecentServers()).toBe(true);
+    expect(ids()).toEqual([[101, '一服']]);
+  });
+
   it('writes the empty skeleton when nothing is left', async () => {
     await saveRecentServers();
     expect(await readFile(recentServersPath(), 'utf8')).toBe('<root desc="最近登录列表" ver="1"></root>');

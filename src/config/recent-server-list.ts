@@ -105,15 +105,25 @@ export function saveRecentServers(): Promise<void> {
   return recent.saving;
 }
 
+/**
+ * The key of the server list's group in the recent list: the "groupid" setting exactly as written
+ * ("" for none). Lists are stored and looked up under this one text, so a group id such as "05"
+ * finds what was recorded under it.
+ */
+export function recentListKey(): string {
+  return serverDirectory().groupIdText();
+}
+
 /** The recent servers of the server list's group. */
 export function recentServersOfCurrentGroup(): readonly Server[] {
-  return recentServerList().byKey.get(String(serverDirectory().groupId())) ?? [];
+  const key = recentListKey();
+  return key === '' ? [] : (recentServerList().byKey.get(key) ?? []);
 }
 
 /** Puts the entered server at the front of its group's list and saves. */
 export async function recordEnteredServer(server: Server): Promise<void> {
   if (!isOwnGame(server.gameInfoId)) return;
-  const key = serverDirectory().groupIdText();
+  const key = recentListKey();
   if (key === '') return;
   // An entry without a server id could never be read back and would cut the file short.
   if (server.serverId === undefined) return;
@@ -139,7 +149,7 @@ export async function recordEnteredServer(server: Server): Promise<void> {
 /** Drops a server that is gone from the server list out of the group's recent list. */
 export async function forgetRecentServer(serverId: number): Promise<void> {
   if (serverDirectory().findServer(serverId)) return;
-  const key = serverDirectory().groupIdText();
+  const key = recentListKey();
   const recent = recentServerList();
   const known = recent.byKey.get(key);
   if (key === '' || !known) return;

@@ -65,12 +65,14 @@ describe('parseServerList', () => {
     expect(one.normalServers[0]).toMatchObject({ recommended, isNew, state });
   });
 
-  it('builds labels: the named tags, the default label after them, servers (test ones too) by their label id', () => {
+  it('builds labels: the named tags, the default label after them, the normal servers by their label id', () => {
     const group = doc.groupsById.get('1')!;
+    // The test server carries label id 1 too, but a tag lists only servers a player can enter.
+    expect(names(group.testServers)).toEqual(['测试服']);
     expect(group.labels!.map((l) => [l.name, l.labelIds, names(l.servers)])).toEqual([
-      ['新区', [1], ['一服', '测试服']],
+      ['新区', [1], ['一服']],
       ['推荐', undefined, []],
-      ['全部', [1, 2], ['一服', '二服', '测试服']],
+      ['全部', [1, 2], ['一服', '二服']],
     ]);
     expect(group.defaultLabel).toBe(group.labels![2]);
   });
@@ -114,6 +116,9 @@ describe('parseServerList', () => {
     ['a settings "gameinfoid" that is no integer', { config: '<gameinfoid>q</gameinfoid>' }],
     ['a document type declaration', {}, (t: string) => t.replace('<serverlist>', '<!DOCTYPE serverlist [<!ENTITY a "b">]><serverlist>')],
     ['malformed XML', {}, (t: string) => t.replace('</serverlist>', '')],
+    ['an unescaped "&"', { servers: '<server id="1" realareaid="1" ip="1">A & B</server>' }],
+    ['an unquoted attribute value', { servers: '<server id=1 realareaid="1" ip="1">a</server>' }],
+    ['a lone surrogate', { servers: '<server id="1" realareaid="1" ip="1">a\ud800</server>' }],
     ['a lower-case prefix', {}, (t: string) => 'ypk1' + Buffer.from(t).toString('base64')],
     ['bad Base64 after the prefix', {}, () => 'YPK1@@@@'],
   ] as Array<[string, Parameters<typeof serverListFixture>[0], ((t: string) => string)?]>)('fails as a whole on %s', (_what, parts, edit) => {

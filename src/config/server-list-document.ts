@@ -182,6 +182,8 @@ function placeInGroup(group: ServerGroup, server: Server, test: boolean): void {
   (test ? group.testServers : group.normalServers).push(server);
   const fallback = group.defaultLabel;
   if (fallback?.labelIds?.length && group.labels && !group.labels.includes(fallback)) group.labels.push(fallback);
+  // The tags list what a player can enter: normal servers only, as the group's own list does.
+  if (test) return;
   for (const label of group.labels ?? []) {
     if (server.labelId !== undefined && label.labelIds?.includes(server.labelId) && !label.servers.includes(server)) {
       label.servers.push(server);

@@ -9,9 +9,79 @@ function onlyProlog(text: string): boolean {
   return text.replace(/<\?[\s\S]*?\?>|<!--[\s\S]*?-->/g, '').trim() === '';
 }
 
+const PREDEFINED_ENTITIES = new Set(['lt', 'gt', 'amp', 'quot', 'apos']);
+/** Where "&" and characters stand for themselves: comments, CDATA sections, processing instructions. */
+const LITERAL_SECTIONS: ReadonlyArray<readonly [string, string]> = [
+  ['<!--', '-->'],
+  ['<![CDATA[', ']]>'],
+  ['<?', '?>'],
+];
+// A U+FFFD in the text is a character like any other; the strict UTF-8 decoder has already run.
+const REPLACEMENT_WARNING = 'Unicode replacement character';
+
+/** The characters XML allows in a document. */
+function isXmlChar(code: number): boolean {
+  return (
+    code === 0x9 || code === 0xa || code === 0xd || (code >= 0x20 && code <= 0xd7ff) || (code >= 0xe000 && code <= 0xfffd) || (code >= 0x10000 && code <= 0x10ffff)
+  );
+}
+
+function where(text: string, offset: number): string {
+  let line = 1;
+  let lineStart = 0;
+  for (let i = text.indexOf('\n'); i >= 0 && i < offset; i = text.indexOf('\n', i + 1)) {
+    line++;
+    lineStart = i + 1;
+  }
+  return `line ${line}, column ${offset - lineStart + 1}`;
+}
+
+function isReference(name: string): boolean {
+  if (PREDEFINED_ENTITIES.has(name)) return true;
+  const number = /^#(?:x([0-9a-fA-F]+)|([0-9]+))$/.exec(name);
+  if (!number) return false;
+  return isXmlChar(number[1] !== undefined ? parseInt(number[1], 16) : parseInt(number[2]!, 10));
+}
+
+/**
+ * What a standard XML parser refuses and xmldom lets through: characters XML does not allow (raw
+ * or as a reference, lone surrogates among them) and an "&" that starts no reference.
+ */
+function checkCharactersAndReferences(text: string): void {
+  for (let i = 0; i < text.length; i++) {
+    const code = text.codePointAt(i)!;
+    if (code > 0xffff) i++;
+    else if (!isXmlChar(code)) {
+      throw new FormatError(`Malformed XML: character U+${code.toString(16).toUpperCase().padStart(4, '0')} is not allowed (${where(text, i)})`);
+    }
+  }
+  for (let i = 0; i < text.length; ) {
+    if (text[i] === '<') {
+      const section = LITERAL_SECTIONS.find(([open]) => text.startsWith(open, i));
+      if (section) {
+        const end = text.indexOf(section[1], i + section[0].length);
+        // An unclosed section is the parser's to refuse.
+        if (end < 0) return;
+        i = end + section[1].length;
+        continue;
+      }
+    } else if (text[i] === '&') {
+      const end = text.indexOf(';', i);
+      if (end < 0 || !isReference(text.slice(i + 1, end))) {
+        const shown = end < 0 || end - i > 12 ? '&' : text.slice(i, end + 1);
+        throw new FormatError(`Malformed XML: "${shown}" is no character or entity reference XML allows (${where(text, i)})`);
+      }
+      i = end + 1;
+      continue;
+    }
+    i++;
+  }
+}
+
 /**
  * The root element of an XML text. Document type and entity declarations are refused outright,
- * so nothing is ever expanded beyond the five predefined entities and character references.
+ * so nothing is ever expanded beyond the five predefined entities and character references; a
+ * text that is not well-formed is refused, whether xmldom calls the fault an error or a warning.
  */
 export function parseXmlRoot(text: string): Element {
   const body = text.startsWith('\ufeff') ? text.slice(1) : text;
@@ -19,10 +89,11 @@ export function parseXmlRoot(text: string): Element {
   if (body.includes('<!DOCTYPE') || body.includes('<!ENTITY')) {
     throw new FormatError('XML document type declarations are not accepted');
   }
+  checkCharactersAndReferences(body);
   let failure: string | undefined;
   const parser = new DOMParser({
     onError: (level, message) => {
-      if (level === 'warning') return;
+      if (level === 'warning' && message.startsWith(REPLACEMENT_WARNING)) return;
       failure ??= message;
       throw new FormatError(message);
     },
@@ -53,6 +124,11 @@ export function firstChild(parent: Element, name: string): Element | undefined {
     if (n.nodeType === ELEMENT_NODE && (n as Element).nodeName === name) return n as Element;
   }
   return undefined;
+}
+
+/** The first element with that name anywhere below parent (document order), or undefined. */
+export function firstDescendant(parent: Element, name: string): Element | undefined {
+  return parent.getElementsByTagName(name)[0] ?? undefined;
 }
 
 /** All text inside the element ("" for none). */

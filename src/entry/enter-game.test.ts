@@ -242,13 +242,28 @@ describe('enterGame through a recent server', () => {
     await p.c.ui.waitUntil(() => !p.state().busy, 'idle');
     expect(recentServersOfCurrentGroup()).toEqual([]);
     expect(p.calls('prepareGameEntryLogin')).toEqual([]);
-    // The panel still shows the forgotten server: a second tap has nothing to resolve or look up.
+    // The panel asks for another server; a second tap has nothing to resolve or look up.
+    expect(p.state().selectedServer).toBeNull();
     const lookups = lookup!.requests.length;
     p.c.ui.confirm(SERVER_MERGED_AWAY);
     await p.c.ui.waitUntil(() => p.c.ui.dialogs().length === 0, 'the tips to close');
     p.tap({ type: 'enterGame' });
     await p.c.ui.waitForDialog(NO_SERVER_CHOSEN);
     expect(lookup!.requests.length).toBe(lookups);
+  });
+
+  it('enters the most recent server the panel shows although the list no longer has its group', async () => {
+    const far = '<server id="51" realareaid="501" ip="3" groupid="99" serverlabelid="1">远服</server>';
+    const p = await openPage({
+      serverList: entryServerList({ servers: `<server id="11" realareaid="101" ip="1" groupid="1" serverlabelid="1">一服</server>${far}` }),
+      recent: recentFile([{ id: 501, area: 51, name: '远服', group: '99' }]),
+    });
+    expect(p.state().selectedServer?.name).toBe('远服');
+    await p.agree();
+    await p.enter();
+    expect(p.c.log.lines).toContain('recent enter server id = 501');
+    expect(p.calls('initThirdSDK')).toEqual([{ gameGroupId: '', gameServerId: 501, gameAgentId: 12 }]);
+    expect((await launched(p.c)).area_id).toBe(501);
   });
 
   it('asks for a server when the recent one is listed under id 0, and logs in for nothing', async () => {

@@ -1,9 +1,11 @@
 import { appEnvironment } from '../app/app-environment.js';
 import { resolveRecentServer } from '../config/merged-server.js';
 import { recentServersOfCurrentGroup } from '../config/recent-server-list.js';
+import type { Server } from '../config/server.js';
 import { serverDirectory } from '../config/server-directory.js';
 import { selectServer, serverSelection } from '../config/server-selection.js';
 import { nativeHost } from '../native/native-host-instance.js';
+import { serverOfSelection } from '../ui/server-select/group-selection.js';
 import { showTips } from '../ui/tips-dialog/show-tips.js';
 import { isUsableLogin } from './entry-login.js';
 import { entryLogin } from './entry-login-instance.js';
@@ -14,26 +16,36 @@ export const AGREEMENT_REQUIRED = '请勾选同意下方的服务协议，才可
 export const NO_SERVER_CHOSEN = '请先选择一个区服';
 export const LOGIN_FAILED = '登录失败，请重试。';
 
+const sameServer = (a: Server | undefined, b: Server) => a !== undefined && a.serverId === b.serverId && a.name === b.name;
+
 /**
  * Works out which server the tap means: the position among the recent servers when the player
- * chose a recent one, else the index in the group's server list (-1 when none matches).
+ * chose a recent one, else the index in the group's server list (-1 when none matches). The
+ * server entered is always the one the panel shows: a most recent server whose group the list no
+ * longer has is shown although the selection of the group on show points elsewhere, and it is
+ * entered as the recent server it is.
  */
 function resolveSelection(page: GameEntryPage): void {
   const selection = page.groupSelections.get(page.selectedGroupIndex);
   const chosen = page.selectedServer;
-  if (selection && selection.serverIndex < 0) {
-    const same = recentServersOfCurrentGroup().findIndex(
-      (s) => chosen !== undefined && s.groupId === chosen.groupId && s.serverId === chosen.serverId && s.name === chosen.name,
-    );
+  const group = page.selectedGroup();
+  const recent = recentServersOfCurrentGroup();
+  const shownIsRecent = selection !== undefined && (selection.serverIndex < 0 || (chosen !== undefined && group !== undefined && !sameServer(serverOfSelection(group, selection, recent), chosen)));
+  if (shownIsRecent) {
+    const same = recent.findIndex((s) => chosen !== undefined && s.groupId === chosen.groupId && sameServer(s, chosen));
     page.recentPosition = same + 1;
     return;
   }
   page.recentPosition = -1;
-  const group = page.selectedGroup();
-  if (!group || !selection) page.resolvedServerIndex = -1;
-  else if (group.useTag === 1) {
-    page.resolvedServerIndex = group.normalServers.findIndex((s) => chosen !== undefined && s.serverId === chosen.serverId && s.name === chosen.name);
-  } else page.resolvedServerIndex = selection.serverIndex;
+  if (!group || !selection || !chosen) page.resolvedServerIndex = -1;
+  else if (group.useTag === 1) page.resolvedServerIndex = group.normalServers.findIndex((s) => sameServer(s, chosen));
+  else page.resolvedServerIndex = selection.serverIndex;
+}
+
+/** The server in the panel turned out to be gone: the panel asks for another one. */
+function clearShownServer(page: GameEntryPage): void {
+  page.selectedServer = undefined;
+  page.render();
 }
 
 /** Sets the server to enter from the resolved selection; false (after telling the player) when there is none. */
@@ -44,7 +56,7 @@ async function chooseServerToEnter(page: GameEntryPage): Promise<boolean> {
     return false;
   }
   if (page.recentPosition !== -1) {
-    if (!(await resolveRecentServer(page.recentPosition, () => page.render()))) return false;
+    if (!(await resolveRecentServer(page.recentPosition, () => clearShownServer(page)))) return false;
   } else {
     if (page.resolvedServerIndex === -1) {
       await showTips({ message: NO_SERVER_CHOSEN });

@@ -20,7 +20,8 @@ export interface GameEntryPage {
   resolvedServerIndex: number;
   readonly showSwitchAccount: boolean;
   readonly selectedGroupIndex: number;
-  readonly selectedServer: Server | undefined;
+  /** The server the panel shows; entering clears it when that server turned out to be gone. */
+  selectedServer: Server | undefined;
   readonly groupSelections: ReadonlyMap<number, EntrySelection>;
   selectedGroup(): ServerGroup | undefined;
   /** The agreement state, prepared once per page (made on the first call). */

@@ -1,14 +1,18 @@
 import { mkdir, mkdtemp, readdir, readFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FileSystemError } from '../app/file-system-error.js';
+import { MemoryLogSink, setLogSink } from '../app/log.js';
 import { decodeLaunchConfig } from '../config/stream-cipher.js';
 import { writeLaunchConfiguration } from './write-launch-configuration.js';
 
 const KEY = '9d02e7b41c6a58f3e0b7d19c4a2f6e85b3c07d9a1e4f62b8c5d03a7e916b4f20';
 
+beforeEach(() => setLogSink(new MemoryLogSink()));
 afterEach(() => {
   vi.restoreAllMocks();
+  setLogSink({ write: () => undefined });
 });
 
 describe('writeLaunchConfiguration', () => {
@@ -56,10 +60,17 @@ describe('writeLaunchConfiguration', () => {
     expect(await readdir(root)).toEqual(['GameLaunchConfig.json']);
   });
 
-  it('raises a file-system error with the path when the root cannot be written', async () => {
+  it.each([
+    ['is missing', async (_root: string) => undefined, 'ENOENT', []],
+    // The temp file's clean-up fails there too (ENOTDIR) and must not take the error's place.
+    ['is a file', (root: string) => writeFile(root, 'not a folder'), 'ENOTDIR', ['root']],
+  ])('raises a file-system error naming the final path when the root %s', async (_n, prepare, osCode, left) => {
     const parent = await mkdtemp(path.join(tmpdir(), 'launch-'));
-    const root = path.join(parent, 'missing');
-    await expect(writeLaunchConfiguration('{}', root, KEY)).rejects.toMatchObject({ code: 'file-system', path: path.join(root, 'GameLaunchConfig.json') });
-    expect(await readdir(parent)).toEqual([]);
+    const root = path.join(parent, 'root');
+    await prepare(root);
+    const failure = await writeLaunchConfiguration('{}', root, KEY).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(FileSystemError);
+    expect(failure).toMatchObject({ code: 'file-system', path: path.join(root, 'GameLaunchConfig.json'), osError: { code: osCode } });
+    expect(await readdir(parent)).toEqual(left);
   });
 });

@@ -1,6 +1,7 @@
 import { open, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { FileSystemError } from '../app/file-system-error.js';
+import { log } from '../app/log.js';
 import { syncDirectory } from '../app/sync-directory.js';
 import { encodeLaunchConfig } from '../config/stream-cipher.js';
 import { ArgumentError } from './argument-error.js';
@@ -37,6 +38,7 @@ export async function writeLaunchConfiguration(json: string, root: string, launc
       ? new FileSystemError('Unable to write the launch configuration', final, error as NodeJS.ErrnoException)
       : error;
   } finally {
-    await rm(temp, { force: true });
+    // The clean-up never replaces the failure it follows (a root that is a file fails here too).
+    await rm(temp, { force: true }).catch((error: unknown) => log(`Unable to remove ${temp}: ${String(error)}`));
   }
 }

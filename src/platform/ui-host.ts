@@ -40,8 +40,11 @@ export interface PageSurface extends Surface {
   onBack(handler: () => boolean): void;
 }
 
-/** Builds the page of a named route on its surface (the app's route generation). */
-export type PageBuilder = (route: string, argument: unknown, surface: PageSurface) => void;
+/**
+ * Builds the page of a named route on its surface (the app's route generation). `initial` is
+ * true only for the navigator's initial page, the one `showRoot` shows.
+ */
+export type PageBuilder = (route: string, argument: unknown, surface: PageSurface, initial: boolean) => void;
 
 export interface DialogSurface<R> extends Surface {
   /** Closes the dialog with a result; the dialog's promise completes with it. */

@@ -1,6 +1,6 @@
 import { FormatError } from '../app/format-error.js';
 import type { ManifestItem } from './manifest-item.js';
-import { canonicalExistingDirectory, isInside, isSameOrInside, resolveResourcePath } from './resource-path.js';
+import { canonicalExistingDirectory, isInside, isSameOrInside, resolveUnderRoot, validateRelativeResourcePath } from './resource-path.js';
 import { reservedPaths, setRoot, type ResourceSet } from './resource-set.js';
 
 function collides(target: string, reserved: readonly string[]): boolean {
@@ -9,13 +9,35 @@ function collides(target: string, reserved: readonly string[]): boolean {
 
 /** Keeps manifest items (and their extraction directories) away from the set's own files. */
 export function assertNotReserved(set: ResourceSet, item: ManifestItem): void {
-  const reserved = reservedPaths(set);
-  const root = setRoot(set);
-  if (collides(resolveResourcePath(root, item.path), reserved)) {
-    throw new FormatError(`Resource path is reserved: ${item.path}`);
+  new ReservedPathCheck(set).assert(item);
+}
+
+/**
+ * The reserved-path rule for many items of one set: the reserved list and the canonical root are
+ * resolved once, and each item's location is still resolved afresh, so a directory replaced by a
+ * link since is caught (the link check walks every ancestor, the root included).
+ */
+export class ReservedPathCheck {
+  readonly reserved: readonly string[];
+  private readonly canonicalRoot: string;
+
+  constructor(readonly set: ResourceSet) {
+    this.reserved = reservedPaths(set);
+    this.canonicalRoot = canonicalExistingDirectory(setRoot(set));
   }
-  if (item.extractTo !== null && collides(resolveResourcePath(root, item.extractTo), reserved)) {
-    throw new FormatError(`Extraction path is reserved: ${item.extractTo}`);
+
+  assert(item: ManifestItem): void {
+    if (collides(this.resolve(item.path), this.reserved)) {
+      throw new FormatError(`Resource path is reserved: ${item.path}`);
+    }
+    if (item.extractTo !== null && collides(this.resolve(item.extractTo), this.reserved)) {
+      throw new FormatError(`Extraction path is reserved: ${item.extractTo}`);
+    }
+  }
+
+  /** The same location `resolveResourcePath` (set root, text) gives. */
+  resolve(text: string): string {
+    return resolveUnderRoot(this.canonicalRoot, validateRelativeResourcePath(text, true));
   }
 }
 

@@ -10,8 +10,12 @@ export interface TipsStyle {
   messageInset: { left: Size; top: Size; right: Size };
   messageTextSize: Size;
   messageWeight: number;
+  /** Line height of the message, a factor of its size (a CJK font's own is much taller). */
+  messageLineHeight: number;
   buttonBarHeight: Size;
   buttonBarInset: Size;
+  /** Below the button bar: the frame of the background picture, which the buttons stay inside. */
+  bottomInset: Size;
   buttonNormal: string;
   buttonPressed: string;
   buttonWidth: Size;
@@ -110,8 +114,11 @@ function buildTipsStyle(): TipsStyle {
     messageInset: { left: { w: 40 }, top: { h: 30 }, right: { w: 40 } },
     messageTextSize: { sp: 40 },
     messageWeight: 600,
-    buttonBarHeight: { px: 40 },
+    messageLineHeight: 1.2,
+    // As tall as the buttons it holds, so they never reach into the message.
+    buttonBarHeight: { h: 48 },
     buttonBarInset: { px: 25 },
+    bottomInset: { h: 6 },
     buttonNormal: 'dialog_button_normal',
     buttonPressed: 'dialog_button_highlighted',
     buttonWidth: { w: 118 },

@@ -10,6 +10,7 @@ export interface Tool {
 type ToolLoader = () => Promise<Tool>;
 
 export const TOOLS: Record<string, ToolLoader> = {
+  'engine-library': async () => (await import('./engine-library.js')).tool,
   'launch-config decode': async () => (await import('./launch-config-decode.js')).tool,
   'serverlist decode': async () => (await import('./serverlist-decode.js')).tool,
   'serverlist encode': async () => (await import('./serverlist-encode.js')).tool,
@@ -18,4 +19,5 @@ export const TOOLS: Record<string, ToolLoader> = {
   'manifest check': async () => (await import('./manifest-check.js')).tool,
   verify: async () => (await import('./verify.js')).tool,
   unpack: async () => (await import('./unpack.js')).tool,
+  'update-set': async () => (await import('./update-set.js')).tool,
 };

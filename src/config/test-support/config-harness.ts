@@ -5,6 +5,7 @@ import { appEnvironment } from '../../app/app-environment.js';
 import { MemoryLogSink, setLogSink } from '../../app/log.js';
 import { resetProcessWide } from '../../app/process-wide.js';
 import { installServices, type PlatformServices } from '../../app/services.js';
+import type { DownloadService } from '../../platform/download-service.js';
 import type { PreferenceStore, PreferenceValue } from '../../platform/preference-store.js';
 import { resetLastErrorInfo } from '../../update/last-error-info.js';
 import { httpService } from '../http-service.js';
@@ -55,6 +56,10 @@ export interface ConfigTestOptions {
   host?: Record<string, SimpleAnswer>;
   utility?: Record<string, SimpleAnswer>;
   osRelease?: string;
+  /** The device's "|"-separated ABI list; undefined for a platform that gives none. Default "arm64-v8a". */
+  abi?: string | undefined;
+  /** The background download service; without it a download fails loudly. */
+  downloadService?: () => Promise<DownloadService>;
 }
 
 /**
@@ -85,8 +90,9 @@ export async function setUpConfigTest(options: ConfigTestOptions = {}): Promise<
     utilityChannel: utility,
     packageInfo: {
       packageInfo: async () => ({ packageName: 'com.veltra.orvane', buildNumber: '1', versionName: '1.0.0' }),
-      deviceInfo: async () => ({ abi: 'arm64-v8a', osRelease: options.osRelease ?? '13' }),
+      deviceInfo: async () => ({ abi: 'abi' in options ? options.abi : 'arm64-v8a', osRelease: options.osRelease ?? '13' }),
     },
+    ...(options.downloadService ? { downloadService: options.downloadService } : {}),
   };
   installServices(
     new Proxy(wired as PlatformServices, {

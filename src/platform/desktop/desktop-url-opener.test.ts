@@ -21,7 +21,9 @@ describe('desktop URL opener', () => {
     ['HTTPS://Example.com', true],
     ['javascript:alert(1)', false],
     ['file:///etc/passwd', false],
-    ['mailto:a@b.c', false],
+    ['mailto:a@b.c', true],
+    ['tel:+864001234567', true],
+    ['data:text/html,x', false],
     ['not a url', false],
     ['', false],
   ])('can open %j: %s', async (url, expected) => {

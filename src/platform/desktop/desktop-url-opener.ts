@@ -1,23 +1,12 @@
-import type { UrlOpener } from '../url-opener.js';
+import { externalAddress, type UrlOpener } from '../url-opener.js';
 import { findProgram } from './find-program.js';
 import { spawnDetached } from './spawn-detached.js';
 
 /** Opens an address somewhere outside the launcher (the connected browser, say). */
 export type ExternalOpener = (url: string) => Promise<void>;
 
-/** The address in its normalised form when it is http or https, else undefined. */
-function webAddress(url: string): string | undefined {
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    return undefined;
-  }
-  return parsed.protocol === 'http:' || parsed.protocol === 'https:' ? parsed.href : undefined;
-}
-
 /**
- * Opens http and https addresses only: through the opener the host injects (the web UI host
+ * Opens web, mail and phone addresses only: through the opener the host injects (the web UI host
  * asks the connected browser), else through xdg-open when the machine has it. A failure to open
  * is an error for the caller to log.
  */
@@ -37,12 +26,12 @@ export class DesktopUrlOpener implements UrlOpener {
   }
 
   async canOpen(url: string): Promise<boolean> {
-    if (webAddress(url) === undefined) return false;
+    if (externalAddress(url) === undefined) return false;
     return this.opener !== undefined || (await this.findSystemOpener()) !== undefined;
   }
 
   async open(url: string): Promise<boolean> {
-    const address = webAddress(url);
+    const address = externalAddress(url);
     if (address === undefined) return false;
     if (this.opener) {
       await this.opener(address);

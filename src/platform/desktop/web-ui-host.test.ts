@@ -339,9 +339,16 @@ describe('requests to the browser', () => {
     expect(open).toMatchObject({ op: 'open-url', url: 'https://example.com/a?b=1' });
     browser.send({ t: 'answer', id: open.id, ok: false, error: 'Document is not focused.' });
     await expect(opened).rejects.toThrow('the browser refused: Document is not focused.');
+
+    // A phone number goes to the browser, which hands it to the system's handler.
+    const dialled = host.openUrl('tel:+864001234567');
+    const dial = await browser.next('request');
+    expect(dial).toMatchObject({ op: 'open-url', url: 'tel:+864001234567' });
+    browser.send({ t: 'answer', id: dial.id, ok: true });
+    await expect(dialled).resolves.toBeUndefined();
   });
 
-  it.each([['javascript:alert(1)'], ['file:///etc/passwd'], ['not a url']])('opens no %s', async (url) => {
+  it.each([['javascript:alert(1)'], ['file:///etc/passwd'], ['data:text/html,x'], ['not a url']])('opens no %s', async (url) => {
     const browser = await FakeBrowser.open();
     browser.hello();
     await browser.next('tree');

@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import type { PageBuilder } from '../ui-host.js';
+import { EXTERNAL_SCHEMES } from '../url-opener.js';
 import { CLOSE_SUPERSEDED, CLOSE_UI_ENDED, type BrowserMessage, type BrowserRequest, type HostMessage } from '../ui-protocol.js';
 import { BaseUiHost } from '../node/base-ui-host.js';
 import { MutableLifecycle } from '../node/mutable-lifecycle.js';
@@ -120,15 +121,15 @@ export class WebUiHost extends BaseUiHost {
     return this.request({ op: 'clipboard-write', text });
   }
 
-  /** Opens an http: or https: address in a new browser window, outside the launcher. */
+  /** Opens a web, mail or phone address through the browser, outside the launcher. */
   openUrl(url: string): Promise<void> {
-    const refused = refuseNonWeb(url);
+    const refused = refuseOutside(url, EXTERNAL_SCHEMES);
     return refused ? Promise.reject(refused) : this.request({ op: 'open-url', url });
   }
 
   /** Moves the connected window from the launcher to an http: or https: address (the game's page). */
   navigate(url: string): Promise<void> {
-    const refused = refuseNonWeb(url);
+    const refused = refuseOutside(url, WEB_SCHEMES);
     return refused ? Promise.reject(refused) : this.request({ op: 'navigate', url });
   }
 
@@ -338,15 +339,13 @@ export class WebUiHost extends BaseUiHost {
 }
 
 /** Only web addresses leave the launcher. */
-function refuseNonWeb(url: string): Error | undefined {
-  let protocol: string;
-  try {
-    protocol = new URL(url).protocol;
-  } catch {
-    return new Error(`not an address: ${clip(url)}`);
-  }
-  if (protocol !== 'http:' && protocol !== 'https:') return new Error(`only http: and https: addresses are opened, not ${clip(url)}`);
-  return undefined;
+const WEB_SCHEMES: readonly string[] = ['http:', 'https:'];
+
+/** Why the address is not one of the schemes, or undefined when it is. */
+function refuseOutside(url: string, schemes: readonly string[]): Error | undefined {
+  if (!URL.canParse(url)) return new Error(`not an address: ${clip(url)}`);
+  if (schemes.includes(new URL(url).protocol)) return undefined;
+  return new Error(`only ${schemes.join(', ')} addresses are opened, not ${clip(url)}`);
 }
 
 function rawText(data: RawData): string {

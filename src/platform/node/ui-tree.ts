@@ -131,16 +131,16 @@ export class UiTree implements Navigator {
 
   /** Shows the navigator's initial page (not a named route of the table). */
   start(homeRoute: string): void {
-    this.push(homeRoute);
+    this.openPage(homeRoute, undefined, true);
   }
 
   push(route: string, argument?: unknown): void {
-    this.openPage(route, argument);
+    this.openPage(route, argument, false);
   }
 
   replace(route: string, argument?: unknown): void {
     const current = this.pages.pop();
-    this.openPage(route, argument);
+    this.openPage(route, argument, false);
     if (current) this.forget(current);
     this.changed();
   }
@@ -227,11 +227,11 @@ export class UiTree implements Navigator {
     this.changed();
   }
 
-  private openPage(route: string, argument: unknown): void {
+  private openPage(route: string, argument: unknown, initial: boolean): void {
     const node = new SurfaceNode('page', route, () => this.changed());
     this.pages.push(node);
     this.changed();
-    this.buildPage(route, argument, node as PageSurface);
+    this.buildPage(route, argument, node as PageSurface, initial);
   }
 
   private closeDialog(node: DialogNode<unknown>, result: unknown): void {

@@ -1,5 +1,6 @@
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { ImageTextButton } from '../controls/image-text-button.js';
+import { ScrollTrack, useScrollThumb } from '../controls/scroll-track.js';
 import type { AgreementStyle } from '../dialog-styles.js';
 import { imagePath } from '../images.js';
 import { css, cssSum } from '../sizes.js';
@@ -13,42 +14,12 @@ export interface AgreementFrameProps {
   children: ReactNode;
 }
 
-interface Thumb {
-  top: number;
-  height: number;
-}
-
-const TRACK = 'rgba(255, 255, 255, 0.18)';
-const THUMB = 'rgba(255, 255, 255, 0.75)';
-
-/** Where the thumb sits on the track, as fractions of the track: the whole track when nothing scrolls. */
-function thumbOf(el: HTMLElement): Thumb {
-  const { scrollHeight, clientHeight, scrollTop } = el;
-  if (scrollHeight <= clientHeight || scrollHeight === 0) return { top: 0, height: 1 };
-  const height = Math.max(clientHeight / scrollHeight, 0.08);
-  const travel = scrollHeight - clientHeight;
-  return { top: (scrollTop / travel) * (1 - height), height };
-}
-
 /**
  * The frame the agreement and age-rating dialogs share: background, title picture, a content area
  * with a scroll track that stays visible, the bottom fade and the one "确  定" button.
  */
 export function AgreementFrame({ style: s, title, titleImage, onConfirm, children }: AgreementFrameProps) {
-  const scroller = useRef<HTMLDivElement>(null);
-  const [thumb, setThumb] = useState<Thumb>({ top: 0, height: 1 });
-  const measure = useCallback(() => {
-    if (scroller.current) setThumb(thumbOf(scroller.current));
-  }, []);
-  useEffect(() => {
-    const el = scroller.current;
-    if (!el) return;
-    measure();
-    const observer = new ResizeObserver(measure);
-    observer.observe(el);
-    for (const child of Array.from(el.children)) observer.observe(child);
-    return () => observer.disconnect();
-  }, [measure, children]);
+  const { ref: scroller, thumb, measure } = useScrollThumb<HTMLDivElement>([children]);
 
   const contentTop = cssSum(s.titleTop, s.titleHeight, s.contentInset.top);
   const trackTop = `calc(${contentTop} + ${css(s.trackTop)})`;
@@ -101,28 +72,7 @@ export function AgreementFrame({ style: s, title, titleImage, onConfirm, childre
         >
           {children}
         </div>
-        <div
-          aria-hidden="true"
-          style={{
-            position: 'absolute',
-            top: trackTop,
-            right: cssSum(...s.trackRight),
-            width: css(s.trackWidth),
-            height: trackHeight,
-            background: TRACK,
-          }}
-        >
-          <div
-            style={{
-              position: 'absolute',
-              left: 0,
-              right: 0,
-              top: `${thumb.top * 100}%`,
-              height: `${thumb.height * 100}%`,
-              background: THUMB,
-            }}
-          />
-        </div>
+        <ScrollTrack thumb={thumb} style={{ top: trackTop, right: cssSum(...s.trackRight), width: css(s.trackWidth), height: trackHeight }} />
         <div
           aria-hidden="true"
           style={{

@@ -30,7 +30,7 @@ beforeEach(() => {
 });
 
 describe('openLink', () => {
-  it.each(['https://kefu.example.com/a?b=1', 'http://example.com/'])('opens %s after asking whether it can', async (url) => {
+  it.each(['https://kefu.example.com/a?b=1', 'http://example.com/', 'tel:+864001234567', 'mailto:kefu@example.com?subject=a'])('opens %s after asking whether it can', async (url) => {
     expect(await openLink(url)).toBe(true);
     expect(opener.asked).toEqual([url]);
     expect(opener.opened).toEqual([url]);
@@ -42,7 +42,7 @@ describe('openLink', () => {
     ['data:text/html,<script>alert(1)</script>'],
     ['file:///etc/passwd'],
     ['intent://scan#Intent;end'],
-    ['mailto:a@b.c'],
+    ['vbscript:msgbox(1)'],
     ['relative/page.html'],
     [''],
     [42],

@@ -1,29 +1,26 @@
 import { log } from '../../app/log.js';
 import { services } from '../../app/services.js';
 import type { Intent, IntentHandlers } from '../../platform/ui-host.js';
+import { externalAddress } from '../../platform/url-opener.js';
 
 /** The intent an HTML view sends when a link is tapped: { type: "openLink", url }. */
 export const OPEN_LINK_INTENT = 'openLink';
 
 /**
- * Opens a tapped link outside the launcher: only http(s) addresses, and only when the platform
- * says it can. Anything else is ignored and logged. Answers whether the address was opened.
+ * Opens a tapped link outside the launcher with the platform's default handler: web, mail and
+ * phone addresses only, and only when the platform says it can. Anything else is ignored and
+ * logged. Answers whether the address was opened.
  */
 export async function openLink(url: unknown): Promise<boolean> {
   const text = typeof url === 'string' ? url : String(url);
-  let address: URL | undefined;
-  try {
-    address = typeof url === 'string' ? new URL(url) : undefined;
-  } catch {
-    address = undefined;
-  }
-  if (!address || (address.protocol !== 'http:' && address.protocol !== 'https:')) {
+  const address = externalAddress(url);
+  if (address === undefined) {
     log(`Refused to open link ${text}`);
     return false;
   }
   const { urlOpener } = services();
   try {
-    if (!(await urlOpener.canOpen(address.href)) || !(await urlOpener.open(address.href))) {
+    if (!(await urlOpener.canOpen(address)) || !(await urlOpener.open(address))) {
       log(`Could not launch ${text}`);
       return false;
     }

@@ -1,6 +1,5 @@
-import { loadRecentServers, recentServerList } from '../../config/recent-server-list.js';
+import { loadRecentServers, recentListKey, recentServerList } from '../../config/recent-server-list.js';
 import type { Server } from '../../config/server.js';
-import { serverDirectory } from '../../config/server-directory.js';
 import type { ServerGroup } from '../../config/server-list-document.js';
 import { MOST_RECENT, SECOND_RECENT, recentServersOfGroup, tagsOf } from '../server-select/group-selection.js';
 import { MODE_LAYOUTS, clampTag, gridRows, gridServers, modeOf, type ServerListMode } from './server-list-mode.js';
@@ -43,8 +42,8 @@ export class ServerPickerModel {
     this.recent2 = undefined;
     return loadRecentServers().then((loaded) => {
       if (mine !== this.generation) return;
-      const key = String(serverDirectory().groupId());
-      const list = loaded ? recentServerList().byKey.get(key) : undefined;
+      const key = recentListKey();
+      const list = loaded && key !== '' ? recentServerList().byKey.get(key) : undefined;
       if (!list) return;
       const ofGroup = inputs.group ? recentServersOfGroup(inputs.group, list) : [];
       this.recent1 = ofGroup[0];

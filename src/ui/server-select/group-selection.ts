@@ -46,7 +46,7 @@ export function recentServersOfGroup(group: ServerGroup, recent: readonly Server
 }
 
 /** The server a selection points at, or none. */
-export function serverOfSelection(group: ServerGroup, selection: GroupSelection, recent: readonly Server[]): Server | undefined {
+export function serverOfSelection<S extends Pick<GroupSelection, 'tagIndex' | 'serverIndex'>>(group: ServerGroup, selection: S, recent: readonly Server[]): Server | undefined {
   if (selection.serverIndex < 0) {
     if (selection.serverIndex !== MOST_RECENT && selection.serverIndex !== SECOND_RECENT) return undefined;
     return recentServersOfGroup(group, recent)[-selection.serverIndex - 1];

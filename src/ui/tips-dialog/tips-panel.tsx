@@ -1,7 +1,8 @@
 import { ImageTextButton } from '../controls/image-text-button.js';
+import { ScrollTrack, useScrollThumb } from '../controls/scroll-track.js';
 import type { TipsStyle } from '../dialog-styles.js';
 import { imagePath } from '../images.js';
-import { css } from '../sizes.js';
+import { css, cssSum } from '../sizes.js';
 
 export interface TipsPanelProps {
   style: TipsStyle;
@@ -18,9 +19,14 @@ export interface TipsPanelProps {
   onCancel: () => void;
 }
 
-/** The tips box: background, message and the button bar (cancel left, confirm right). */
+/**
+ * The tips box: background, message and the button bar (cancel left, confirm right). The message
+ * fills what the bar leaves; one that is longer scrolls, and its track shows that it does.
+ */
 export function TipsPanel(props: TipsPanelProps) {
   const s = props.style;
+  const { ref, thumb, measure } = useScrollThumb<HTMLDivElement>([props.message, props.detail]);
+  const below = cssSum(s.buttonBarHeight, s.bottomInset);
   const button = (label: string, kind: 'confirm' | 'cancel') => (
     <ImageTextButton
       id={`${props.idPrefix}-${kind}`}
@@ -43,6 +49,9 @@ export function TipsPanel(props: TipsPanelProps) {
     >
       {s.showTitle && <div className="tips-title">{props.title}</div>}
       <div
+        ref={ref}
+        onScroll={measure}
+        tabIndex={thumb.scrolls ? 0 : undefined}
         className={props.scrollable ? 'tips-message scrollable' : 'tips-message'}
         style={{
           paddingLeft: css(s.messageInset.left),
@@ -50,15 +59,23 @@ export function TipsPanel(props: TipsPanelProps) {
           paddingRight: css(s.messageInset.right),
           fontSize: css(s.messageTextSize),
           fontWeight: s.messageWeight,
+          lineHeight: s.messageLineHeight,
         }}
       >
         {props.message}
         {props.detail && <div className="tips-detail">{props.detail}</div>}
       </div>
+      {thumb.scrolls && (
+        <ScrollTrack
+          thumb={thumb}
+          style={{ top: css(s.messageInset.top), bottom: below, right: `calc(${css(s.messageInset.right)} / 2 - 1.5px)`, width: '3px' }}
+        />
+      )}
       <div
         className="tips-buttons"
         style={{
           height: css(s.buttonBarHeight),
+          marginBottom: css(s.bottomInset),
           paddingLeft: css(s.buttonBarInset),
           paddingRight: css(s.buttonBarInset),
           justifyContent: props.confirmOnly ? 'center' : 'space-between',

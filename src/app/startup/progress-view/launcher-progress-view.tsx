@@ -78,17 +78,21 @@ export function LauncherProgressView({ state, send }: ViewProps<LauncherProgress
 
   if (state.mode === 'enteringGame') {
     const label = { color: '#fff', fontSize: sp(40), whiteSpace: 'pre' as const };
+    // A figure's box keeps its width while the figure changes, so the row does not jitter; it is
+    // at least as wide as the widest usual figure at this text size ("9999.99 M)", "约 1023.9 KB/s")
+    // and grows for a wider one rather than letting it spill out.
+    const figure = (designWidth: number, widest: string) => ({ minWidth: `max(${w(designWidth)}, ${widest})`, flex: 'none', textAlign: 'left' as const });
     return (
       <div className="fill progress-page entering-game" style={{ backgroundImage: `url("${imagePath('launcher_background')}")` }}>
         <div className="grow" />
         <div className="progress-row" style={label}>
           <span>{state.installing ? '正在校验和安装游戏资源(剩余' : '正在下载游戏资源(剩余'}</span>
-          <span className="tabular" style={{ width: w(132), textAlign: 'left' }}>{state.remainingText + 'M)'}</span>
+          <span className="tabular" style={figure(132, '9.5ch')}>{state.remainingText + 'M)'}</span>
         </div>
         {state.speedText !== null && (
           <div className="progress-row" style={label}>
             <span>下载速度：</span>
-            <span className="tabular" style={{ width: w(160), textAlign: 'left' }}>{state.speedText}</span>
+            <span className="tabular" style={figure(160, '12ch')}>{state.speedText}</span>
           </div>
         )}
         {bar}

@@ -30,6 +30,15 @@ function recordDetail(text: string): void {
 }
 
 /**
+ * What the failure dialog lists: each failure once. The clip repeats the last failure, which the
+ * detail holds already when a server list URL failed.
+ */
+function failureDetail(clip: string, detail: string): string {
+  if (clip === '' || detail.includes(clip)) return detail;
+  return detail === '' ? clip : `${clip}\n${detail}`;
+}
+
+/**
  * The second start-up screen: server list, launcher configuration, permissions and the
  * version check, or first the retry loop when the first stage failed.
  */
@@ -95,14 +104,16 @@ export class StartupPageController {
     const info = lastErrorInfo();
     await showTips({
       message: SERVER_CONFIG_FAILED_MESSAGE,
-      detail: (info.clip || '') + '\n' + (info.detail || ''),
+      detail: failureDetail(info.clip, info.detail),
       onConfirm: () => (this.retryRequested = true),
       onCancel: () => void nativeHost().exit(),
     });
     this.running = false;
     if (this.retryRequested && this.mounted) {
       this.setIndicator(true);
+      // The next dialog reports the failures of the next attempt, not those of this one again.
       lastErrorInfo().clip = '';
+      lastErrorInfo().detail = '';
       await this.runMainStage();
     }
   }

@@ -164,6 +164,22 @@ describe('transfers against a misbehaving server', () => {
     expect(server.bytesServed(name)).toBeLessThan(20 << 20);
   });
 
+  it.each([
+    ['redirects without end', 'loop/0', /^Redirect loop starting at http:\/\/127\.0\.0\.1:\d+\/loop\/0\/[-\w]+: more than 5 redirects$/],
+    ['two addresses that redirect to each other', 'bounce/a', /^Redirect loop starting at http:\/\/127\.0\.0\.1:\d+\/bounce\/a\/[-\w]+: a redirect leads back/],
+  ])('fails %s as a redirect loop that names where it started, without retrying', async (_what, prefix, description) => {
+    const core = openCore(tempDir());
+    const heard = listen(core);
+    const name = randomUUID();
+    server.put(name, content(100));
+    const t = task(server.url(`${prefix}/${name}`), { retries: 2 });
+    await core.enqueue(t);
+    const end = await heard.final(t.taskId);
+    expect(end.status).toBe('failed');
+    expect(end.error).toMatchObject({ kind: 'httpResponse', description: expect.stringMatching(description) });
+    expect(server.requests.filter((r) => r.name.endsWith(name)).length).toBeLessThanOrEqual(6);
+  });
+
   it('delivers a slow trickle whole, with progress fractions that only grow', async () => {
     const core = openCore(tempDir());
     const heard = listen(core);

@@ -20,7 +20,7 @@ import {
 } from '../../download-service.js';
 import type { LogSink } from '../../log-sink.js';
 import { downloadInChunks } from './chunked-download.js';
-import { fileLength, syncFile, transfer, TransferError, type TransferState } from './http-transfer.js';
+import { fileLength, MAX_REDIRECTIONS, syncFile, transfer, TransferError, type TransferState } from './http-transfer.js';
 import { locationRefusal, SERVICE_DIRECTORY, taskFilePath, type BaseDirectories } from './task-location.js';
 import { TaskStore, type StoredTask } from './task-store.js';
 
@@ -102,7 +102,7 @@ export class DownloadCore implements DownloadService {
       headersTimeout: options.headersTimeoutMs ?? 300_000,
       bodyTimeout: options.bodyTimeoutMs ?? 300_000,
     });
-    this.dispatcher = this.agent.compose(interceptors.redirect({ maxRedirections: 5 }));
+    this.dispatcher = this.agent.compose(interceptors.redirect({ maxRedirections: MAX_REDIRECTIONS }));
   }
 
   /** Opens the records and takes up every task an earlier run left unfinished. */

@@ -13,7 +13,8 @@ import type { AddressInfo } from 'node:net';
  * - overlong: answers 206 with a correct range, then sends 50 bytes beyond it (chunked);
  * - ignoreIfRange: honours the range even when If-Range names another version;
  * - endless: answers 200 without a length and sends the file over and over until the client leaves.
- * Any file is also found under "moved/", which redirects to it.
+ * Any file is also found under "moved/", which redirects to it; under "loop/N/", which redirects
+ * to "loop/N+1/" without end; and under "bounce/a/" and "bounce/b/", which redirect to each other.
  */
 export type Fault =
   | 'ignoreRange'
@@ -86,11 +87,15 @@ export class FaultServer {
 
   private handle(req: http.IncomingMessage, res: http.ServerResponse): void {
     const name = decodeURIComponent((req.url ?? '/').slice(1).split('?')[0]!);
-    if (name.startsWith('moved/')) {
+    const redirect = (location: string) => {
       this.requests.push({ name, range: req.headers['range'], ifRange: undefined, status: 302 });
-      res.writeHead(302, { location: `/${name.slice('moved/'.length)}`, 'content-length': 0 }).end();
-      return;
-    }
+      res.writeHead(302, { location, 'content-length': 0 }).end();
+    };
+    if (name.startsWith('moved/')) return redirect(`/${name.slice('moved/'.length)}`);
+    const loop = /^loop\/(\d+)\/(.*)$/.exec(name);
+    if (loop) return redirect(`/loop/${Number(loop[1]) + 1}/${loop[2]}`);
+    const bounce = /^bounce\/([ab])\/(.*)$/.exec(name);
+    if (bounce) return redirect(`/bounce/${bounce[1] === 'a' ? 'b' : 'a'}/${bounce[2]}`);
     const file = this.files.get(name);
     const range = req.headers['range'];
     const ifRange = req.headers['if-range'] as string | undefined;

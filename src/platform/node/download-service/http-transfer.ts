@@ -37,6 +37,10 @@ export class TransferError extends Error {
   }
 }
 
+/** Redirects the service's dispatcher follows before it hands the last answer back. */
+export const MAX_REDIRECTIONS = 5;
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+
 const WRITE_BATCH = 1 << 20;
 /**
  * A large file is flushed while it arrives, a little at a time, so the disk keeps pace with the
@@ -79,7 +83,7 @@ export async function transfer(req: TransferRequest, state: TransferState): Prom
     try {
       response = await request(url, { method: 'GET', headers, dispatcher: req.dispatcher, signal: req.signal });
     } catch (error) {
-      throw asTransferError(error, req.signal);
+      throw redirectLoop(error, req.url) ?? asTransferError(error, req.signal);
     }
     const { statusCode } = response;
     const contentRange = header(response.headers, 'content-range');
@@ -128,6 +132,10 @@ export async function transfer(req: TransferRequest, state: TransferState): Prom
       continue;
     } else {
       await discard(response);
+      // A redirect that comes back to the transfer is one the dispatcher stopped following.
+      if (REDIRECT_STATUSES.has(statusCode) && header(response.headers, 'location') !== undefined) {
+        throw new TransferError('httpResponse', `Redirect loop starting at ${req.url}: more than ${MAX_REDIRECTIONS} redirects`, { httpResponseCode: statusCode });
+      }
       throw new TransferError('httpResponse', `HTTP ${statusCode}`, {
         httpResponseCode: statusCode,
         retryable: statusCode >= 500 || statusCode === 408 || statusCode === 429,
@@ -286,6 +294,13 @@ export async function syncFile(file: string): Promise<void> {
   } catch (error) {
     throw new TransferError('fileSystem', `Cannot flush ${file}: ${(error as Error).message}`);
   }
+}
+
+/** The dispatcher's refusal to go back to an address it already visited, said as what it is. */
+function redirectLoop(error: unknown, url: string): TransferError | undefined {
+  const e = error as Error & { code?: string };
+  if (e?.code !== 'UND_ERR_INVALID_ARG' || !String(e.message).startsWith('Redirect loop detected')) return undefined;
+  return new TransferError('httpResponse', `Redirect loop starting at ${url}: a redirect leads back to an address already visited`);
 }
 
 function asTransferError(error: unknown, signal: AbortSignal): Error {

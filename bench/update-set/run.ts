@@ -1,0 +1,168 @@
+/**
+ * `launcher tools update-set` end to end against peer tools on the same loopback server (nginx
+ * when installed, else a node:http + send server): many small files from empty beside
+ * `aria2c -j3 -i LIST` and `curl --parallel --parallel-max 3`, then one large file beside
+ * `curl -o FILE URL && md5sum FILE`. Prints seconds, files/s, the ratios, and the launcher's peak
+ * RSS. Run alone, after a build:
+ *
+ *   node dist/bench/update-set/run.js [--count 5000] [--kib 8] [--large-mib 1024]
+ */
+import { spawn, spawnSync } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import { crc32 } from 'node:zlib';
+import send from 'send';
+import { renderDemoServerList } from '../../operator/demo-server-list.js';
+import { projectPath } from '../../src/cli/project-path.js';
+
+const { values } = parseArgs({ options: { count: { type: 'string' }, kib: { type: 'string' }, 'large-mib': { type: 'string' } } });
+const COUNT = Number(values.count ?? 5000);
+const KIB = Number(values.kib ?? 8);
+const LARGE_MIB = Number(values['large-mib'] ?? 1024);
+const launcher = projectPath('dist/src/cli/launcher.js');
+const work = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-update-set-'));
+// nginx workers run as an unprivileged user: the tree must be readable by others.
+fs.chmodSync(work, 0o755);
+
+function has(tool: string): boolean {
+  return spawnSync('sh', ['-c', `command -v ${tool}`]).status === 0;
+}
+
+async function freePort(): Promise<number> {
+  const server = http.createServer();
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const port = (server.address() as AddressInfo).port;
+  await new Promise((r) => server.close(r));
+  return port;
+}
+
+/** A tree holding the server list and one official node with its manifest. */
+function writeTree(root: string, base: string, files: Array<[string, Buffer]>): void {
+  fs.mkdirSync(path.join(root, 'oem'), { recursive: true });
+  fs.writeFileSync(path.join(root, 'oem/OemServerList.xml'), renderDemoServerList({ baseUrl: base }));
+  const node = path.join(root, 'res/official');
+  const items = files.map(([name, bytes]) => {
+    fs.mkdirSync(path.dirname(path.join(node, name)), { recursive: true });
+    fs.writeFileSync(path.join(node, name), bytes);
+    return {
+      path: `/${name}`,
+      size: bytes.length,
+      md5: createHash('md5').update(bytes).digest('hex'),
+      crc32: crc32(bytes).toString(16).padStart(8, '0'),
+      extract_to: null,
+      install: 'replace',
+    };
+  });
+  fs.writeFileSync(path.join(node, 'game_resource.manifest'), JSON.stringify({ version: 1, package_time: 'bench', items }));
+}
+
+async function startServer(root: string, port: number): Promise<{ name: string; stop: () => void }> {
+  if (has('nginx')) {
+    const prefix = path.join(work, 'nginx');
+    fs.mkdirSync(path.join(prefix, 'logs'), { recursive: true });
+    const conf = path.join(prefix, 'nginx.conf');
+    fs.writeFileSync(
+      conf,
+      `daemon off; worker_processes 2; pid ${prefix}/nginx.pid; error_log ${prefix}/logs/error.log;
+events { worker_connections 1024; }
+http { access_log off; sendfile on; keepalive_requests 100000; client_body_temp_path ${prefix}/body; proxy_temp_path ${prefix}/proxy;
+  fastcgi_temp_path ${prefix}/fastcgi; uwsgi_temp_path ${prefix}/uwsgi; scgi_temp_path ${prefix}/scgi;
+  server { listen 127.0.0.1:${port}; root ${root}; } }`,
+    );
+    const child = spawn('nginx', ['-p', prefix, '-c', conf], { stdio: 'ignore' });
+    await new Promise((r) => setTimeout(r, 500));
+    return { name: 'nginx', stop: () => child.kill('SIGTERM') };
+  }
+  const server = http.createServer((req, res) => {
+    send(req, (req.url ?? '/').split('?')[0]!, { root, cacheControl: false })
+      .on('error', (e: { status?: number }) => res.writeHead(e.status ?? 500).end())
+      .pipe(res);
+  });
+  await new Promise<void>((r) => server.listen(port, '127.0.0.1', r));
+  return { name: 'node:http + send', stop: () => server.close() };
+}
+
+/** Wall seconds and (through /usr/bin/time) the peak RSS in KiB of one command. */
+function timed(command: string, args: string[]): { seconds: number; rssKib: number | undefined; ok: boolean } {
+  const useTime = fs.existsSync('/usr/bin/time');
+  const started = performance.now();
+  const result = useTime
+    ? spawnSync('/usr/bin/time', ['-f', 'RSS_KIB %M', command, ...args], { encoding: 'utf8', maxBuffer: 1 << 28 })
+    : spawnSync(command, args, { encoding: 'utf8', maxBuffer: 1 << 28 });
+  const seconds = (performance.now() - started) / 1000;
+  const rss = /RSS_KIB (\d+)/.exec(result.stderr ?? '');
+  if (result.status !== 0) process.stderr.write(`${command} failed: ${(result.stderr ?? '').slice(-2000)}\n`);
+  return { seconds, rssKib: rss ? Number(rss[1]) : undefined, ok: result.status === 0 };
+}
+
+function updateSet(base: string, data: string) {
+  return timed(process.execPath, [launcher, 'tools', 'update-set', '--official', '--operator', base, '--data', data]);
+}
+
+const row = (tool: string, seconds: number, extra = '') => console.log(`  ${tool.padEnd(44)} ${seconds.toFixed(2).padStart(8)} s ${extra}`);
+
+async function main(): Promise<void> {
+  const port = await freePort();
+  const base = `http://127.0.0.1:${port}`;
+
+  // ---- many small files ----
+  const smallRoot = path.join(work, 'small');
+  writeTree(smallRoot, base, Array.from({ length: COUNT }, (_, i) => [`bulk/${String(i).padStart(5, '0')}.bin`, randomBytes(KIB * 1024)]));
+  let server = await startServer(smallRoot, port);
+  console.log(`update-set bench: ${COUNT} files of ${KIB} KiB from empty, served by ${server.name}`);
+  const urls = Array.from({ length: COUNT }, (_, i) => `${base}/res/official/bulk/${String(i).padStart(5, '0')}.bin`);
+  const list = path.join(work, 'urls.txt');
+  fs.writeFileSync(list, urls.join('\n') + '\n');
+  const ours = updateSet(base, path.join(work, 'device-small'));
+  const perSecond = (s: number) => COUNT / s;
+  row('launcher tools update-set', ours.seconds, `${perSecond(ours.seconds).toFixed(0)} files/s, peak RSS ${ours.rssKib ?? '?'} KiB${ours.ok ? '' : ' (FAILED)'}`);
+  if (has('aria2c')) {
+    const aria = timed('aria2c', ['-q', '-j3', '-i', list, '-d', path.join(work, 'aria'), '--allow-overwrite=true', '--auto-file-renaming=false']);
+    row('aria2c -j3 -i LIST', aria.seconds, `${perSecond(aria.seconds).toFixed(0)} files/s; update-set / aria2c = ${(aria.seconds / ours.seconds).toFixed(2)} (goal >= 1)`);
+  }
+  const config = path.join(work, 'curl.cfg');
+  fs.mkdirSync(path.join(work, 'curl'), { recursive: true });
+  fs.writeFileSync(config, urls.map((u, i) => `url = "${u}"\noutput = "${path.join(work, 'curl', `${i}.bin`)}"`).join('\n') + '\n');
+  const curl = timed('curl', ['-s', '--parallel', '--parallel-max', '3', '-K', config]);
+  row('curl --parallel --parallel-max 3', curl.seconds, `${perSecond(curl.seconds).toFixed(0)} files/s; update-set / curl = ${(curl.seconds / ours.seconds).toFixed(2)}`);
+  server.stop();
+  fs.rmSync(smallRoot, { recursive: true, force: true });
+  await new Promise((r) => setTimeout(r, 300));
+
+  // ---- one large file ----
+  if (LARGE_MIB > 0) {
+    const largeRoot = path.join(work, 'large');
+    const chunk = randomBytes(1 << 20);
+    const name = 'big/world.pak';
+    const bytes = Buffer.alloc(LARGE_MIB << 20);
+    for (let i = 0; i < LARGE_MIB; i++) {
+      chunk.copy(bytes, i << 20);
+      // Every MiB differs from the one before, so a shifted copy cannot pass the digest.
+      chunk[i % chunk.length] = (chunk[i % chunk.length]! + 1) & 0xff;
+    }
+    writeTree(largeRoot, base, [[name, bytes]]);
+    server = await startServer(largeRoot, port);
+    console.log(`\none file of ${LARGE_MIB} MiB end to end (download, hand-over, verify, install), served by ${server.name}`);
+    const big = updateSet(base, path.join(work, 'device-large'));
+    const file = path.join(work, 'curl-large.bin');
+    const peer = timed('sh', ['-c', `curl -s -o '${file}' '${base}/res/official/${name}' && md5sum '${file}' > /dev/null`]);
+    row('launcher tools update-set', big.seconds, `peak RSS ${big.rssKib ?? '?'} KiB${big.ok ? '' : ' (FAILED)'}`);
+    row('curl -o FILE URL && md5sum FILE', peer.seconds, `update-set / peer = ${(big.seconds / peer.seconds).toFixed(2)} (goal <= 1.2)`);
+    server.stop();
+  }
+}
+
+main()
+  .catch((error: unknown) => {
+    console.error(error);
+    process.exitCode = 1;
+  })
+  .finally(() => {
+    // Service processes of the runs end by themselves when idle; the trees go now.
+    setTimeout(() => fs.rmSync(work, { recursive: true, force: true }), 500);
+  });

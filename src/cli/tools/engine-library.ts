@@ -1,0 +1,169 @@
+import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
+import { clientVersionUrlsAt } from '../../../operator/operator-tree.js';
+import { discoverEnvironment } from '../../app/discover-environment.js';
+import { setLogSink } from '../../app/log.js';
+import { installServices } from '../../app/services.js';
+import { loadClientVersion } from '../../config/client-version.js';
+import { httpService } from '../../config/http-service.js';
+import { parseInteger } from '../../config/integer-text.js';
+import { packageIdentity } from '../../config/package-identity.js';
+import { serverDirectory } from '../../config/server-directory.js';
+import { loadServerDirectory } from '../../config/server-list-loader.js';
+import { applyBuildSettings, loadSettingsFile } from '../../config/settings.js';
+import { HOST_CHANNEL, UTILITY_CHANNEL } from '../../native/channel-names.js';
+import { nativeHost } from '../../native/native-host-instance.js';
+import { createDesktopPlatform } from '../../platform/desktop/desktop-platform.js';
+import { readDesktopSettings } from '../../platform/desktop/desktop-settings.js';
+import type { DownloadService } from '../../platform/download-service.js';
+import { HeadlessUiHost } from '../../platform/headless/headless-ui-host.js';
+import { startDownloadService } from '../../platform/node/download-service/start-download-service.js';
+import { downloadBackend } from '../../update/download-backend.js';
+import { DownloadException } from '../../update/download-exception.js';
+import { EngineLibraryUpdater } from '../../update/engine-library/engine-library-updater.js';
+import { errorCodeOrdinal } from '../../update/error-code.js';
+import { lastErrorInfo } from '../../update/last-error-info.js';
+import { desktopSection } from '../desktop-section.js';
+import { desktopServices } from '../desktop-services.js';
+import { projectPath } from '../project-path.js';
+import type { Tool } from './index.js';
+import { EXIT_REFUSED, EXIT_USAGE, parseToolArgs } from './tool-output.js';
+
+const USAGE = `usage: launcher tools engine-library --operator URL --data DIR [--server ID] [--settings FILE]
+
+Brings the engine library of a desktop device up to date the way the launcher does when the player
+enters a server: chooses the ABI, loads the engine library document of the server's flavour
+(stable, or test for a server whose "clientverno" is not "0"), checks the installed library and
+downloads, verifies and installs a new one. Prints the ABI, the flavour, the bytes needed, each
+download step and the installed path; the launcher's log lines go to stderr. Exits 1 with the
+error code when the library cannot be brought up to date.
+
+options:
+  --operator URL   the demo operator's address, as "launcher operator" prints it
+  --data DIR       where the desktop device keeps its files (as for launcher start)
+  --server ID      the server to enter; without it, or when the server list lacks it: stable
+  --settings FILE  settings of the build and, under "desktop", the device profile (ABIs, abiTypeStr)`;
+
+export interface EngineLibraryRun {
+  operatorUrl: string;
+  dataDirectory: string;
+  serverId?: number;
+  settingsFile?: string;
+  /** Idle time-out of a download service process this run starts (ms). */
+  serviceIdleMs?: number;
+  out: (line: string) => void;
+  err: (line: string) => void;
+}
+
+function failure(run: EngineLibraryRun, code: number, message: string, clip: string): number {
+  run.err(`error code ${code}: ${message}`);
+  if (clip !== '') run.err(clip);
+  return EXIT_REFUSED;
+}
+
+function lastFailure(run: EngineLibraryRun): number {
+  const info = lastErrorInfo();
+  return failure(run, errorCodeOrdinal(info.code ?? 'NULL'), info.message, info.clip || info.detail);
+}
+
+/** One engine library update of a desktop device against an operator, as the launcher runs it. */
+export async function runEngineLibraryUpdate(run: EngineLibraryRun): Promise<number> {
+  setLogSink({ write: run.err });
+  const dataDirectory = path.resolve(run.dataDirectory);
+  await mkdir(dataDirectory, { recursive: true });
+  const desktop = readDesktopSettings(await desktopSection(run.settingsFile));
+  if (run.settingsFile !== undefined) applyBuildSettings(await loadSettingsFile(run.settingsFile));
+  const platform = createDesktopPlatform({
+    dataDirectory,
+    assetsDirectory: projectPath('assets'),
+    settings: desktop,
+    hostChannelName: HOST_CHANNEL,
+    utilityChannelName: UTILITY_CHANNEL,
+    onExit: () => undefined,
+    log: { write: run.err },
+  });
+  const ui = new HeadlessUiHost({ buildPage: (_route, _argument, surface) => surface.publish('blank', null) });
+  let service: Promise<DownloadService> | undefined;
+  const openService = () =>
+    (service ??= platform.directories
+      .applicationSupport()
+      .then((support) => startDownloadService({ applicationSupportDirectory: support, idleTimeoutMs: run.serviceIdleMs })));
+  installServices(desktopServices(platform, ui, openService));
+  try {
+    await discoverEnvironment();
+    packageIdentity().clientVersionUrls = clientVersionUrlsAt(run.operatorUrl);
+    if (!(await loadClientVersion())) return lastFailure(run);
+    if (run.serverId !== undefined && !(await loadServerDirectory())) return lastFailure(run);
+
+    const updater = await EngineLibraryUpdater.forRun(await nativeHost().getAbiTypeStr(), {
+      onProgress: progressPrinter(run),
+    });
+    run.out('abi: ' + updater.abi);
+    const needed = await updater.checkEngineLibrary(serverDirectory(), run.serverId ?? -1);
+    run.out('flavour: ' + updater.flavour);
+    run.out('needed bytes: ' + needed);
+    if (needed > 0) {
+      const urls = updater.current!.urls;
+      for (let step = 1; ; step++) {
+        const what = updater.attemptIndex < urls.length ? urls[updater.attemptIndex]! : 'every URL tried';
+        const result = await updater.downloadEngineLibrary();
+        run.out(`step ${step}: ${result} (${what})`);
+        if (result === -1) return lastFailure(run);
+        if (result === 1) break;
+      }
+    }
+    run.out('installed: ' + updater.soPath());
+    return 0;
+  } catch (error) {
+    if (error instanceof DownloadException) return failure(run, error.errorCode, error.message, error.clip);
+    throw error;
+  } finally {
+    downloadBackend().dispose();
+    await service?.then((s) => s.close()).catch(() => undefined);
+    await platform.preferences.flush().catch(() => undefined);
+    await httpService().close();
+    await ui.close();
+  }
+}
+
+/** Prints the download's progress each time its whole percentage changes. */
+function progressPrinter(run: EngineLibraryRun): (key: string, received: number, total: number) => void {
+  let shown = -1;
+  return (_key, received, total) => {
+    if (total < 1) return;
+    const percent = Math.floor((received * 100) / total);
+    if (percent === shown) return;
+    shown = percent;
+    run.out(`progress ${percent}% ${received}/${total}`);
+  };
+}
+
+export const tool: Tool = {
+  summary: 'bring a desktop device\'s engine library up to date from an operator',
+  async run(args) {
+    const parsed = parseToolArgs(
+      args,
+      { operator: { type: 'string' }, data: { type: 'string' }, server: { type: 'string' }, settings: { type: 'string' } },
+      USAGE,
+      0,
+    );
+    if (typeof parsed === 'number') return parsed;
+    const { operator, data, server, settings } = parsed.values as Record<string, string | undefined>;
+    const usage = (problem: string) => {
+      console.error(`${problem}\n\n${USAGE}`);
+      return EXIT_USAGE;
+    };
+    if (operator === undefined || data === undefined) return usage('--operator and --data are required');
+    if (!/^https?:\/\/[^/]/.test(operator)) return usage(`--operator: not an http or https address: ${operator}`);
+    const serverId = server === undefined ? undefined : parseInteger(server);
+    if (server !== undefined && (serverId === undefined || serverId < 0)) return usage(`--server: not a server id: ${server}`);
+    return runEngineLibraryUpdate({
+      operatorUrl: operator,
+      dataDirectory: data,
+      serverId,
+      settingsFile: settings,
+      out: (line) => console.log(line),
+      err: (line) => console.error(line),
+    });
+  },
+};

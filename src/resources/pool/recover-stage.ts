@@ -1,0 +1,106 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { FileSystemError } from '../../app/file-system-error.js';
+import { FormatError } from '../../app/format-error.js';
+import { ambientCancelToken, CancelToken } from '../../update/cancel-token.js';
+import { readTextFile } from '../file-transfer.js';
+import { decodeJson, isJsonObject } from '../json-text.js';
+import { resolveResourcePath } from '../resource-path.js';
+import { legacyDownloadsDirectory, stageGroupDirectory } from '../resource-set.js';
+import { READY_SUFFIX, stagedFileName } from './download-identity.js';
+import { cleanStaleStages } from './clean-stale-stages.js';
+import { PREFETCH_WINDOW, type ResourcePool } from './resource-pool.js';
+import { OWNER_FILE, legacyStageDirectory, ownerRecordMatches } from './resource-stage.js';
+
+const LEGACY_ADOPTION_WINDOW = 5;
+
+function isSkippable(error: unknown): boolean {
+  return error instanceof FileSystemError || error instanceof FormatError;
+}
+
+function exists(file: string): boolean {
+  try {
+    return fs.statSync(file, { throwIfNoEntry: false }) !== undefined;
+  } catch (error) {
+    throw new FileSystemError('Exists failed', file, error as Error);
+  }
+}
+
+/**
+ * Runs once for a new pool, before anything else: adopts finished downloads from the legacy
+ * staging location, removes stale stages of the same set, and brings the background service's
+ * tasks in line with the work ahead (far items superseded, near ones kept, with the node each
+ * near item's task runs on remembered).
+ */
+export async function recoverStage(pool: ResourcePool): Promise<void> {
+  try {
+    pool.stage.claim();
+    adoptLegacyDownloads(pool);
+    const record = pool.stage.record;
+    cleanStaleStages(stageGroupDirectory(pool.set), record, pool.stage.stageId);
+    cleanStaleStages(legacyDownloadsDirectory(pool.set), record, pool.stage.stageId);
+    await reconcileTasks(pool);
+  } finally {
+    pool.stage.release();
+  }
+}
+
+function adoptLegacyDownloads(pool: ResourcePool): void {
+  const { options } = pool;
+  let legacy: string;
+  try {
+    legacy = legacyStageDirectory(pool.set, pool.stage.stageId);
+    const ownerFile = resolveResourcePath(legacy, `/${OWNER_FILE}`);
+    if (!exists(ownerFile) || !ownerRecordMatches(readTextFile(ownerFile), pool.stage.record)) return;
+  } catch (error) {
+    if (isSkippable(error)) return;
+    throw error;
+  }
+  const work = options.workList;
+  for (let i = 0; i < Math.min(work.length, LEGACY_ADOPTION_WINDOW); i++) {
+    const item = work.at(i)!;
+    for (let node = 0; node < options.nodeCount; node++) {
+      try {
+        const identity = options.identityOf(item, node);
+        const name = stagedFileName(identity);
+        const legacyFile = resolveResourcePath(legacy, `/${name}`);
+        const legacyMarker = legacyFile + READY_SUFFIX;
+        const target = resolveResourcePath(pool.stage.directory, `/${name}`);
+        if (exists(target) || !exists(legacyFile) || !exists(legacyMarker)) continue;
+        const marker = decodeJson(readTextFile(legacyMarker));
+        if (!isJsonObject(marker) || marker.identity !== identity) continue;
+        if (fs.statSync(legacyFile).size !== item.item.size) continue;
+        fs.mkdirSync(path.dirname(target), { recursive: true });
+        fs.renameSync(legacyFile, target);
+        fs.renameSync(legacyMarker, target + READY_SUFFIX);
+      } catch (error) {
+        if (isSkippable(error)) continue;
+        // Raw file-system trouble of one candidate only skips it.
+        if ((error as NodeJS.ErrnoException).code !== undefined) continue;
+        throw error;
+      }
+    }
+  }
+}
+
+async function reconcileTasks(pool: ResourcePool): Promise<void> {
+  const { options } = pool;
+  const token = ambientCancelToken() ?? new CancelToken();
+  const work = options.workList;
+  const identitiesOf = (from: number, to: number) => {
+    const ids: string[] = [];
+    for (let i = from; i < to; i++) for (let node = 0; node < options.nodeCount; node++) ids.push(options.identityOf(work.at(i)!, node));
+    return ids;
+  };
+  const near = Math.min(work.length, PREFETCH_WINDOW);
+  await options.downloads.pruneResourceTasks(token, identitiesOf(near, work.length), 0);
+  await options.downloads.pruneResourceTasks(token, identitiesOf(0, near), 3);
+  for (let i = 0; i < near; i++) {
+    for (let node = 0; node < options.nodeCount; node++) {
+      if (await options.downloads.hasResumableTask('game_resource', options.identityOf(work.at(i)!, node))) {
+        pool.nodeHints.set(work.at(i)!.item.path, node);
+        break;
+      }
+    }
+  }
+}

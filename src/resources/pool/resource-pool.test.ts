@@ -1,0 +1,128 @@
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { crc32 } from 'node:zlib';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { MemoryLogSink, setLogSink } from '../../app/log.js';
+import { resetProcessWide } from '../../app/process-wide.js';
+import type { DownloadService } from '../../platform/download-service.js';
+import { startDownloadService } from '../../platform/node/download-service/start-download-service.js';
+import { DownloadBackend } from '../../update/download-backend.js';
+import { FileServer, patternBytes } from '../../update/file-server.test-support.js';
+import type { ManifestItem } from '../manifest-item.js';
+import { officialResourceSet, type ResourceSet } from '../resource-set.js';
+import type { ResourceWorkItem } from '../resource-work-item.js';
+import { downloadIdentity } from './download-identity.js';
+import { POOL_STOPPED, ResourcePool } from './resource-pool.js';
+
+let base: string;
+let server: FileServer;
+let service: DownloadService;
+let backend: DownloadBackend;
+let set: ResourceSet;
+
+beforeEach(async () => {
+  resetProcessWide();
+  setLogSink(new MemoryLogSink());
+  base = fs.mkdtempSync(path.join(os.tmpdir(), 'pool-'));
+  fs.mkdirSync(path.join(base, 'support'));
+  fs.mkdirSync(path.join(base, 'files'));
+  set = officialResourceSet(path.join(base, 'files'));
+  server = await FileServer.start();
+  service = await startDownloadService({ applicationSupportDirectory: path.join(base, 'support'), inProcess: true });
+  backend = new DownloadBackend(async () => service, { serviceTimeLimitMs: 10_000 });
+});
+
+afterEach(async () => {
+  backend.dispose();
+  await service.close();
+  await server.close();
+  fs.rmSync(base, { recursive: true, force: true });
+});
+
+function workOf(name: string, bytes: Buffer): ResourceWorkItem {
+  server.put(name, bytes);
+  const item: ManifestItem = {
+    path: `/${name}`,
+    size: bytes.length,
+    md5: createHash('md5').update(bytes).digest('hex'),
+    crc32: crc32(bytes).toString(16).padStart(8, '0'),
+    extractTo: null,
+    install: 'replace',
+  };
+  return { item, fullDownload: false, force: false };
+}
+
+function poolOver(work: ResourceWorkItem[], nodes = 1): { pool: ResourcePool; progress: Map<string, number> } {
+  const progress = new Map<string, number>();
+  const urlOf = (w: ResourceWorkItem, node: number) => `${server.url(w.item.path.slice(1))}${node === 0 ? '' : `?node=${node}`}`;
+  const pool = new ResourcePool({
+    set,
+    stageId: 'a'.repeat(64),
+    nodeCount: nodes,
+    identityOf: (w, node) => downloadIdentity('/root', '/record', true, 'a'.repeat(64), w.item, urlOf(w, node)),
+    urlOf,
+    progress: (w, bytes) => progress.set(w.item.path, bytes),
+    downloads: backend,
+    workList: { get length() { return work.length; }, at: (i) => work[i] },
+    assertNotReserved: () => {},
+    needsNoDownload: () => false,
+  });
+  return { pool, progress };
+}
+
+describe('the resource pool', () => {
+  it('keeps at most three transfers and four jobs, looks no further than the fourth item, and stops all with its reason', async () => {
+    const work = ['a', 'b', 'c', 'd', 'e'].map((n) => workOf(n, patternBytes(50_000, n.charCodeAt(0))));
+    const holds = work.map((w) => server.hold(w.item.path.slice(1), 1000));
+    const { pool, progress } = poolOver(work);
+    const current = await pool.acquire(work[0]!, 0);
+    pool.schedule();
+    await Promise.all(holds.slice(0, 3).map((h) => h.reached));
+    expect([...pool.jobs.keys()]).toEqual(['/a', '/b', '/c']);
+    expect([...pool.jobs.values()].filter((j) => j.active)).toHaveLength(3);
+    holds[0]!.release();
+    expect(await current.done).toBe(true);
+    // One transfer ended: the fourth item gets its job, the map is full, the fifth is never looked at.
+    await holds[3]!.reached;
+    expect([...pool.jobs.keys()]).toEqual(['/a', '/b', '/c', '/d']);
+    expect(server.requestsFor('e')).toEqual([]);
+    expect(fs.existsSync(current.readyMarker)).toBe(true);
+    const jobs = [...pool.jobs.values()];
+    await pool.stop();
+    for (const job of jobs) expect(job.token.reason).toBe(POOL_STOPPED);
+    const staged = jobs.map((j) => j.stagedFile);
+    expect(pool.jobs.size).toBe(0);
+    for (const file of staged) expect(fs.existsSync(file)).toBe(false);
+    expect([...progress.values()].every((b) => b === 0)).toBe(true);
+    for (const h of holds) h.release();
+  });
+
+  it('uses a prefetch at node 0, replaces it at node 1, and takes a ready-marked file only when identity and length match', async () => {
+    const work = [workOf('x', patternBytes(30_000, 3))];
+    const first = poolOver(work, 2).pool;
+    const job = await first.acquire(work[0]!, 0);
+    expect(await job.done).toBe(true);
+    expect(await first.acquire(work[0]!, 0)).toBe(job);
+    const other = await first.acquire(work[0]!, 1);
+    expect(other).not.toBe(job);
+    expect(await other.done).toBe(true);
+    // A process that dies keeps its finished downloads; the next pool takes them without a transfer.
+    const requests = server.requestsFor('x').length;
+    const next = poolOver(work, 2).pool;
+    const taken = await next.acquire(work[0]!, 1);
+    expect(await taken.done).toBe(true);
+    expect(taken.fromReadyMarker).toBe(true);
+    expect(server.requestsFor('x')).toHaveLength(requests);
+    // A marker naming another identity is ignored and the file is fetched again into the same name.
+    fs.writeFileSync(taken.readyMarker, JSON.stringify({ identity: 'another' }));
+    const third = poolOver(work, 2).pool;
+    const again = await third.acquire(work[0]!, 1);
+    expect(await again.done).toBe(true);
+    expect(again.fromReadyMarker).toBe(false);
+    expect(again.stagedFile).toBe(taken.stagedFile);
+    expect(server.requestsFor('x')).toHaveLength(requests + 1);
+    await third.stop();
+  });
+});

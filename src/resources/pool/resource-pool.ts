@@ -1,0 +1,248 @@
+import fs from 'node:fs';
+import { FileSystemError } from '../../app/file-system-error.js';
+import { FormatError } from '../../app/format-error.js';
+import { log } from '../../app/log.js';
+import type { ByteCounter } from '../../update/byte-counter.js';
+import { ambientCancelToken, cancellationCheckpoint, type CancelToken } from '../../update/cancel-token.js';
+import type { ProgressCallback } from '../../update/download-backend.js';
+import type { FileDownloadFailure } from '../../update/file-download-failure.js';
+import type { ManifestItem } from '../manifest-item.js';
+import { resolveResourcePath } from '../resource-path.js';
+import type { ResourceSet } from '../resource-set.js';
+import type { ResourceWorkItem } from '../resource-work-item.js';
+import { READY_SUFFIX, READY_TEMPORARY_SUFFIX, stagedFileName } from './download-identity.js';
+import { ResourceDownloadJob, type JobPool } from './resource-download-job.js';
+import { ResourceStage } from './resource-stage.js';
+
+export const MAX_ACTIVE_DOWNLOADS = 3;
+export const MAX_JOBS = 4;
+export const PREFETCH_WINDOW = 4;
+export const IN_FLIGHT_BUDGET_BYTES = 0x10000000;
+export const SLOT_RELEASED = 'Resource slot released';
+export const POOL_STOPPED = 'Resource pool stopped';
+
+/** What the pool and its recovery ask of the download backend. */
+export interface PoolDownloads {
+  downloadResourceFile(
+    url: string,
+    destinationPath: string,
+    onProgress: ProgressCallback,
+    byteCounter?: ByteCounter,
+    cancelToken?: CancelToken,
+    identity?: string | null,
+    onError?: (failure: FileDownloadFailure) => void,
+  ): Promise<boolean>;
+  pruneResourceTasks(cancelToken: CancelToken, identities: readonly string[], keepCount: number): Promise<void>;
+  hasResumableTask(group: string, identity: string): Promise<boolean>;
+}
+
+/** Read access to the updater's work list, without copying it. */
+export interface WorkListView {
+  readonly length: number;
+  at(index: number): ResourceWorkItem | undefined;
+}
+
+export interface ResourcePoolOptions {
+  set: ResourceSet;
+  /** The manifest identity. */
+  stageId: string;
+  nodeCount: number;
+  identityOf(work: ResourceWorkItem, nodeIndex: number): string;
+  urlOf(work: ResourceWorkItem, nodeIndex: number): string;
+  /** Records the item's bytes in the run's byte-progress map. */
+  progress(work: ResourceWorkItem, bytes: number): void;
+  statistics?: ByteCounter;
+  downloads: PoolDownloads;
+  /** The updater's work list as it stands (the scheduler looks at its first items only). */
+  workList: WorkListView;
+  assertNotReserved(item: ManifestItem): void;
+  /** Whether the item needs no download: its file is kept, or a copy to install from exists. */
+  needsNoDownload(work: ResourceWorkItem): boolean;
+}
+
+/**
+ * Keeps the network busy while the updater installs one item after the other: the current item's
+ * download and prefetches of the next ones, at most three at a time, at most four jobs, within an
+ * in-flight budget that counts a downloading item twice. One pool per set and manifest; a stopped
+ * pool starts nothing and is replaced.
+ */
+export class ResourcePool implements JobPool {
+  readonly jobs = new Map<string, ResourceDownloadJob>();
+  readonly nodeHints = new Map<string, number>();
+  readonly stage: ResourceStage;
+  stopped = false;
+  acquiring = false;
+  constrained = false;
+
+  constructor(readonly options: ResourcePoolOptions) {
+    this.stage = new ResourceStage(options.set, options.stageId);
+  }
+
+  get set(): ResourceSet {
+    return this.options.set;
+  }
+
+  private activeCount(): number {
+    let n = 0;
+    for (const job of this.jobs.values()) if (job.active) n++;
+    return n;
+  }
+
+  private budgetInUse(): number {
+    let sum = 0;
+    for (const job of this.jobs.values()) sum += job.budget;
+    return sum;
+  }
+
+  private get activeLimit(): number {
+    return this.constrained ? 1 : MAX_ACTIVE_DOWNLOADS;
+  }
+
+  /** The job for the current item at node n: a matching one that exists, else a new one after making room. */
+  async acquire(work: ResourceWorkItem, nodeIndex: number): Promise<ResourceDownloadJob> {
+    const existing = this.jobs.get(work.item.path);
+    if (existing && (existing.nodeIndex === nodeIndex || (nodeIndex === 0 && existing.prefetch))) return existing;
+    this.acquiring = true;
+    try {
+      if (existing) await this.release(work);
+      while (this.jobs.size > 0) {
+        if (this.activeCount() < this.activeLimit && 2 * work.item.size + this.budgetInUse() <= IN_FLIGHT_BUDGET_BYTES) break;
+        const last = [...this.jobs.values()].at(-1)!;
+        await this.release(last.work);
+      }
+      cancellationCheckpoint();
+      return this.createJob(work, nodeIndex, false);
+    } finally {
+      this.acquiring = false;
+    }
+  }
+
+  /** Starts prefetches among the first work items as the limits allow; any trouble ends the round quietly. */
+  schedule(): void {
+    if (this.stopped || this.acquiring || this.constrained || ambientCancelToken()?.isCancelled) return;
+    try {
+      const work = this.options.workList;
+      const window = Math.min(work.length, PREFETCH_WINDOW);
+      for (let i = 0; i < window; i++) {
+        const next = work.at(i)!;
+        if (this.activeCount() >= MAX_ACTIVE_DOWNLOADS) return;
+        if (this.jobs.has(next.item.path)) continue;
+        if (this.jobs.size >= MAX_JOBS) return;
+        this.options.assertNotReserved(next.item);
+        if (this.options.needsNoDownload(next)) continue;
+        if (this.jobs.size > 0 && 2 * next.item.size + this.budgetInUse() > IN_FLIGHT_BUDGET_BYTES) return;
+        this.createJob(next, 0, true);
+      }
+    } catch {
+      // A prefetch is only a head start; the item's own turn reports what is wrong with it.
+    }
+  }
+
+  private createJob(work: ResourceWorkItem, nodeIndex: number, prefetch: boolean): ResourceDownloadJob {
+    this.stage.claim();
+    let node = nodeIndex;
+    if (node === 0) {
+      const hint = this.nodeHints.get(work.item.path);
+      if (hint !== undefined) {
+        this.nodeHints.delete(work.item.path);
+        node = hint;
+      }
+    }
+    const identity = this.options.identityOf(work, node);
+    const staged = resolveResourcePath(this.stage.directory, `/${stagedFileName(identity)}`);
+    const job = new ResourceDownloadJob(this, work, node, this.options.urlOf(work, node), staged, identity, prefetch);
+    this.jobs.set(work.item.path, job);
+    this.options.progress(work, 0);
+    return job;
+  }
+
+  /** Cancels and forgets the item's job and deletes its staged file and markers. */
+  async release(work: ResourceWorkItem): Promise<void> {
+    const path = work.item.path;
+    const job = this.jobs.get(path);
+    try {
+      if (job) {
+        job.token.cancel(SLOT_RELEASED);
+        await job.done.catch(() => false);
+        for (const file of [job.stagedFile, job.readyMarker, job.temporaryMarker]) deleteStagedFile(path, file);
+      }
+    } finally {
+      if (job && this.jobs.get(path) === job) this.jobs.delete(path);
+      if (this.jobs.size === 0) this.stage.release();
+    }
+  }
+
+  /**
+   * Deletes what an earlier process staged for an item that was finished without a download
+   * (kept, reused, or found installed), which no job of this pool will ever release.
+   */
+  discardEarlierDownloads(work: ResourceWorkItem): void {
+    if (this.jobs.has(work.item.path)) return;
+    let directory: string;
+    try {
+      directory = this.stage.directory;
+      if (!fs.existsSync(directory)) return;
+    } catch {
+      return;
+    }
+    for (let node = 0; node < this.options.nodeCount; node++) {
+      const name = stagedFileName(this.options.identityOf(work, node));
+      for (const suffix of ['', READY_SUFFIX, READY_TEMPORARY_SUFFIX]) deleteStagedFile(work.item.path, `${directory}/${name}${suffix}`);
+    }
+  }
+
+  /** Cancels and releases every job; the staged files of a stopped pool are gone. */
+  async stop(): Promise<void> {
+    this.stopped = true;
+    for (const job of this.jobs.values()) if (!job.token.isCancelled) job.token.cancel(POOL_STOPPED);
+    try {
+      for (const job of [...this.jobs.values()]) {
+        await this.release(job.work);
+        this.options.progress(job.work, 0);
+      }
+    } finally {
+      this.stage.release();
+    }
+  }
+
+  // ---- what the jobs ask of their pool ----------------------------------------------------
+
+  markConstrained(): void {
+    this.constrained = true;
+  }
+
+  reportBytes(work: ResourceWorkItem, bytes: number): void {
+    this.options.progress(work, bytes);
+  }
+
+  transfer(job: ResourceDownloadJob, onProgress: (received: number) => void, onError: (failure: FileDownloadFailure) => void): Promise<boolean> {
+    return this.options.downloads.downloadResourceFile(
+      job.url,
+      job.stagedFile,
+      (received) => onProgress(received),
+      this.options.statistics,
+      job.token,
+      job.identity,
+      onError,
+    );
+  }
+
+  jobEnded(_job: ResourceDownloadJob): void {
+    if (!this.stopped) this.schedule();
+  }
+}
+
+/** Deletes one staged file or marker; absence is fine, trouble is only logged. */
+function deleteStagedFile(itemPath: string, file: string): void {
+  try {
+    try {
+      fs.unlinkSync(file);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
+      throw new FileSystemError('Delete failed', file, error as Error);
+    }
+  } catch (error) {
+    if (!(error instanceof FileSystemError) && !(error instanceof FormatError)) throw error;
+    log(`RESOURCE_STAGING_CLEANUP_FAILED ${JSON.stringify({ item: itemPath, path: file, error: error.message })}`);
+  }
+}

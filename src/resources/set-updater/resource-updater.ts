@@ -1,0 +1,492 @@
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import { FileSystemError } from '../../app/file-system-error.js';
+import type { ByteCounter } from '../../update/byte-counter.js';
+import { ambientCancelToken, CancelToken, cancellationCheckpoint } from '../../update/cancel-token.js';
+import { downloadBackend } from '../../update/download-backend.js';
+import { lastErrorInfo, type LastErrorInfo } from '../../update/last-error-info.js';
+import { loadExtraReuseIndex, recordExtraInstall, type ExtraReuseIndex } from '../extra-reuse-index.js';
+import { pathExists, readTextFile } from '../file-transfer.js';
+import { installResource, type InstallTarget } from '../install-resource.js';
+import type { InstallResult } from '../install-result.js';
+import { readLocalManifest } from '../local-manifest.js';
+import type { ManifestItem } from '../manifest-item.js';
+import { parseManifest } from '../manifest-parser.js';
+import { downloadIdentity } from '../pool/download-identity.js';
+import { recoverStage } from '../pool/recover-stage.js';
+import { IN_FLIGHT_BUDGET_BYTES, MAX_ACTIVE_DOWNLOADS, ResourcePool, type PoolDownloads } from '../pool/resource-pool.js';
+import { ReservedPathCheck } from '../reserved-path.js';
+import type { ResourceManifest } from '../resource-manifest.js';
+import { anchorPath, localManifestPath, prefetchDirectory, remoteManifestPath, setRoot, zoneDirectory, type ResourceSet } from '../resource-set.js';
+import type { ResourceWorkItem } from '../resource-work-item.js';
+import { LocalManifestJournal } from './local-manifest-journal.js';
+import { nodeFileUrl } from './node-list.js';
+import { reportResourceError, type ResourceErrorKind } from './resource-set-error.js';
+import { reuseCandidates } from './reuse-candidates.js';
+import { decideWorkList, type WorkList } from './work-list.js';
+
+export const MANIFEST_FILE_NAME = 'game_resource.manifest';
+export const RESOURCE_GROUP = 'game_resource';
+
+/** What the updater asks of the download backend. */
+export interface UpdaterDownloads extends PoolDownloads {
+  discardTasksExcept(cancelToken: CancelToken, group: string, keepIdentities: Iterable<string>, destinationPath?: string): Promise<void>;
+}
+
+/** How an item was finished, for whoever shows the run. */
+export type ItemOutcome = 'installed' | 'preserved' | 'reused' | 'verified in place';
+
+export interface ResourceUpdaterOptions {
+  set: ResourceSet;
+  /** The set's resource nodes, in order. */
+  nodes: readonly string[];
+  /** The download backend (the process's unless given). */
+  downloads?: UpdaterDownloads;
+  /** The run's byte-progress map. */
+  progress?: { recordProgress(key: string, bytes: number): void };
+  /** The run's statistics, counted by every download. */
+  statistics?: ByteCounter;
+  errors?: LastErrorInfo;
+  onItemFinished?: (item: ManifestItem, outcome: ItemOutcome) => void;
+  commitWindowMs?: number;
+}
+
+interface Prepared {
+  manifest: ResourceManifest;
+  identity: string;
+  installed: Map<string, ManifestItem>;
+  work: WorkList;
+  localTrusted: boolean;
+  check: ReservedPathCheck;
+  target: InstallTarget;
+  root: string;
+  record: string;
+  journal: LocalManifestJournal;
+  complete: boolean;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function isFile(file: string): fs.Stats | undefined {
+  try {
+    const stat = fs.statSync(file, { throwIfNoEntry: false });
+    return stat?.isFile() ? stat : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Brings one resource set up to date: fetches the manifest from the first node that serves a
+ * usable one, decides the work against the local manifest, and then, one call per step, finishes
+ * the work items in manifest order (kept file, another server's copy, or a download through the
+ * pool, verified and installed), failing over from node to node. Steps answer 1 (an item or the
+ * set was finished), 0 (try again) or -1 (give up, the reason in LastErrorInfo).
+ */
+export class ResourceUpdater {
+  readonly set: ResourceSet;
+  readonly nodes: readonly string[];
+  readonly concurrency = MAX_ACTIVE_DOWNLOADS;
+  readonly inFlightBudget = IN_FLIGHT_BUDGET_BYTES;
+  pool: ResourcePool | undefined;
+  totalWeight = 0;
+  nodeIndex = 0;
+  prepared = false;
+  failed = false;
+  fileSystemRetryUsed = false;
+  private state: Prepared | undefined;
+  private readonly reuseIndex: ExtraReuseIndex = new Map();
+  private readonly downloadsGiven: UpdaterDownloads | undefined;
+
+  constructor(private readonly options: ResourceUpdaterOptions) {
+    this.set = options.set;
+    this.nodes = [...options.nodes];
+    this.downloadsGiven = options.downloads;
+  }
+
+  private get downloads(): UpdaterDownloads {
+    return this.downloadsGiven ?? downloadBackend();
+  }
+
+  private get errors(): LastErrorInfo {
+    return this.options.errors ?? lastErrorInfo();
+  }
+
+  /** The manifest identity (stage id) of the prepared manifest. */
+  get manifestIdentity(): string | undefined {
+    return this.state?.identity;
+  }
+
+  get work(): WorkList | undefined {
+    return this.state?.work;
+  }
+
+  /** The set is complete: its local manifest says so. */
+  get complete(): boolean {
+    return this.state?.complete ?? false;
+  }
+
+  /** The work is done for this run: prepared, not failed, nothing left, complete. */
+  get finished(): boolean {
+    return this.prepared && !this.failed && (this.state?.work.length ?? 1) === 0 && this.complete;
+  }
+
+  reportError(kind: ResourceErrorKind | string, message: string): void {
+    reportResourceError(this.errors, this.set.kind, kind, message);
+  }
+
+  /** The URL of an item on a node. */
+  urlOf(work: ResourceWorkItem, nodeIndex: number): string {
+    return nodeFileUrl(this.nodes[nodeIndex] ?? '', work.item.path);
+  }
+
+  identityOf(work: ResourceWorkItem, nodeIndex: number): string {
+    const s = this.requireState();
+    return downloadIdentity(s.root, s.record, this.set.kind === 'official', s.identity, work.item, this.urlOf(work, nodeIndex));
+  }
+
+  /** The identities of every work item on every node: the downloads this set may still take over. */
+  neededIdentities(): string[] {
+    const s = this.state;
+    if (!s) return [];
+    const ids: string[] = [];
+    for (let i = 0; i < s.work.length; i++) {
+      const work = s.work.at(i)!;
+      for (let node = 0; node < this.nodes.length; node++) ids.push(this.identityOf(work, node));
+    }
+    return ids;
+  }
+
+  progressKey(item: ManifestItem): string {
+    const s = this.requireState();
+    return `${s.record}|${s.identity}|${item.path}`;
+  }
+
+  // ---- preparing -----------------------------------------------------------------------------
+
+  /** Fetches and accepts the first usable manifest; the total weight of the work, or -1. */
+  async prepareUpdater(): Promise<number> {
+    await this.stopPool();
+    this.pool = undefined;
+    this.state = undefined;
+    try {
+      fs.rmSync(prefetchDirectory(this.set), { recursive: true, force: true });
+    } catch {
+      // Left-overs of an older layout; nothing depends on their removal.
+    }
+    this.prepared = false;
+    this.failed = false;
+    this.fileSystemRetryUsed = false;
+    this.nodeIndex = 0;
+    this.totalWeight = 0;
+    this.errors.reset();
+    for (const node of this.nodes) {
+      const url = nodeFileUrl(node, MANIFEST_FILE_NAME);
+      const manifestFile = remoteManifestPath(this.set);
+      if (!(await this.downloads.downloadResourceFile(url, manifestFile, () => {}))) {
+        this.reportError('list', `${url}: ${this.errors.detail}`);
+        continue;
+      }
+      try {
+        return await this.accept(manifestFile);
+      } catch (error) {
+        (this.state as Prepared | undefined)?.journal.close();
+        this.state = undefined;
+        this.prepared = false;
+        this.reportError('list', `${url}: ${errorText(error)}`);
+      }
+    }
+    if (this.nodes.length === 0) this.reportError('list', 'No resource download nodes');
+    return -1;
+  }
+
+  private async accept(manifestFile: string): Promise<number> {
+    const text = readTextFile(manifestFile);
+    const manifest = parseManifest(text);
+    const check = new ReservedPathCheck(this.set);
+    for (const item of manifest.items) check.assert(item);
+    const record = localManifestPath(this.set);
+    const decision = decideWorkListFor(manifest, this.set);
+    if (this.set.kind === 'extra') loadExtraReuseIndex(this.set, this.reuseIndex);
+    const identity = createHash('sha256').update(text, 'utf8').digest('hex');
+    fs.rmSync(manifestFile, { force: true });
+    const root = setRoot(this.set);
+    const state: Prepared = {
+      manifest,
+      identity,
+      installed: decision.installed,
+      work: decision.work,
+      localTrusted: decision.trusted,
+      check,
+      target: { root, reserved: check.reserved },
+      root,
+      record,
+      journal: undefined as unknown as LocalManifestJournal,
+      complete: false,
+    };
+    state.journal = new LocalManifestJournal(
+      this.set,
+      manifest,
+      { installed: state.installed, remaining: () => state.work.remaining() },
+      this.options.commitWindowMs,
+    );
+    this.state = state;
+    const token = ambientCancelToken() ?? new CancelToken();
+    const needed = this.neededIdentities();
+    await this.downloads.discardTasksExcept(token, RESOURCE_GROUP, needed, anchorPath(this.set));
+    await this.downloads.discardTasksExcept(token, RESOURCE_GROUP, needed, prefetchDirectory(this.set));
+    this.pool = this.newPool();
+    await recoverStage(this.pool);
+    this.prepared = true;
+    let total = 0;
+    for (const work of state.work) total += Math.max(work.item.size, 1);
+    this.totalWeight = total;
+    if (state.work.length === 0) this.finishSet();
+    this.errors.reset();
+    return total;
+  }
+
+  private newPool(): ResourcePool {
+    const s = this.requireState();
+    return new ResourcePool({
+      set: this.set,
+      stageId: s.identity,
+      nodeCount: this.nodes.length,
+      identityOf: (work, node) => this.identityOf(work, node),
+      urlOf: (work, node) => this.urlOf(work, node),
+      progress: (work, bytes) => this.recordProgress(work.item, bytes),
+      statistics: this.options.statistics,
+      downloads: this.downloads,
+      workList: s.work,
+      assertNotReserved: (item) => s.check.assert(item),
+      needsNoDownload: (work) => this.willBePreserved(work) || this.installedCopyMayServe(work) || this.hasReuseCandidateFile(work),
+    });
+  }
+
+  /** Stops the pool (its staged downloads are deleted) and writes what the local manifest still owes. */
+  async stopPool(): Promise<void> {
+    const pool = this.pool;
+    try {
+      await pool?.stop();
+    } finally {
+      this.state?.journal.close();
+    }
+  }
+
+  private async replacePool(): Promise<void> {
+    await this.pool?.stop();
+    this.pool = this.newPool();
+  }
+
+  // ---- processing ----------------------------------------------------------------------------
+
+  async processNextItem(): Promise<number> {
+    if (!this.prepared || this.failed || !this.state) return -1;
+    const s = this.state;
+    if (s.work.length === 0) {
+      try {
+        this.finishSet();
+      } catch (error) {
+        this.failed = true;
+        this.reportError('io', errorText(error));
+        return -1;
+      }
+      this.errors.reset();
+      return 1;
+    }
+    let work = s.work.first()!;
+    const item = work.item;
+    let poolReplaced = false;
+    try {
+      s.check.assert(item);
+      if (this.nodeIndex === 0) {
+        this.errors.reset();
+        if (this.willBePreserved(work)) {
+          await this.itemDone(work, 'preserved');
+          return 1;
+        }
+        if (this.installedCopyMayServe(work)) {
+          const target = s.check.resolve(item.path);
+          const result = await this.install(item, target, true, false);
+          if (result.ok) {
+            if (this.set.kind === 'extra') await recordExtraInstall(this.set, this.reuseIndex, item, target, false);
+            await this.itemDone(work, 'verified in place');
+            return 1;
+          }
+        }
+        if (!work.fullDownload && this.set.kind === 'extra') {
+          for (const candidate of reuseCandidates(zoneDirectory(this.set), this.reuseIndex, item)) {
+            if (!isFile(candidate)) continue;
+            work = this.makePendingRecord(work);
+            const result = await this.install(item, candidate, work.force, false);
+            if (!result.ok) continue;
+            if (!result.alreadyInPlace) await recordExtraInstall(this.set, this.reuseIndex, item, candidate, false);
+            this.deleteArchiveAtItemPath(item);
+            await this.itemDone(work, 'reused');
+            return 1;
+          }
+        }
+      }
+      if (this.nodeIndex < this.nodes.length) {
+        work = this.makePendingRecord(work);
+        const pool = this.pool!;
+        let job = await pool.acquire(work, this.nodeIndex);
+        this.nodeIndex = job.nodeIndex;
+        pool.schedule();
+        let ok = await job.done;
+        if (!ok && job.prefetch) {
+          await pool.release(work);
+          job = await pool.acquire(work, this.nodeIndex);
+          ok = await job.done;
+        }
+        if (ok) {
+          cancellationCheckpoint();
+          const result = await this.install(item, job.stagedFile, true, true);
+          if (result.ok) {
+            if (this.set.kind === 'extra') await recordExtraInstall(this.set, this.reuseIndex, item, job.stagedFile, true);
+            this.deleteArchiveAtItemPath(item);
+            await this.itemDone(work, 'installed');
+            this.nodeIndex = 0;
+            return 1;
+          }
+          this.reportError(result.kind, `${item.path}: ${result.message}`);
+          await pool.release(work);
+          this.recordProgress(item, 0);
+          // A finished download of an earlier run gets its second chance from the same node.
+          if (!job.fromReadyMarker) this.nodeIndex++;
+          poolReplaced = true;
+          await this.replacePool();
+          return 0;
+        }
+        this.reportError('download', `${item.path}: ${job.url}: ${job.failure ? job.failure.toString() : 'Transfer cancelled'}`);
+        await pool.release(work);
+        this.recordProgress(item, 0);
+        this.nodeIndex++;
+        poolReplaced = true;
+        await this.replacePool();
+        return 0;
+      }
+      this.failed = true;
+      await this.replacePool();
+      return -1;
+    } catch (error) {
+      this.reportError('io', `${item.path}: ${errorText(error)}`);
+      if (error instanceof FileSystemError && s.work.length >= 2 && !this.fileSystemRetryUsed) {
+        this.fileSystemRetryUsed = true;
+        if (!poolReplaced) await this.replacePool();
+        return 0;
+      }
+      this.nodeIndex++;
+      if (!poolReplaced) await this.replacePool();
+      return this.nodeIndex < this.nodes.length ? 0 : -1;
+    }
+  }
+
+  private install(item: ManifestItem, source: string, force: boolean, consume: boolean): Promise<InstallResult> {
+    return installResource(this.set, item, source, force, consume, cancellationCheckpoint, this.requireState().target);
+  }
+
+  /** An archive's package lies at its item path only while it is installed from; it never stays there. */
+  private deleteArchiveAtItemPath(item: ManifestItem): void {
+    if (item.extractTo === null) return;
+    const file = this.requireState().check.resolve(item.path);
+    try {
+      fs.rmSync(file, { force: true });
+    } catch (error) {
+      throw new FileSystemError('Delete failed', file, error as Error);
+    }
+  }
+
+  /** "if_missing", not forced, no extraction directory, and the file is there: it stays as it is. */
+  private willBePreserved(work: ResourceWorkItem): boolean {
+    const item = work.item;
+    if (work.force || item.extractTo !== null || item.install !== 'if_missing') return false;
+    return pathExists(this.requireState().check.resolve(item.path));
+  }
+
+  /**
+   * A plain file the trusted local manifest does not list yet, already at its target with the
+   * item's size: an install the last run finished but had not written down. It counts as installed
+   * once it verifies in place (size, MD5, CRC-32), as a download would be.
+   */
+  private installedCopyMayServe(work: ResourceWorkItem): boolean {
+    const s = this.requireState();
+    const item = work.item;
+    if (!s.localTrusted || item.extractTo !== null || s.installed.has(item.path)) return false;
+    return isFile(s.check.resolve(item.path))?.size === item.size;
+  }
+
+  private hasReuseCandidateFile(work: ResourceWorkItem): boolean {
+    if (work.fullDownload || this.set.kind !== 'extra') return false;
+    return reuseCandidates(zoneDirectory(this.set), this.reuseIndex, work.item).some((c) => isFile(c) !== undefined);
+  }
+
+  /**
+   * Before an "if_missing" file is installed, the local manifest says it is owed a full, forced
+   * install, so an interrupted install is repeated next time instead of a damaged file being kept.
+   */
+  private makePendingRecord(work: ResourceWorkItem): ResourceWorkItem {
+    const item = work.item;
+    if (item.extractTo !== null || item.install !== 'if_missing' || (work.fullDownload && work.force)) return work;
+    const s = this.requireState();
+    const flagged: ResourceWorkItem = { ...work, fullDownload: true, force: true };
+    s.journal.writeNow(s.installed, [flagged, ...s.work.remaining(true)]);
+    s.work.replaceFirst(flagged);
+    return flagged;
+  }
+
+  /** Finishes the first item, releases its slot and lets the pool go on. */
+  private async itemDone(work: ResourceWorkItem, outcome: ItemOutcome): Promise<void> {
+    this.finishItem(work);
+    await this.pool?.release(work);
+    if (outcome !== 'installed') this.pool?.discardEarlierDownloads(work);
+    this.recordProgress(work.item, Math.max(work.item.size, 1));
+    this.errors.reset();
+    this.options.onItemFinished?.(work.item, outcome);
+    this.pool?.schedule();
+  }
+
+  private finishItem(work: ResourceWorkItem): void {
+    const s = this.requireState();
+    const item = work.item;
+    localManifestPath(this.set);
+    const previous = s.installed.get(item.path);
+    s.installed.set(item.path, item);
+    const last = s.work.length === 1;
+    // Archives cost a download to redo, and an "if_missing" file a forced one: written at once.
+    // The set's last item is written with the completion marker right after.
+    const urgent = !last && (item.extractTo !== null || item.install === 'if_missing');
+    try {
+      s.journal.commit(s.installed, () => s.work.remaining(true), urgent);
+    } catch (error) {
+      if (previous) s.installed.set(item.path, previous);
+      else s.installed.delete(item.path);
+      throw error;
+    }
+    s.work.removeFirst();
+    if (s.work.length === 0) this.finishSet();
+  }
+
+  private finishSet(): void {
+    const s = this.requireState();
+    if (s.complete) return;
+    if (s.work.length > 0) throw new Error('Manifest still has pending items');
+    s.journal.writeNow(s.installed, []);
+    s.complete = true;
+  }
+
+  private recordProgress(item: ManifestItem, bytes: number): void {
+    if (this.options.progress && this.state) this.options.progress.recordProgress(this.progressKey(item), bytes);
+  }
+
+  private requireState(): Prepared {
+    if (!this.state) throw new Error('resource updater is not prepared');
+    return this.state;
+  }
+}
+
+function decideWorkListFor(manifest: ResourceManifest, set: ResourceSet) {
+  return decideWorkList(manifest, readLocalManifest(set));
+}

@@ -1,0 +1,69 @@
+import { mkdir, rename, stat } from 'node:fs/promises';
+import path from 'node:path';
+import { log } from '../../app/log.js';
+import { syncDirectory } from '../../app/sync-directory.js';
+import { failureText } from '../../config/http-failures.js';
+import { ambientCancelToken } from '../cancel-token.js';
+import { copyFileFlushed } from '../durable-file.js';
+import { isFileDownloadFailure } from '../file-download-failure.js';
+import { lastErrorInfo } from '../last-error-info.js';
+import { reserveTransferName, type TransferReservation } from '../transfer-reservation.js';
+import { sweepTransferFiles } from '../transfer-sweep.js';
+import type { EngineFlavour } from './engine-library-paths.js';
+import { recordInstalledLibrary } from './installed-library-record.js';
+import { libraryMd5Matches } from './library-md5-check.js';
+import type { SoInfo } from './so-info.js';
+
+/** An install failure the player's error text names: the code, and what went wrong after the info. */
+function refuse(text: string): false {
+  const info = lastErrorInfo();
+  info.code = 'SO_DOWN';
+  info.info = (info.info ?? '') + text;
+  return false;
+}
+
+/**
+ * Installs a downloaded library by copy (the download file stays). The copy is checked for size
+ * and MD5 beside the installed file and only then renamed over it, so the library in place is
+ * always one that passed its checks; the four preference values follow the rename.
+ */
+export async function installEngineLibrary(so: SoInfo, abi: string, flavour: EngineFlavour): Promise<boolean> {
+  const directory = path.dirname(so.installedPath);
+  const token = ambientCancelToken();
+  let reservation: TransferReservation | undefined;
+  try {
+    try {
+      await mkdir(directory, { recursive: true });
+      sweepTransferFiles(directory);
+      reservation = reserveTransferName(directory);
+      if (!(await copyFileFlushed(so.downloadPath, reservation.transferFile, () => token?.isCancelled === true))) throw token!.failure();
+    } catch (error) {
+      if (isFileDownloadFailure(error)) throw error;
+      log('so copy failed: ' + failureText(error));
+      return refuse(' so文件拷贝失败');
+    }
+    const copy = reservation.transferFile;
+    const copied = await stat(copy).catch(() => undefined);
+    if (!copied?.isFile()) return refuse(' so文件保存失败 path = ' + so.installedPath);
+    const expectedMd5 = so.md5Map.get(abi);
+    const expectedSize = so.sizeMap.get(abi);
+    if (expectedMd5 === undefined || !so.sizeMap.has(abi)) return refuse(' ABI ' + abi + ' 不在服务器 XML 中');
+    const length = copied.size;
+    if (length !== expectedSize) {
+      log('so size mismatch: actual=' + length + ', expected=' + String(expectedSize));
+      return false;
+    }
+    if (!(await libraryMd5Matches(copy, expectedMd5))) return false;
+    try {
+      await rename(copy, so.installedPath);
+      await syncDirectory(directory);
+    } catch (error) {
+      log('so save failed: ' + failureText(error));
+      return refuse(' so文件保存失败 path = ' + so.installedPath);
+    }
+    await recordInstalledLibrary(flavour, { version: so.ver, size: length, md5: expectedMd5 });
+    return true;
+  } finally {
+    reservation?.release();
+  }
+}

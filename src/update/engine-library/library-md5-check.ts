@@ -1,0 +1,20 @@
+import { log } from '../../app/log.js';
+import { failureText } from '../../config/http-failures.js';
+import { fileMd5 } from '../verify-package-md5.js';
+
+/**
+ * Whether a library file has the MD5 the document states. Documents write the digest in either
+ * case, so the comparison ignores it; a digest that cannot be computed counts as a mismatch.
+ */
+export async function libraryMd5Matches(file: string, expected: string): Promise<boolean> {
+  let actual: string;
+  try {
+    actual = (await fileMd5(file)).toUpperCase();
+  } catch (error) {
+    log('MD5 校验异常: ' + failureText(error));
+    return false;
+  }
+  if (actual === expected.toUpperCase()) return true;
+  log('so md5 mismatch: actual=' + actual + ', expected=' + expected);
+  return false;
+}

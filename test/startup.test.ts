@@ -129,7 +129,7 @@ describe('start-up', () => {
     try {
       const l = await launch({ build: { ...operator.launcherSettings(), launcherConfigHost: trickle.origin } });
       await l.ui.waitForDialog(SERVER_CONFIG_FAILED_MESSAGE);
-      expect(dialogDetail(l)).toBe('\n启动加载失败: ' + CONFIG_EMPTY);
+      expect(dialogDetail(l)).toBe('启动加载失败: ' + CONFIG_EMPTY);
       expect(l.log.has('error message = 数据请求错误：Answer not complete within 6000 ms')).toBe(true);
     } finally {
       await trickle.close();

@@ -43,7 +43,8 @@ export interface DownloadTask {
   expectedSize?: number;
 }
 
-export type TaskErrorKind = 'fileSystem' | 'url' | 'connection' | 'resume' | 'httpResponse' | 'general';
+/** "size": the body passed the task's expected size. */
+export type TaskErrorKind = 'fileSystem' | 'url' | 'connection' | 'resume' | 'httpResponse' | 'size' | 'general';
 
 export interface TaskError {
   kind: TaskErrorKind;

@@ -13,6 +13,7 @@ import { runWithByteListener, type ReceivedBytesEvent } from './received-bytes.j
 import { DownloadBackend } from './download-backend.js';
 import { startDownloadService } from '../platform/node/download-service/start-download-service.js';
 import { FileServer, patternBytes } from './file-server.test-support.js';
+import { passedExpectedSize } from './download-failure-mapping.js';
 import { FileDownloadFailure } from './file-download-failure.js';
 import { lastErrorInfo, resetLastErrorInfo } from './last-error-info.js';
 import { backendTask } from './task-metadata.js';
@@ -562,7 +563,8 @@ describe('downloadResourceFile', () => {
     server.put('res.zip', bytes(50_000));
     const failures: FileDownloadFailure[] = [];
     expect(await backend.downloadResourceFile(server.url('res.zip'), destination('r'), noProgress, undefined, undefined, 'r', (f) => failures.push(f), 40_000)).toBe(false);
-    expect(failures.map((f) => [f.kind, f.message])).toEqual([['unknown', 'TaskError(general): Download is larger than the expected 40000 bytes']]);
+    expect(failures.map((f) => [f.kind, f.message])).toEqual([['unknown', 'TaskError(size): Download is larger than the expected 40000 bytes']]);
+    expect(passedExpectedSize(failures[0])).toBe(true);
     expect(fs.existsSync(destination('r'))).toBe(false);
     expect(await backend.downloadResourceFile(server.url('res.zip'), destination('r'), noProgress, undefined, undefined, 'r', undefined, 50_000)).toBe(true);
   });

@@ -31,6 +31,7 @@ export interface PoolDownloads {
     cancelToken?: CancelToken,
     identity?: string | null,
     onError?: (failure: FileDownloadFailure) => void,
+    expectedSize?: number,
   ): Promise<boolean>;
   pruneResourceTasks(cancelToken: CancelToken, identities: readonly string[], keepCount: number): Promise<void>;
   hasResumableTask(group: string, identity: string): Promise<boolean>;
@@ -224,6 +225,8 @@ export class ResourcePool implements JobPool {
       job.token,
       job.identity,
       onError,
+      // A body longer than the item stops there instead of filling the disk.
+      job.work.item.size,
     );
   }
 

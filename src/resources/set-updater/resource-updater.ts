@@ -4,6 +4,7 @@ import { FileSystemError } from '../../app/file-system-error.js';
 import type { ByteCounter } from '../../update/byte-counter.js';
 import { ambientCancelToken, CancelToken, cancellationCheckpoint } from '../../update/cancel-token.js';
 import { downloadBackend } from '../../update/download-backend.js';
+import { passedExpectedSize } from '../../update/download-failure-mapping.js';
 import { lastErrorInfo, type LastErrorInfo } from '../../update/last-error-info.js';
 import { loadExtraReuseIndex, recordExtraInstall, type ExtraReuseIndex } from '../extra-reuse-index.js';
 import { pathExists, readTextFile } from '../file-transfer.js';
@@ -360,7 +361,9 @@ export class ResourceUpdater {
           await this.replacePool();
           return 0;
         }
-        this.reportError('download', `${item.path}: ${job.url}: ${job.failure ? job.failure.toString() : 'Transfer cancelled'}`);
+        // A body that ran past the item's size was stopped there: the same fault as a staged file of the wrong size.
+        const kind = passedExpectedSize(job.failure) ? 'size' : 'download';
+        this.reportError(kind, `${item.path}: ${job.url}: ${job.failure ? job.failure.toString() : 'Transfer cancelled'}`);
         await pool.release(work);
         this.recordProgress(item, 0);
         this.nodeIndex++;

@@ -158,7 +158,7 @@ describe('transfers against a misbehaving server', () => {
     const t = task(server.put(name, content(50_000), { faults }), { expectedSize: 40_000 });
     await core.enqueue(t);
     const end = await heard.final(t.taskId);
-    expect(end).toMatchObject({ status: 'failed', error: { kind: 'general', description: 'Download is larger than the expected 40000 bytes' } });
+    expect(end).toMatchObject({ status: 'failed', error: { kind: 'size', description: 'Download is larger than the expected 40000 bytes' } });
     const file = await core.filePath(t);
     expect(fs.existsSync(file) ? fs.statSync(file).size : 0).toBeLessThanOrEqual(40_000);
     expect(server.bytesServed(name)).toBeLessThan(20 << 20);

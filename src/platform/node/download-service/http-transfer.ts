@@ -162,7 +162,7 @@ function validatorChanged(state: TransferState, headers: Dispatcher.ResponseData
 }
 
 export function tooLarge(limit: number): TransferError {
-  return new TransferError('general', `Download is larger than the expected ${limit} bytes`);
+  return new TransferError('size', `Download is larger than the expected ${limit} bytes`);
 }
 
 function restartFromZero(state: TransferState): void {

@@ -168,6 +168,7 @@ describe('the service socket', () => {
     socket.on('data', (d) => heard.push(d.toString()));
     await new Promise((resolve) => socket.once('connect', resolve));
     socket.write(JSON.stringify({ hello: 'a'.repeat(64) }) + '\n');
+    await new Promise((resolve) => socket.once('data', resolve));
     socket.write(JSON.stringify({ proof: 'b'.repeat(64) }) + '\n');
     socket.write(JSON.stringify({ id: 1, op: 'allTasks', args: [] }) + '\n');
     await new Promise((resolve) => socket.once('close', resolve));

@@ -50,8 +50,13 @@ export async function copyFileFlushed(
           unflushed = 0;
           // Only speed depends on it: the final flush reports any failure.
           flushing = output.datasync().then(
-            () => void ((flushing = undefined), onProgress()),
-            () => void (flushing = undefined),
+            () => {
+              flushing = undefined;
+              onProgress();
+            },
+            () => {
+              flushing = undefined;
+            },
           );
         }
       }

@@ -50,7 +50,15 @@ async function main(): Promise<void> {
   const lock = ServiceLock.tryAcquire(home);
   if (!lock) return; // another service runs for this directory; clients attach to it
   const logFile = path.join(home, 'service.log');
-  const logSink = { write: (line: string) => fs.appendFileSync(logFile, `${new Date().toISOString()} ${line}\n`) };
+  const logSink = {
+    write: (line: string) => {
+      try {
+        fs.appendFileSync(logFile, `${new Date().toISOString()} ${line}\n`);
+      } catch {
+        // A log line that cannot be written must not keep the service from its work or its clean-up.
+      }
+    },
+  };
   const pidFile = servicePidPath(dir);
   fs.writeFileSync(pidFile, String(process.pid));
   const holder: { server?: ServiceServer } = {};

@@ -156,7 +156,11 @@ describe('the service socket', () => {
       backend.dispose();
       await fake.close();
       fs.rmSync(squatted(dir), { force: true });
+      await clients.splice(0).pop()?.close();
+      await until(() => servicePid(dir) === null);
     }
+    // The short private directory goes with the service.
+    if (deep) expect(fs.existsSync(path.dirname(fs.readFileSync(path.join(serviceDirectory(dir), 'service.endpoint'), 'utf8')))).toBe(false);
   });
 
   it('answers nothing to a client that cannot prove it knows the secret', async () => {

@@ -1,9 +1,9 @@
-import { createHash } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
-import { mkdir, rename, rm } from 'node:fs/promises';
+import { mkdir, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import yazl from 'yazl';
+import { fileMd5 } from '../src/kernel/file-digest.js';
 import { fillerBytes } from './filler-bytes.js';
 
 export interface AppPackage {
@@ -31,18 +31,12 @@ export async function writeAppPackage(file: string, version: number, codeSize: n
   zip.addBuffer(fillerBytes(codeSize, version), 'classes.dex', options);
   zip.end();
   const partial = `${file}.partial`;
-  const hash = createHash('md5');
-  let size = 0;
   try {
-    zip.outputStream.on('data', (chunk: Buffer) => {
-      hash.update(chunk);
-      size += chunk.length;
-    });
     await pipeline(zip.outputStream, createWriteStream(partial));
     await rename(partial, file);
   } catch (error) {
     await rm(partial, { force: true });
     throw error;
   }
-  return { path: file, size, md5: hash.digest('hex') };
+  return { path: file, size: (await stat(file)).size, md5: await fileMd5(file) };
 }

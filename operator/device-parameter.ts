@@ -1,4 +1,4 @@
-import { FormatError } from '../src/app/format-error.js';
+import { FormatError } from '../src/kernel/format-error.js';
 import { decodeBase64Strict, decodeUtf8Strict, StreamCipher } from '../src/config/stream-cipher.js';
 
 /** The fields of the "STFlag" device parameter a launcher sends with each server list request. */

@@ -8,7 +8,7 @@ import { packageIdentity } from '../src/config/package-identity.js';
 import { serverDirectory } from '../src/config/server-directory.js';
 import { loadServerDirectory } from '../src/config/server-list-loader.js';
 import { applyBuildSettings, buildSettings } from '../src/config/settings.js';
-import { setUpConfigTest, type ConfigTestContext } from '../src/config/test-support/config-harness.js';
+import { setUpConfigTest, type ConfigTestContext } from '../src/config/config-harness.test-support.js';
 import { startOperator, type RunningOperator } from './operator-server.js';
 
 /** The launcher's own loaders, start to server list, against the demo operator. */

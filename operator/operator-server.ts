@@ -16,13 +16,16 @@ import { defaultAgreement, type OperatorAgreement } from './operator-defaults.js
 import { OperatorFaults, type Failure, type SlowDown } from './operator-faults.js';
 import { plantResourceFault, type ResourceFault } from './resource-faults.js';
 import { generateOperatorTree, type OperatorTree } from './operator-tree.js';
+import { recordTree } from './tree-record.js';
 import { renderPackagedConfig, type PackagedConfigOptions } from './packaged-config.js';
 
 export interface OperatorOptions extends Partial<OperatorAgreement> {
   /** Port on 127.0.0.1; 0 or absent: any free port. */
   port?: number;
-  /** Directory of the generated tree; absent: a temporary one, removed by close(). */
+  /** Directory of the generated tree, kept with a record of what was written; absent: a temporary one, removed by close(). */
   outDir?: string;
+  /** Address the documents name their files under (a host in front of this server); default its own. */
+  baseUrl?: string;
   /** Offer an application package one version above the device's build number. */
   newer?: boolean;
   /** Build number of the device profile the launcher runs with (default "100"). */
@@ -256,7 +259,7 @@ export async function startOperator(options: OperatorOptions = {}): Promise<Runn
     await listen(server, options.port ?? 0);
     const port = (server.address() as AddressInfo).port;
     tree = await generateOperatorTree(dir, {
-      baseUrl: `http://127.0.0.1:${port}`,
+      baseUrl: options.baseUrl ?? `http://127.0.0.1:${port}`,
       serverListKey: agreement.serverListKey,
       buildNumber: options.buildNumber,
       newer: options.newer,
@@ -266,12 +269,14 @@ export async function startOperator(options: OperatorOptions = {}): Promise<Runn
       resourceFileSize: options.resourceFileSize,
     });
     for (const fault of options.resourceFaults ?? []) await plantResourceFault(dir, tree.baseUrl, tree.resources, fault);
+    if (!ownDir) await recordTree(dir);
   } catch (error) {
     await closeServer(server, sockets);
     if (ownDir) await rm(dir, { recursive: true, force: true });
     throw error;
   }
   const port = (server.address() as AddressInfo).port;
+  const ownOrigin = `http://127.0.0.1:${port}`;
   serverListPaths = new Set(tree.serverListUrls.map((u) => new URL(u).pathname));
   if (options.failFirstPackageUrl) faults.fail(tree.packageUrls[0]!, { kind: 'reset' });
   for (const flavour of [tree.engine.stable, tree.engine.test]) {
@@ -295,10 +300,10 @@ export async function startOperator(options: OperatorOptions = {}): Promise<Runn
   };
 
   return {
-    baseUrl: tree.baseUrl,
+    baseUrl: ownOrigin,
     tree,
-    launcherConfigUrl: tree.baseUrl + agreement.launcherConfigPath,
-    mergedLookupPrefix: tree.baseUrl + agreement.mergedLookupPath,
+    launcherConfigUrl: ownOrigin + agreement.launcherConfigPath,
+    mergedLookupPrefix: ownOrigin + agreement.mergedLookupPath,
     agreement,
     faults,
     requests,
@@ -311,8 +316,8 @@ export async function startOperator(options: OperatorOptions = {}): Promise<Runn
     },
     launcherSettings() {
       return {
-        launcherConfigHost: tree.baseUrl,
-        gameServerApiHost: tree.baseUrl,
+        launcherConfigHost: ownOrigin,
+        gameServerApiHost: ownOrigin,
         serverListKey: agreement.serverListKey,
         serviceToken: agreement.adapterToken,
       };

@@ -4,7 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import yauzl from 'yauzl';
 import { demoServerIds } from './demo-server-list.js';
 import { startOperator, type RunningOperator } from './operator-server.js';
-import { MANIFEST_NAME, type ResourceItem } from './resource-nodes.js';
+import type { ManifestItemJson } from '../src/resources/manifest-json.js';
+import { MANIFEST_NAME } from './resource-nodes.js';
 
 const entryNames = (zip: Buffer) =>
   new Promise<string[]>((resolve, reject) =>
@@ -17,10 +18,10 @@ const entryNames = (zip: Buffer) =>
     }),
   );
 
-async function checkNode(node: string): Promise<ResourceItem[]> {
+async function checkNode(node: string): Promise<ManifestItemJson[]> {
   const manifest = await (await fetch(`${node}/${MANIFEST_NAME}`)).json();
   expect(manifest).toMatchObject({ version: 1, package_time: expect.any(String) });
-  for (const item of manifest.items as ResourceItem[]) {
+  for (const item of manifest.items as ManifestItemJson[]) {
     expect(Object.keys(item)).toEqual(['path', 'size', 'md5', 'crc32', 'extract_to', 'install']);
     expect(item.path).toMatch(/^\/[^:\\]+[^/]$/);
     const bytes = Buffer.from(await (await fetch(node + item.path)).arrayBuffer());
@@ -58,7 +59,7 @@ describe('resource nodes of the demo operator', () => {
     const [a, b] = [ids[0]!, ids.at(-1)!];
     const first = await checkNode(op.tree.resources.extraBases[0]! + a);
     const last = await checkNode(op.tree.resources.extraBases[1]! + b);
-    const event = (items: ResourceItem[]) => items.find((i) => i.extract_to !== null)!.md5;
+    const event = (items: ManifestItemJson[]) => items.find((i) => i.extract_to !== null)!.md5;
     expect(event(first)).toBe(event(last));
     expect(first.find((i) => i.path === '/zone.json')!.md5).not.toBe(last.find((i) => i.path === '/zone.json')!.md5);
   });

@@ -1,27 +1,17 @@
-import { createHash } from 'node:crypto';
-import { crc32 } from 'node:zlib';
 import yazl from 'yazl';
+import type { ManifestItemJson } from '../src/resources/manifest-json.js';
+import { manifestItem, manifestText, type InstallMode } from '../src/resources/manifest-build.js';
 import { fillerBytes } from './filler-bytes.js';
-import { publish } from './tree-files.js';
-
-/** One item of a "game_resource.manifest", keys in the order the launcher writes them. */
-export interface ResourceItem {
-  path: string;
-  size: number;
-  md5: string;
-  crc32: string;
-  extract_to: string | null;
-  install: 'replace' | 'if_missing';
-}
+import { inTree, publish } from './tree-files.js';
 
 export interface ResourceNodes {
   /** Node URLs of the official set ("officialupinfo" names a file in each). */
   officialNodes: string[];
   /** Bases of the extra nodes ("updateserver"); a server's node is base + its id. */
   extraBases: string[];
-  officialItems: ResourceItem[];
+  officialItems: ManifestItemJson[];
   /** Items of the extra set of each server id. */
-  extraItems: Map<number, ResourceItem[]>;
+  extraItems: Map<number, ManifestItemJson[]>;
 }
 
 export const MANIFEST_NAME = 'game_resource.manifest';
@@ -47,7 +37,7 @@ interface SourceFile {
   path: string;
   bytes: Buffer;
   extractTo?: string;
-  install?: 'replace' | 'if_missing';
+  install?: InstallMode;
 }
 
 function zipOf(entries: [string, Buffer][]): Promise<Buffer> {
@@ -62,25 +52,15 @@ function zipOf(entries: [string, Buffer][]): Promise<Buffer> {
   });
 }
 
-function itemOf(file: SourceFile): ResourceItem {
-  return {
-    path: file.path,
-    size: file.bytes.length,
-    md5: createHash('md5').update(file.bytes).digest('hex'),
-    crc32: crc32(file.bytes).toString(16).padStart(8, '0'),
-    extract_to: file.extractTo ?? null,
-    install: file.install ?? 'replace',
-  };
-}
-
-/** Publishes a set's files and manifest at every node path given. */
-async function publishSet(dir: string, nodePaths: string[], files: SourceFile[]): Promise<ResourceItem[]> {
-  const items = files.map(itemOf);
-  const manifest = JSON.stringify({ version: 1, package_time: PACKAGE_TIME, items });
+/** Publishes a set's files at every node path given, and the manifest an operator builds for them. */
+async function publishSet(dir: string, nodePaths: string[], files: SourceFile[]): Promise<ManifestItemJson[]> {
   for (const node of nodePaths) {
-    await publish(dir, [`${node}/${MANIFEST_NAME}`], manifest);
     for (const file of files) await publish(dir, [node + file.path], file.bytes);
   }
+  const root = inTree(dir, nodePaths[0]!);
+  const items: ManifestItemJson[] = [];
+  for (const file of files) items.push(await manifestItem(root, file.path.slice(1), { extractTo: file.extractTo, install: file.install }));
+  await publish(dir, nodePaths.map((node) => `${node}/${MANIFEST_NAME}`), manifestText(PACKAGE_TIME, items));
   return items;
 }
 
@@ -122,7 +102,7 @@ export async function writeResourceNodes(dir: string, base: string, serverIds: n
     ['banner/winter.png', fillerBytes(size >> 2, 0x5e4)],
     ['banner/event.json', Buffer.from('{"event":"winter-festival"}', 'utf8')],
   ]);
-  const extraItems = new Map<number, ResourceItem[]>();
+  const extraItems = new Map<number, ManifestItemJson[]>();
   for (const id of serverIds) {
     const zone = Buffer.from(JSON.stringify({ serverId: id, zone: `zone-${id}` }), 'utf8');
     const files: SourceFile[] = [

@@ -11,6 +11,7 @@ import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
+import { findChromium } from '../src/platform/desktop/find-chromium.js';
 
 interface ImageSpec {
   /** File name below assets/images/, without ".png". */
@@ -355,8 +356,10 @@ async function main(): Promise<void> {
   const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
   const out = path.join(root, 'assets', 'images');
   await mkdir(out, { recursive: true });
+  const executablePath = await findChromium();
+  if (executablePath === undefined) throw new Error('drawing the images needs Chromium or Chrome on PATH, or CHROME_PATH');
   const browser = await chromium.launch({
-    executablePath: process.env.CHROME_PATH ?? '/usr/bin/chromium',
+    executablePath,
     headless: true,
     args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
   });

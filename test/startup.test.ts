@@ -12,10 +12,10 @@ import {
 import { START_FAILURE_TEXT } from '../src/app/startup/start-screen/state.js';
 import type { StartupPageState } from '../src/app/startup/startup-page/state.js';
 import { CONFIG_EMPTY } from '../src/config/launcher-config.js';
-import { startTestServer } from '../src/config/test-support/test-http-server.js';
+import { startTestServer } from './support/test-http-server.js';
 import { LAUNCHER_CONFIG_PATH } from '../src/config/service-endpoints.js';
 import type { TipsDialogState } from '../src/ui/tips-dialog/state.js';
-import { startHeadlessLauncher, type HeadlessLauncher } from './support/headless-launcher.js';
+import { startHeadlessLauncher, type HeadlessLauncher } from '../src/cli/headless-launcher.js';
 
 // The start-up chain from the start screen to the server select page or the upgrade page, on the
 // demo operator, with the operator's fault switches standing in for a bad network.

@@ -5,6 +5,15 @@ import { builtinModules } from 'node:module';
 const FEATURE = new Set(['app', 'native', 'config', 'update', 'resources', 'ui', 'entry']);
 const VIEW_PACKAGES = new Set(['react', 'react-dom', 'react-dom/client', 'react/jsx-runtime', 'dompurify']);
 const NODE_BUILTINS = new Set(builtinModules);
+// Folders compiled into dist/; tests and their support modules are left out of it.
+const BUILT = new Set(['src', 'operator', 'bench', 'scripts']);
+const TEST_FILE = /\.test(-support)?\.tsx?$/;
+
+/** A test or a test-only module: "*.test.ts", "*.test-support.ts", or anything under test/. */
+function isTestModule(absPath, root) {
+  const rel = path.relative(root, absPath).split(path.sep);
+  return rel[0] === 'test' || TEST_FILE.test(absPath.replace(/\.jsx?$/, '.ts'));
+}
 
 /** Where a file sits: { top, impl, file } relative to src/, or null outside src/. */
 function locate(absPath, root) {
@@ -33,20 +42,26 @@ const rule = {
   create(context) {
     const filename = context.filename ?? context.getFilename();
     const root = context.cwd ?? process.cwd();
-    const here = locate(path.resolve(filename), root);
-    if (!here) return {};
+    const abs = path.resolve(filename);
+    if (!BUILT.has(path.relative(root, abs).split(path.sep)[0])) return {};
+    const here = locate(abs, root);
     const base = path.basename(filename);
     // Tests and their support files wire implementations, as the program entry does.
-    const isTest = /\.test\.tsx?$/.test(base) || here.parts.includes('test-support');
+    const isTest = isTestModule(abs, root);
     // Every .tsx file runs in the browser: views and their visual controls alike.
-    const isView = base.endsWith('.tsx') || here.top === 'web';
+    const isView = base.endsWith('.tsx') || here?.top === 'web';
     const isController = base === 'controller.ts';
 
     function check(node, spec) {
       if (typeof spec !== 'string') return;
       const report = (why) => context.report({ node, messageId: 'layer', data: { why } });
       const relative = spec.startsWith('.');
-      const target = relative ? locate(path.resolve(path.dirname(filename), spec), root) : null;
+      const targetPath = relative ? path.resolve(path.dirname(filename), spec) : null;
+      const target = targetPath ? locate(targetPath, root) : null;
+      if (!isTest && targetPath && isTestModule(targetPath, root)) {
+        return report(`test support is left out of the build; only tests may import "${spec}"`);
+      }
+      if (!here) return;
 
       if (isView) {
         if (isNodeBuiltin(spec)) return report(`a view runs in the browser and cannot import the Node module "${spec}"`);
@@ -59,17 +74,23 @@ const rule = {
         return report('a controller runs on Node and never imports React or a view');
       }
       if (isTest) return;
-      if (here.top === 'platform' && !here.impl) {
+      const isInterface = (t) => t && t.top === 'platform' && !t.impl;
+      if (here.top === 'kernel') {
+        if (relative && (!target || (target.top !== 'kernel' && !isInterface(target)))) {
+          return report(`the kernel depends only on platform interfaces and libraries, not "${spec}"`);
+        }
+      } else if (here.top === 'platform' && !here.impl) {
         if (relative && (!target || target.top !== 'platform' || target.impl)) {
           return report('platform interfaces depend on nothing of ours but other platform interfaces');
         }
       } else if (here.top === 'platform' && here.impl) {
-        if (relative && (!target || target.top !== 'platform' || (target.impl && target.impl !== here.impl && target.impl !== 'node'))) {
-          return report('a platform implementation depends only on platform interfaces, libraries and the Node implementations');
+        const allowed = target && (target.top === 'kernel' || (target.top === 'platform' && (!target.impl || target.impl === here.impl || target.impl === 'node')));
+        if (relative && !allowed) {
+          return report('a platform implementation depends only on platform interfaces, the kernel, libraries and the Node implementations');
         }
       } else if (FEATURE.has(here.top)) {
         if (relative && (!target || (target.top === 'platform' && target.impl) || target.top === 'cli' || target.top === 'web')) {
-          return report(`feature code depends on platform interfaces only; "${spec}" is an implementation or a host`);
+          return report(`feature code depends on platform interfaces and the kernel; "${spec}" is an implementation or a host`);
         }
       }
     }

@@ -12,6 +12,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import zlib from 'node:zlib';
 import yazl from 'yazl';
+import { digestFile } from '../../src/kernel/file-digest.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repo = path.resolve(here, '../../..');
@@ -55,8 +56,8 @@ function alternate(run: number, peer: () => void, ours: () => void): void {
 }
 
 function digestOf(file: string): { size: number; md5: string; crc32: string } {
-  const bytes = fs.readFileSync(file);
-  return { size: bytes.length, md5: createHash('md5').update(bytes).digest('hex'), crc32: zlib.crc32(bytes).toString(16).padStart(8, '0') };
+  const { bytes, md5, crc32 } = digestFile(file);
+  return { size: bytes, md5, crc32 };
 }
 
 function sum(...ms: Measure[]): Measure {

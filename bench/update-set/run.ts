@@ -8,17 +8,18 @@
  *   node dist/bench/update-set/run.js [--count 5000] [--kib 8] [--large-mib 1024]
  */
 import { spawn, spawnSync } from 'node:child_process';
-import { createHash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { crc32 } from 'node:zlib';
 import send from 'send';
 import { renderDemoServerList } from '../../operator/demo-server-list.js';
 import { projectPath } from '../../src/cli/project-path.js';
+import { manifestItem, manifestText } from '../../src/resources/manifest-build.js';
+import type { ManifestItemJson } from '../../src/resources/manifest-json.js';
 
 const { values } = parseArgs({ options: { count: { type: 'string' }, kib: { type: 'string' }, 'large-mib': { type: 'string' } } });
 const COUNT = Number(values.count ?? 5000);
@@ -42,23 +43,17 @@ async function freePort(): Promise<number> {
 }
 
 /** A tree holding the server list and one official node with its manifest. */
-function writeTree(root: string, base: string, files: Array<[string, Buffer]>): void {
+async function writeTree(root: string, base: string, files: Array<[string, Buffer]>): Promise<void> {
   fs.mkdirSync(path.join(root, 'oem'), { recursive: true });
   fs.writeFileSync(path.join(root, 'oem/OemServerList.xml'), renderDemoServerList({ baseUrl: base }));
   const node = path.join(root, 'res/official');
-  const items = files.map(([name, bytes]) => {
+  const items: ManifestItemJson[] = [];
+  for (const [name, bytes] of files) {
     fs.mkdirSync(path.dirname(path.join(node, name)), { recursive: true });
     fs.writeFileSync(path.join(node, name), bytes);
-    return {
-      path: `/${name}`,
-      size: bytes.length,
-      md5: createHash('md5').update(bytes).digest('hex'),
-      crc32: crc32(bytes).toString(16).padStart(8, '0'),
-      extract_to: null,
-      install: 'replace',
-    };
-  });
-  fs.writeFileSync(path.join(node, 'game_resource.manifest'), JSON.stringify({ version: 1, package_time: 'bench', items }));
+    items.push(await manifestItem(node, name));
+  }
+  fs.writeFileSync(path.join(node, 'game_resource.manifest'), manifestText('bench', items));
 }
 
 async function startServer(root: string, port: number): Promise<{ name: string; stop: () => void }> {
@@ -112,7 +107,7 @@ async function main(): Promise<void> {
 
   // ---- many small files ----
   const smallRoot = path.join(work, 'small');
-  writeTree(smallRoot, base, Array.from({ length: COUNT }, (_, i) => [`bulk/${String(i).padStart(5, '0')}.bin`, randomBytes(KIB * 1024)]));
+  await writeTree(smallRoot, base, Array.from({ length: COUNT }, (_, i) => [`bulk/${String(i).padStart(5, '0')}.bin`, randomBytes(KIB * 1024)]));
   let server = await startServer(smallRoot, port);
   console.log(`update-set bench: ${COUNT} files of ${KIB} KiB from empty, served by ${server.name}`);
   const urls = Array.from({ length: COUNT }, (_, i) => `${base}/res/official/bulk/${String(i).padStart(5, '0')}.bin`);
@@ -145,7 +140,7 @@ async function main(): Promise<void> {
       // Every MiB differs from the one before, so a shifted copy cannot pass the digest.
       chunk[i % chunk.length] = (chunk[i % chunk.length]! + 1) & 0xff;
     }
-    writeTree(largeRoot, base, [[name, bytes]]);
+    await writeTree(largeRoot, base, [[name, bytes]]);
     server = await startServer(largeRoot, port);
     console.log(`\none file of ${LARGE_MIB} MiB end to end (download, hand-over, verify, install), served by ${server.name}`);
     const big = updateSet(base, path.join(work, 'device-large'));

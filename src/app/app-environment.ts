@@ -1,5 +1,5 @@
 import type { PreferenceStore } from '../platform/preference-store.js';
-import { processWide } from './process-wide.js';
+import { processWide } from '../kernel/process-wide.js';
 
 /** Where the launcher keeps its files and who it is; filled by environment discovery. */
 export interface AppEnvironment {

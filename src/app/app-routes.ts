@@ -1,7 +1,7 @@
 import { GAME_ENTRY } from '../entry/game-entry-actions.js';
 import type { PageBuilder } from '../platform/ui-host.js';
 import { ServerSelectController } from '../ui/server-select/controller.js';
-import { UpgradeAppPageController } from '../update/upgrade-app-page/controller.js';
+import { UpgradeAppPageController } from '../update/app-upgrade/upgrade-app-page/controller.js';
 import { routeGenerator, SERVER_SELECT_ROUTE, STARTUP_PAGE_ROUTE, UPGRADE_APP_ROUTE } from './routes.js';
 import { StartScreenController } from './startup/start-screen/controller.js';
 import { runFirstStage } from './startup/first-stage.js';

@@ -11,7 +11,7 @@ import { DOCUMENTS_UNAVAILABLE } from '../platform/directories.js';
 import { appEnvironment } from './app-environment.js';
 import { dataRootOf, discoverEnvironment } from './discover-environment.js';
 import { installationId } from './installation-id.js';
-import { resetProcessWide } from './process-wide.js';
+import { resetProcessWide } from '../kernel/process-wide.js';
 import type { PlatformServices } from './services.js';
 import { installServices } from './services.js';
 

@@ -2,7 +2,7 @@ import { mkdir, stat } from 'node:fs/promises';
 import { nativeHost } from '../native/native-host-instance.js';
 import type { AppEnvironment } from './app-environment.js';
 import { appEnvironment } from './app-environment.js';
-import { FileSystemError } from './file-system-error.js';
+import { FileSystemError } from '../kernel/file-system-error.js';
 import { openPreferences } from './open-preferences.js';
 import { services } from './services.js';
 import { versionCodeOf } from './version-code.js';

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { resetProcessWide } from './process-wide.js';
+import { resetProcessWide } from '../kernel/process-wide.js';
 import { installationId } from './installation-id.js';
-import { MemoryPreferenceStore } from '../config/test-support/config-harness.js';
+import { MemoryPreferenceStore } from '../config/config-harness.test-support.js';
 
 beforeEach(() => resetProcessWide());
 

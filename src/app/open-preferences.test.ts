@@ -4,7 +4,7 @@ import { MemoryLogSink, setLogSink } from './log.js';
 import { openPreferences } from './open-preferences.js';
 import { ENGINE_NUMBER, INSTALLATION_ID, PROTOCOL_AGREED, SO_MD5, SO_VERSION } from './preference-keys.js';
 import { readBoolean, readInteger, readText, writeBoolean, writeInteger } from './preference-values.js';
-import { resetProcessWide } from './process-wide.js';
+import { resetProcessWide } from '../kernel/process-wide.js';
 import type { PlatformServices } from './services.js';
 import { installServices } from './services.js';
 

@@ -1,5 +1,5 @@
 import type { PreferenceStore } from '../platform/preference-store.js';
-import { processWide } from './process-wide.js';
+import { processWide } from '../kernel/process-wide.js';
 import { services } from './services.js';
 
 interface PreferenceLoad {

@@ -1,5 +1,5 @@
 import type { PreferenceStore, PreferenceValue } from '../platform/preference-store.js';
-import { InvariantError } from './invariant-error.js';
+import { InvariantError } from '../kernel/invariant-error.js';
 import { log } from './log.js';
 import type { BooleanPreferenceKey, IntegerPreferenceKey, TextPreferenceKey } from './preference-keys.js';
 import { BOOLEAN_DEFAULTS, INTEGER_DEFAULTS, TEXT_DEFAULTS } from './preference-keys.js';

@@ -1,4 +1,4 @@
-import { logDownloadBackends } from '../update/download-backend.js';
+import { logDownloadBackends } from '../update/download/download-backend.js';
 import { HOME_ROUTE } from './routes.js';
 import { services } from './services.js';
 

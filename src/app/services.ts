@@ -9,7 +9,7 @@ import type { Permissions } from '../platform/permissions.js';
 import type { PreferenceStoreLoader } from '../platform/preference-store.js';
 import type { UiHost } from '../platform/ui-host.js';
 import type { UrlOpener } from '../platform/url-opener.js';
-import { InvariantError } from './invariant-error.js';
+import { InvariantError } from '../kernel/invariant-error.js';
 
 /** The platform services a host wires in; feature code never picks an implementation itself. */
 export interface PlatformServices {

@@ -63,7 +63,7 @@ describe('the default game of the desktop host', () => {
     const broken = path.join(dir, 'settings.json');
     await writeFile(broken, '{');
     const s = await starter({ settingsFile: broken });
-    await expect(s.start('launchPreparedGame', '{}')).rejects.toThrow(/^the game ended \(1\) before it showed its page: Settings file .* is not valid JSON$/);
+    await expect(s.start('launchPreparedGame', '{}')).rejects.toThrow(/^the game ended \(1\) before it showed its page: settings .*settings.json: not JSON \(line 1\)$/);
     expect(s.navigated).toEqual([]);
   });
 });

@@ -1,5 +1,4 @@
 import path from 'node:path';
-import { parseArgs } from 'node:util';
 import { failureText } from '../config/http-failures.js';
 import type { JsonObject } from '../platform/json.js';
 import { openAppWindow, type AppWindow } from '../platform/desktop/app-window.js';
@@ -8,25 +7,13 @@ import { LAUNCH_CONFIG_FILE } from '../entry/write-launch-configuration.js';
 import { GAME_STAND_IN_VIEW, type GameStandInState } from './game/state.js';
 import { readLaunchConfigFile } from './launch-config-file.js';
 import { projectPath } from './project-path.js';
-import { toolSettings } from './tools/tool-settings.js';
-import { portOf } from './port-option.js';
-
-const HELP = `usage: launcher game [--data DIR | --root DIR] [--settings FILE] [--port N] [--no-open] [--via METHOD] [LAUNCH-DATA]
-
-The game of the desktop host. Reads GameLaunchConfig.json from the launcher's data root, deciphers
-it with the launch key of the settings and shows what the game received: the server, its gateways,
-the package and channel ids and the launch data. Prints one line "GAME: <address>" and opens it in
-an app window unless --no-open; it ends when its window has gone or the player quits.
-
-options:
-  --data DIR       the desktop device's directory, as for launcher start (default: .launcher-data/);
-                   the data root is DIR/files
-  --root DIR       the data root itself
-  --settings FILE  settings of the build (the launch key)
-  --port N         port of the page (default: any free port)
-  --no-open        only print the address; do not open a window
-  --via METHOD     how the launcher handed off, shown on the page
-  -h, --help       show this text`;
+import { defineCommand } from './command-layer/command.js';
+import type { CommandInput } from './command-layer/command-input.js';
+import { KEEP_RUNNING, type CommandResult } from './command-layer/exit-codes.js';
+import { UsageError } from './command-layer/usage-error.js';
+import { portOption } from './port-option.js';
+import { toolSettings } from './settings-file.js';
+import { parseJsonObject } from '../kernel/json-object.js';
 
 /** How long the page may be away (a reload, a slow window) before the game takes it as closed. */
 const WINDOW_GONE_MS = 10_000;
@@ -34,18 +21,9 @@ const WINDOW_GONE_MS = 10_000;
 const NOBODY_CAME_MS = 5 * 60_000;
 
 
-function jsonObject(text: string): JsonObject | null {
-  try {
-    const value: unknown = JSON.parse(text);
-    return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as JsonObject) : null;
-  } catch {
-    return null;
-  }
-}
-
 /** What the page shows: the deciphered file, or why it could not be read. */
 export async function gameStandInState(file: string, launchKey: string, launchText: string, via: string): Promise<GameStandInState> {
-  const state: GameStandInState = { file, via, error: null, config: null, launchText, launchData: jsonObject(launchText) };
+  const state: GameStandInState = { file, via, error: null, config: null, launchText, launchData: (parseJsonObject(launchText) as JsonObject | undefined) ?? null };
   try {
     state.config = (await readLaunchConfigFile(file, launchKey)).config as JsonObject;
   } catch (error) {
@@ -54,43 +32,36 @@ export async function gameStandInState(file: string, launchKey: string, launchTe
   return state;
 }
 
-export async function runGame(args: string[]): Promise<number> {
-  let parsed;
-  try {
-    parsed = parseArgs({
-      args,
-      strict: true,
-      allowPositionals: true,
-      options: {
-        data: { type: 'string' },
-        root: { type: 'string' },
-        settings: { type: 'string' },
-        port: { type: 'string' },
-        'no-open': { type: 'boolean' },
-        via: { type: 'string' },
-        help: { type: 'boolean', short: 'h' },
-      },
-    });
-    if (parsed.positionals.length > 1) throw new Error('only one LAUNCH-DATA is taken');
-    if (parsed.values.data !== undefined && parsed.values.root !== undefined) throw new Error('--data and --root name the same place; give one');
-  } catch (error) {
-    console.error(`${(error as Error).message}\n\n${HELP}`);
-    return 2;
-  }
-  const { values, positionals } = parsed;
-  if (values.help) {
-    console.log(HELP);
-    return 0;
-  }
-  const port = portOf(values.port);
+export const command = defineCommand({
+  synopsis: '[--data DIR | --root DIR] [--settings FILE] [--port N] [--no-open] [--via METHOD] [LAUNCH-DATA]',
+  description: `The game of the desktop host. Reads GameLaunchConfig.json from the launcher's data root, deciphers
+it with the launch key of the settings and shows what the game received: the server, its gateways,
+the package and channel ids and the launch data. Prints one line "GAME: <address>" and opens it in
+an app window unless --no-open; it ends when its window has gone or the player quits.`,
+  options: {
+    data: { type: 'string', value: 'DIR', help: 'the desktop device\'s directory, as for launcher start (default: .launcher-data/);\nthe data root is DIR/files' },
+    root: { type: 'string', value: 'DIR', help: 'the data root itself' },
+    settings: { type: 'string', value: 'FILE', help: 'settings of the build (the launch key)' },
+    port: { type: 'string', value: 'N', help: 'port of the page (default: any free port)' },
+    'no-open': { type: 'boolean', help: 'only print the address; do not open a window' },
+    via: { type: 'string', value: 'METHOD', help: 'how the launcher handed off, shown on the page' },
+  },
+  positionals: ['[LAUNCH-DATA]'],
+  run: runGame,
+});
+
+async function runGame(input: CommandInput): Promise<CommandResult> {
+  if (input.has('data') && input.has('root')) throw new UsageError('--data and --root name the same place; give one');
+  const port = portOption(input.text('port'));
+  const settings = await toolSettings(input.text('settings'));
   // Once the launcher that started us has gone, nobody reads our output: a write must not end the game.
   process.stdout.on('error', () => undefined);
   process.stderr.on('error', () => undefined);
 
-  const settings = await toolSettings(values.settings);
-  const root = values.root !== undefined ? path.resolve(values.root) : path.join(path.resolve(values.data ?? '.launcher-data'), 'files');
+  const rootOption = input.text('root');
+  const root = rootOption !== undefined ? path.resolve(rootOption) : path.join(path.resolve(input.text('data') ?? '.launcher-data'), 'files');
   const file = path.join(root, LAUNCH_CONFIG_FILE);
-  const state = await gameStandInState(file, settings.launchKey, positionals[0] ?? '', values.via ?? '');
+  const state = await gameStandInState(file, settings.launchKey, input.positional('LAUNCH-DATA'), input.text('via') ?? '');
   if (state.error !== null) console.error(`game: ${state.error}`);
 
   let window: AppWindow | undefined;
@@ -120,12 +91,14 @@ export async function runGame(args: string[]): Promise<number> {
   process.once('SIGTERM', () => void end(143));
   ui.showRoot('/');
   console.log(`GAME: ${ui.url}`);
-  if (!values['no-open']) {
-    const opened = await openAppWindow(ui.url, path.join(root, '..', 'game-browser-profile'));
+  if (!input.flag('no-open')) {
+    const opened = await openAppWindow(ui.url, path.join(root, '..', 'game-browser-profile'), {
+      onFailed: (reason) => console.error(`No window could be opened (${reason}). Open the address of the "GAME:" line by hand.`),
+    });
     window = opened;
     const arrived = () => ui.connected && opened.arrived();
     ui.lifecycle.onChange(arrived);
     arrived();
   }
-  return -1;
+  return KEEP_RUNNING;
 }

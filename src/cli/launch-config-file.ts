@@ -1,9 +1,10 @@
-import { FormatError } from '../app/format-error.js';
-import { readTextFile } from '../config/atomic-file.js';
+import { FormatError } from '../kernel/format-error.js';
+import { readTextFile } from '../kernel/read-file.js';
 import { decodeLaunchConfig, LAUNCH_CONFIG_PREFIX } from '../config/stream-cipher.js';
+import { isJsonObject } from '../kernel/json-object.js';
 
 /** A framed launch configuration is never longer than this many characters (ASCII, so bytes). */
-const FRAMED_LIMIT = 1_048_576;
+export const LAUNCH_CONFIG_FILE_LIMIT = 1_048_576;
 
 export interface LaunchConfigFile {
   /** The JSON text exactly as the launcher enciphered it. */
@@ -14,7 +15,7 @@ export interface LaunchConfigFile {
 /** The JSON inside the text of a "GLC1:1:" file; anything else is refused with the file's name. */
 export function decodeLaunchConfigText(text: string, file: string, launchKey: string): LaunchConfigFile {
   const refuse = (why: string) => new FormatError(`Not a launch configuration (${why}): ${file}`);
-  if (text.length > FRAMED_LIMIT) throw refuse('longer than 1 MiB');
+  if (text.length > LAUNCH_CONFIG_FILE_LIMIT) throw refuse('longer than 1 MiB');
   if (!text.startsWith(LAUNCH_CONFIG_PREFIX)) throw refuse(`it does not begin with "${LAUNCH_CONFIG_PREFIX}"`);
   let json: string;
   try {
@@ -28,11 +29,11 @@ export function decodeLaunchConfigText(text: string, file: string, launchKey: st
   } catch {
     throw refuse('the deciphered text is not JSON; was it written with another launch key?');
   }
-  if (config === null || typeof config !== 'object' || Array.isArray(config)) throw refuse('the deciphered JSON is not an object');
-  return { json, config: config as Record<string, unknown> };
+  if (!isJsonObject(config)) throw refuse('the deciphered JSON is not an object');
+  return { json, config };
 }
 
 /** Reads and deciphers a launch configuration file. */
 export async function readLaunchConfigFile(file: string, launchKey: string): Promise<LaunchConfigFile> {
-  return decodeLaunchConfigText(await readTextFile(file, FRAMED_LIMIT), file, launchKey);
+  return decodeLaunchConfigText(await readTextFile(file, LAUNCH_CONFIG_FILE_LIMIT), file, launchKey);
 }

@@ -1,128 +1,197 @@
-import { parseArgs } from 'node:util';
-import { portOf } from './port-option.js';
+import { stat, writeFile } from 'node:fs/promises';
+import path from 'node:path';
 import { versionCodeOf } from '../../operator/client-version-document.js';
 import { isEngineAbi } from '../../operator/engine-library.js';
 import type { Failure } from '../../operator/operator-faults.js';
 import { startOperator } from '../../operator/operator-server.js';
-import { isResourceFault, type ResourceFault } from '../../operator/resource-faults.js';
-import { applyBuildSettings, loadSettingsFile } from '../config/settings.js';
-
-const HELP = `usage: launcher operator [--port N] [--out DIR] [--newer] [options]
-
-Generates the demo operator's documents and serves them on 127.0.0.1 with its launcher-config
-service and merged-server lookup, until the process is ended. Prints one line "OPERATOR: <base url>".
-
-options:
-  --settings FILE           take the server list key and the service token from these settings
-  --port N                  port to listen on (default: any free port)
-  --out DIR                 write the documents into DIR and keep them (default: a temporary folder)
-  --newer                   offer an application package one version above the device's
-  --build-number TEXT       build number of the device profile (default: 100)
-  --check-protocol          the launcher-config service answers CheckProtocol 1
-  --fail-first-package-url  the first application package URL is unreachable
-  --package-rate BYTES      send application packages at about BYTES per second
-  --fail-first-engine-document
-                            the first engine library document URL of each flavour is unreachable
-  --wrong-first-engine-library
-                            the first engine library URL of each flavour and ABI serves wrong bytes
-  --engine-document-without-abi ABI
-                            the first engine library document of each flavour has no entry for ABI
-                            (arm64-v8a or armeabi-v7a)
-  --resource-fault NAME     plant a fault in the official resource set (repeatable): broken-manifest,
-                            reserved-path, escaping-path, corrupt-first-node, corrupt-every-node
-  --fail PATH[=HOW]         fail requests for PATH (a folder when it ends with "/"; repeatable), HOW
-                            being an HTTP status (default 503), "reset" (drop the connection, as a
-                            host that is down) or "hang" (never answer)
-  -h, --help                show this text`;
+import { isResourceFault, plantResourceFault, type ResourceFault } from '../../operator/resource-faults.js';
+import { generateOperatorTree } from '../../operator/operator-tree.js';
+import { renderPackagedConfig } from '../../operator/packaged-config.js';
+import { recordTree, treeState } from '../../operator/tree-record.js';
+import { applyBuildSettings, buildSettings } from '../config/settings.js';
+import { defineCommand } from './command-layer/command.js';
+import type { CommandInput } from './command-layer/command-input.js';
+import { KEEP_RUNNING } from './command-layer/exit-codes.js';
+import { InputError } from './command-layer/input-error.js';
+import { requireDirectory } from './command-layer/input-file.js';
+import { UsageError } from './command-layer/usage-error.js';
+import { portOption } from './port-option.js';
+import { readSettingsFile } from './settings-file.js';
 
 function rateOf(text: string | undefined): number | undefined {
   if (text === undefined) return undefined;
-  if (!/^[1-9]\d{0,11}$/.test(text)) throw new RangeError(`--package-rate: not a positive number of bytes: ${text}`);
+  if (!/^[1-9]\d{0,11}$/.test(text)) throw new UsageError(`--package-rate: not a positive number of bytes: ${text}`);
   return Number(text);
 }
 
 /** "PATH", "PATH=404", "PATH=reset" or "PATH=hang". */
-function failRuleOf(spec: string): { path: string; failure: Failure } {
-  const at = spec.lastIndexOf('=');
-  const path = at < 0 ? spec : spec.slice(0, at);
-  const how = at < 0 ? '503' : spec.slice(at + 1);
-  if (!path.startsWith('/')) throw new RangeError(`--fail: expected a path starting with "/": ${spec}`);
+function failRuleOf(text: string): { path: string; failure: Failure } {
+  const at = text.lastIndexOf('=');
+  const path = at < 0 ? text : text.slice(0, at);
+  const how = at < 0 ? '503' : text.slice(at + 1);
+  if (!path.startsWith('/')) throw new UsageError(`--fail: expected a path starting with "/": ${text}`);
   if (how === 'reset' || how === 'hang') return { path, failure: { kind: how } };
-  if (!/^[2-5]\d\d$/.test(how)) throw new RangeError(`--fail: expected an HTTP status, "reset" or "hang": ${spec}`);
+  if (!/^[2-5]\d\d$/.test(how)) throw new UsageError(`--fail: expected an HTTP status, "reset" or "hang": ${text}`);
   return { path, failure: { kind: 'status', status: Number(how) } };
 }
 
-export async function runOperator(args: string[]): Promise<number> {
-  let values;
+/** The address a tree is published at: http(s), no query, no fragment, no user; no final "/". */
+function baseUrlOf(text: string): string {
+  let url: URL;
   try {
-    ({ values } = parseArgs({
-      args,
-      strict: true,
-      allowPositionals: false,
-      options: {
-        settings: { type: 'string' },
-        port: { type: 'string' },
-        out: { type: 'string' },
-        newer: { type: 'boolean' },
-        'build-number': { type: 'string' },
-        'check-protocol': { type: 'boolean' },
-        'fail-first-package-url': { type: 'boolean' },
-        'package-rate': { type: 'string' },
-        'fail-first-engine-document': { type: 'boolean' },
-        'wrong-first-engine-library': { type: 'boolean' },
-        'engine-document-without-abi': { type: 'string' },
-        'resource-fault': { type: 'string', multiple: true },
-        fail: { type: 'string', multiple: true },
-        help: { type: 'boolean', short: 'h' },
-      },
-    }));
-    if (values.help) {
-      console.log(HELP);
+    url = new URL(text);
+  } catch {
+    throw new UsageError(`--base-url: not an address: ${text}`);
+  }
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.search || url.hash || url.username || url.password) {
+    throw new UsageError(`--base-url must be an http or https address without query, fragment or user: ${text}`);
+  }
+  return url.href.replace(/\/+$/, '');
+}
+
+/** The files of --out may be written over: an empty place, or the operator's own unedited tree. */
+async function checkOut(out: string, force: boolean): Promise<void> {
+  const existing = await stat(out).catch(() => undefined);
+  if (existing && !existing.isDirectory()) throw new InputError(`out ${out} is not a directory`);
+  if (force) return;
+  const state = await treeState(out);
+  if (state.kind === 'foreign') throw new InputError(`out ${out} holds files that launcher operator did not write; --force writes the tree over them`);
+  if (state.kind === 'edited') {
+    const more = state.changes.length > 3 ? `, and ${state.changes.length - 3} more` : '';
+    throw new InputError(`out ${out} was edited since launcher operator wrote it (${state.changes.slice(0, 3).join(', ')}${more}); --force writes over the edits`);
+  }
+}
+
+async function checkedInputs(input: CommandInput) {
+  const port = input.text('port') === undefined ? undefined : portOption(input.text('port'));
+  const baseUrlText = input.text('base-url');
+  const baseUrl = baseUrlText === undefined ? undefined : baseUrlOf(baseUrlText);
+  const out = input.text('out');
+  const serves = baseUrl === undefined || port !== undefined;
+  if (baseUrl !== undefined && out === undefined) throw new UsageError('--base-url writes a tree for another host: give --out DIR');
+  if (input.flag('force') && out === undefined) throw new UsageError('--force only matters with --out DIR');
+  if (!serves) {
+    const servingOnly = ['check-protocol', 'fail-first-package-url', 'package-rate', 'fail-first-engine-document', 'wrong-first-engine-library', 'engine-document-without-abi', 'fail'];
+    for (const option of servingOnly) {
+      if (input.has(option)) throw new UsageError(`--${option} changes what a running operator answers: give --port N to serve the tree`);
+    }
+  }
+  const buildNumber = input.text('build-number');
+  if (buildNumber !== undefined) {
+    try {
+      versionCodeOf(buildNumber);
+    } catch (error) {
+      throw new UsageError((error as Error).message);
+    }
+  }
+  const packageRate = rateOf(input.text('package-rate'));
+  const abi = input.text('engine-document-without-abi');
+  if (abi !== undefined && !isEngineAbi(abi)) throw new UsageError(`--engine-document-without-abi: not an ABI of the engine library: ${abi}`);
+  if (abi !== undefined && input.flag('fail-first-engine-document')) {
+    throw new UsageError('--fail-first-engine-document and --engine-document-without-abi both change the first engine library document');
+  }
+  const resourceFaults = input.texts('resource-fault');
+  for (const name of resourceFaults) if (!isResourceFault(name)) throw new UsageError(`--resource-fault: unknown fault: ${name}`);
+  const failRules = input.texts('fail').map(failRuleOf);
+  const configOut = input.text('config-out');
+  if (configOut !== undefined) {
+    await requireDirectory('config-out', path.dirname(path.resolve(configOut)));
+    if ((await stat(configOut).catch(() => undefined))?.isDirectory()) throw new InputError(`config-out ${configOut} is a directory`);
+  }
+  const settings = input.text('settings') === undefined ? undefined : await readSettingsFile(input.text('settings')!);
+  if (out !== undefined) await checkOut(out, input.flag('force'));
+  return { port, baseUrl, out, serves, buildNumber, packageRate, configOut, settings, abi, resourceFaults: resourceFaults as ResourceFault[], failRules };
+}
+
+export const command = defineCommand({
+  synopsis: '[--port N] [--out DIR [--base-url URL] [--force]] [--config-out FILE] [--newer] [options]',
+  description: `Generates the demo operator's tree: client version document, enciphered server list, engine
+library documents and files, resource nodes, and an application package, each at a first and a
+mirror address. It serves the tree on 127.0.0.1 with its launcher-config service and merged-server
+lookup until the process is ended, and prints one line "OPERATOR: <base url>".
+
+With --base-url the tree is for another host (nginx, a CDN, object storage): every address in it
+is under URL, and unless --port is given too the tree is only written, with the lines "TREE: DIR"
+and "clientVersion: <URLs>" (the value for config.json). A tree once written into DIR is not
+written over when its files were edited since: that is refused unless --force.`,
+  options: {
+    settings: { type: 'string', value: 'FILE', help: 'take the server list key and the service token from these settings' },
+    port: { type: 'string', value: 'N', help: 'port to listen on (default: any free port)' },
+    out: { type: 'string', value: 'DIR', help: 'write the tree into DIR and keep it (default: a temporary folder)' },
+    'base-url': { type: 'string', value: 'URL', help: 'the address the tree will be served at; the documents name their files under it' },
+    force: { type: 'boolean', help: 'write over a DIR whose files were edited, or were not written by this command' },
+    'config-out': { type: 'string', value: 'FILE', help: 'also write the packaged config.json of a build that uses this tree' },
+    newer: { type: 'boolean', help: 'offer an application package one version above the device\'s' },
+    'build-number': { type: 'string', value: 'TEXT', help: 'build number of the device profile (default: 100)' },
+    'check-protocol': { type: 'boolean', help: 'the launcher-config service answers CheckProtocol 1' },
+    'fail-first-package-url': { type: 'boolean', help: 'the first application package URL is unreachable' },
+    'package-rate': { type: 'string', value: 'BYTES', help: 'send application packages at about BYTES per second' },
+    'fail-first-engine-document': { type: 'boolean', help: 'the first engine library document URL of each flavour is unreachable' },
+    'wrong-first-engine-library': { type: 'boolean', help: 'the first engine library URL of each flavour and ABI serves wrong bytes' },
+    'engine-document-without-abi': {
+      type: 'string',
+      value: 'ABI',
+      help: 'the first engine library document of each flavour has no entry for ABI\n(arm64-v8a or armeabi-v7a)',
+    },
+    'resource-fault': {
+      type: 'string',
+      multiple: true,
+      value: 'NAME',
+      help: 'plant a fault in the official resource set (repeatable): broken-manifest,\nreserved-path, escaping-path, corrupt-first-node, corrupt-every-node',
+    },
+    fail: {
+      type: 'string',
+      multiple: true,
+      value: 'PATH[=HOW]',
+      help: 'fail requests for PATH (a folder when it ends with "/"; repeatable), HOW\nbeing an HTTP status (default 503), "reset" (drop the connection, as a\nhost that is down) or "hang" (never answer)',
+    },
+  },
+  async run(input) {
+    const checked = await checkedInputs(input);
+    if (checked.settings) applyBuildSettings(checked.settings.build);
+    const writeConfig = async (clientVersionUrls: string[]) => {
+      if (checked.configOut !== undefined) await writeFile(checked.configOut, renderPackagedConfig({ clientVersionUrls }));
+    };
+    if (!checked.serves) {
+      const dir = path.resolve(checked.out!);
+      const tree = await generateOperatorTree(dir, {
+        baseUrl: checked.baseUrl!,
+        serverListKey: buildSettings().serverListKey,
+        buildNumber: checked.buildNumber,
+        newer: input.flag('newer'),
+      });
+      for (const fault of checked.resourceFaults) await plantResourceFault(dir, tree.baseUrl, tree.resources, fault);
+      await recordTree(dir);
+      await writeConfig(tree.clientVersionUrls);
+      console.log(`TREE: ${dir}`);
+      console.log(`clientVersion: ${tree.clientVersionUrls.join(';')}`);
       return 0;
     }
-    portOf(values.port);
-    if (values['build-number'] !== undefined) versionCodeOf(values['build-number']);
-    rateOf(values['package-rate']);
-    const abi = values['engine-document-without-abi'];
-    if (abi !== undefined && !isEngineAbi(abi)) throw new RangeError(`--engine-document-without-abi: not an ABI of the engine library: ${abi}`);
-    if (abi !== undefined && values['fail-first-engine-document']) {
-      throw new RangeError('--fail-first-engine-document and --engine-document-without-abi both change the first engine library document');
-    }
-    for (const name of values['resource-fault'] ?? []) {
-      if (!isResourceFault(name)) throw new RangeError(`--resource-fault: unknown fault: ${name}`);
-    }
-    for (const spec of values.fail ?? []) failRuleOf(spec);
-  } catch (error) {
-    console.error(`launcher operator: ${(error as Error).message}\n\n${HELP}`);
-    return 2;
-  }
-
-  if (values.settings !== undefined) applyBuildSettings(await loadSettingsFile(values.settings));
-  const operator = await startOperator({
-    port: portOf(values.port),
-    outDir: values.out,
-    newer: values.newer,
-    buildNumber: values['build-number'],
-    checkProtocol: values['check-protocol'] ? 1 : 0,
-    failFirstPackageUrl: values['fail-first-package-url'],
-    packageBytesPerSecond: rateOf(values['package-rate']),
-    failFirstEngineDocument: values['fail-first-engine-document'],
-    wrongFirstEngineLibrary: values['wrong-first-engine-library'],
-    engineDocumentWithoutAbi: values['engine-document-without-abi'],
-    resourceFaults: (values['resource-fault'] ?? []) as ResourceFault[],
-  });
-  for (const spec of values.fail ?? []) {
-    const rule = failRuleOf(spec);
-    operator.faults.fail(rule.path, rule.failure);
-  }
-  console.log(`OPERATOR: ${operator.baseUrl}`);
-  const end = () => {
-    operator.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  };
-  process.once('SIGINT', end);
-  process.once('SIGTERM', end);
-  return -1;
-}
+    const operator = await startOperator({
+      port: checked.port ?? 0,
+      outDir: checked.out,
+      baseUrl: checked.baseUrl,
+      newer: input.flag('newer'),
+      buildNumber: checked.buildNumber,
+      checkProtocol: input.flag('check-protocol') ? 1 : 0,
+      failFirstPackageUrl: input.flag('fail-first-package-url'),
+      packageBytesPerSecond: checked.packageRate,
+      failFirstEngineDocument: input.flag('fail-first-engine-document'),
+      wrongFirstEngineLibrary: input.flag('wrong-first-engine-library'),
+      engineDocumentWithoutAbi: checked.abi,
+      resourceFaults: checked.resourceFaults,
+    });
+    for (const rule of checked.failRules) operator.faults.fail(rule.path, rule.failure);
+    await writeConfig(operator.tree.clientVersionUrls);
+    console.log(`OPERATOR: ${operator.baseUrl}`);
+    const end = () => {
+      operator.close().then(
+        () => process.exit(0),
+        () => process.exit(1),
+      );
+    };
+    process.once('SIGINT', end);
+    process.once('SIGTERM', end);
+    return KEEP_RUNNING;
+  },
+});

@@ -1,12 +1,11 @@
-import { cp, mkdir, writeFile } from 'node:fs/promises';
+import { cp, mkdir, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { parseArgs } from 'node:util';
 import { startOperator, type RunningOperator } from '../../operator/operator-server.js';
 import { launcherRoutes } from '../app/app-routes.js';
 import { log, setLogSink } from '../app/log.js';
 import { programEntry } from '../app/program-entry.js';
 import { installServices } from '../app/services.js';
-import { applyBuildSettings, loadSettingsFile } from '../config/settings.js';
+import { applyBuildSettings } from '../config/settings.js';
 import { HOST_CHANNEL, UTILITY_CHANNEL } from '../native/channel-names.js';
 import { openAppWindow, type AppWindow } from '../platform/desktop/app-window.js';
 import { createDesktopPlatform } from '../platform/desktop/desktop-platform.js';
@@ -15,76 +14,88 @@ import { WebUiHost } from '../platform/desktop/web-ui-host.js';
 import type { DownloadService } from '../platform/download-service.js';
 import { startDownloadService } from '../platform/node/download-service/start-download-service.js';
 import { defaultGame } from './default-game.js';
-import { desktopSection } from './desktop-section.js';
 import { desktopServices } from './desktop-services.js';
 import { projectPath } from './project-path.js';
-import { portOf } from './port-option.js';
-
-const HELP = `usage: launcher start [--settings FILE] [--assets DIR] [--data DIR] [--port N] [--no-open] [--newer]
-
-Starts the launcher on the desktop host and prints one line "UI: <address>".
-
-options:
-  --settings FILE  settings of the build (hosts, keys, token, device-parameter texts) and, under
-                   "desktop", the desktop device profile and its game and installer commands;
-                   without it the embedded demo operator is started and used; without a game
-                   command the game is \`launcher game\`, which shows what it was handed
-  --assets DIR     the packaged files: config.json, the agreement documents, images/ (default: assets/)
-  --data DIR       where the desktop device keeps its files (default: .launcher-data/)
-  --port N         port of the UI (default: any free port)
-  --no-open        only print the address; do not open a window
-  --newer          with the demo operator: offer an application package newer than the device's
-  -h, --help       show this text`;
+import { portOption } from './port-option.js';
+import { defineCommand } from './command-layer/command.js';
+import type { CommandInput } from './command-layer/command-input.js';
+import { KEEP_RUNNING, type CommandResult } from './command-layer/exit-codes.js';
+import { InputError } from './command-layer/input-error.js';
+import { requireDirectory } from './command-layer/input-file.js';
+import { UsageError } from './command-layer/usage-error.js';
+import { lockDataDirectory } from './data-directory-lock.js';
+import { readSettingsFile } from './settings-file.js';
 
 const DEMO_PACKAGE_BYTES_PER_SECOND = 1024 * 1024;
 
-export async function runStart(args: string[]): Promise<number> {
-  let values;
-  try {
-    ({ values } = parseArgs({
-      args,
-      strict: true,
-      allowPositionals: false,
-      options: {
-        settings: { type: 'string' },
-        assets: { type: 'string' },
-        data: { type: 'string' },
-        port: { type: 'string' },
-        'no-open': { type: 'boolean' },
-        newer: { type: 'boolean' },
-        help: { type: 'boolean', short: 'h' },
-      },
-    }));
-  } catch (error) {
-    console.error(`${(error as Error).message}\n\n${HELP}`);
-    return 2;
+/** Every input of the command, checked before anything starts. */
+async function checkedInputs(input: CommandInput) {
+  const port = portOption(input.text('port'));
+  const settingsFile = input.text('settings');
+  if (settingsFile !== undefined && input.flag('newer')) {
+    throw new UsageError('--newer makes the demo operator offer a newer package; with --settings there is no demo operator');
   }
-  if (values.help) {
-    console.log(HELP);
-    return 0;
-  }
+  const settings = settingsFile === undefined ? undefined : await readSettingsFile(settingsFile);
+  const assets = input.text('assets');
+  if (assets !== undefined) await requireDirectory('assets', assets);
+  const dataOption = input.text('data');
+  const dataDirectory = path.resolve(dataOption ?? '.launcher-data');
+  const existing = await stat(dataDirectory).catch(() => undefined);
+  if (existing && !existing.isDirectory()) throw new InputError(`data ${dataOption ?? '.launcher-data'} is not a directory`);
+  return { port, settings, dataDirectory, assetsDirectory: path.resolve(assets ?? projectPath('assets')) };
+}
+
+export const command = defineCommand({
+  synopsis: '[--settings FILE] [--assets DIR] [--data DIR] [--port N] [--no-open] [--newer]',
+  description: 'Starts the launcher on the desktop host and prints one line "UI: <address>".',
+  options: {
+    settings: {
+      type: 'string',
+      value: 'FILE',
+      help: 'settings of the build (hosts, keys, token, device-parameter texts) and, under\n"desktop", the desktop device profile and its game and installer commands;\nwithout it the embedded demo operator is started and used; without a game\ncommand the game is `launcher game`, which shows what it was handed',
+    },
+    assets: { type: 'string', value: 'DIR', help: 'the packaged files: config.json, the agreement documents, images/ (default: assets/)' },
+    data: { type: 'string', value: 'DIR', help: 'where the desktop device keeps its files (default: .launcher-data/);\none launcher at a time' },
+    port: { type: 'string', value: 'N', help: 'port of the UI (default: any free port)' },
+    'no-open': { type: 'boolean', help: 'only print the address; do not open a window' },
+    newer: { type: 'boolean', help: 'with the demo operator: offer an application package newer than the device\'s' },
+  },
+  run: runStart,
+});
+
+async function runStart(input: CommandInput): Promise<CommandResult> {
+  const checked = await checkedInputs(input);
+  const { port, settings, dataDirectory } = checked;
+  const noOpen = input.flag('no-open');
+  await mkdir(dataDirectory, { recursive: true });
+  const lock = await lockDataDirectory(dataDirectory);
+  process.once('exit', () => lock.release());
 
   // Launcher log lines go to stderr; stdout carries the one "UI:" line.
   setLogSink({ write: (line) => process.stderr.write(line + '\n') });
-  const port = portOf(values.port);
-  const dataDirectory = path.resolve(values.data ?? '.launcher-data');
-  await mkdir(dataDirectory, { recursive: true });
-  const desktop = readDesktopSettings(await desktopSection(values.settings));
-  let assetsDirectory = path.resolve(values.assets ?? projectPath('assets'));
+  const desktop = settings?.desktop ?? readDesktopSettings(undefined);
+  // The demo operator's config.json goes into a copy of the packaged files.
+  const rendered = path.join(dataDirectory, 'packaged-assets');
+  const assetsDirectory = settings ? checked.assetsDirectory : rendered;
+  // The UI's port first: a port in use must end the start before the operator listens.
+  const ui = await WebUiHost.listen({ buildPage: launcherRoutes(), assetsDir: assetsDirectory, log, port });
   let operator: RunningOperator | undefined;
-  if (values.settings) {
-    applyBuildSettings(await loadSettingsFile(values.settings));
-  } else {
-    // A newer package comes at a pace a person can watch on the update page's bar.
-    const newer = values.newer === true;
-    operator = await startOperator({ newer, buildNumber: desktop.buildNumber, packageBytesPerSecond: newer ? DEMO_PACKAGE_BYTES_PER_SECOND : undefined });
-    applyBuildSettings(operator.launcherSettings());
-    // The packaged files as the device would have them, with config.json pointing at the operator.
-    const rendered = path.join(dataDirectory, 'packaged-assets');
-    await cp(assetsDirectory, rendered, { recursive: true, force: true });
-    await writeFile(path.join(rendered, 'config.json'), operator.packagedConfig());
-    assetsDirectory = rendered;
-    log(`demo operator: ${operator.baseUrl}`);
+  try {
+    if (settings) {
+      applyBuildSettings(settings.build);
+    } else {
+      // A newer package comes at a pace a person can watch on the update page's bar.
+      const newer = input.flag('newer');
+      operator = await startOperator({ newer, buildNumber: desktop.buildNumber, packageBytesPerSecond: newer ? DEMO_PACKAGE_BYTES_PER_SECOND : undefined });
+      applyBuildSettings(operator.launcherSettings());
+      await cp(checked.assetsDirectory, rendered, { recursive: true, force: true });
+      await writeFile(path.join(rendered, 'config.json'), operator.packagedConfig());
+      log(`demo operator: ${operator.baseUrl}`);
+    }
+  } catch (error) {
+    await operator?.close().catch(() => undefined);
+    await ui.close().catch(() => undefined);
+    throw error;
   }
 
   let window: AppWindow | undefined;
@@ -98,6 +109,7 @@ export async function runStart(args: string[]): Promise<number> {
       await downloadService?.then((service) => service.close()).catch(() => undefined);
       if (!windowHandedOver) window?.close();
       await operator?.close().catch(() => undefined);
+      lock.release();
       process.exit(code);
     })());
 
@@ -110,15 +122,14 @@ export async function runStart(args: string[]): Promise<number> {
     onExit: () => void end(0),
     defaultGame: defaultGame({
       dataDirectory,
-      settingsFile: values.settings,
+      settingsFile: settings?.file,
       ui: () => ui,
-      noOpen: values['no-open'] === true,
+      noOpen,
       onWindowHandedOver: () => (windowHandedOver = true),
       log,
     }),
     log: { write: log },
   });
-  const ui = await WebUiHost.listen({ buildPage: launcherRoutes(), assetsDir: assetsDirectory, log, port });
   platform.clipboard.setBridge((text) => ui.writeClipboard(text));
   platform.urlOpener.setOpener((url) => ui.openUrl(url));
   // The service process keeps downloading while the launcher is gone; a restart attaches to it again.
@@ -137,13 +148,15 @@ export async function runStart(args: string[]): Promise<number> {
 
   programEntry();
   console.log(`UI: ${ui.url}`);
-  if (!values['no-open']) {
-    const opened = await openAppWindow(ui.url, path.join(dataDirectory, 'browser-profile'));
+  if (!noOpen) {
+    const opened = await openAppWindow(ui.url, path.join(dataDirectory, 'browser-profile'), {
+      onFailed: (reason) => console.error(`No window could be opened (${reason}). Open the address of the "UI:" line by hand.`),
+    });
     window = opened;
-    log(`UI window: ${opened.kind}`);
+    if (opened.kind !== 'none') log(`UI window: ${opened.kind}`);
     const arrived = () => ui.connected && opened.arrived();
     ui.lifecycle.onChange(arrived);
     arrived();
   }
-  return -1;
+  return KEEP_RUNNING;
 }

@@ -1,4 +1,4 @@
-import { processWide } from '../app/process-wide.js';
+import { processWide } from '../kernel/process-wide.js';
 
 export const HEALTH_ADVICE =
   '健康游戏忠告：抵制不良游戏，拒绝盗版游戏。注意自我保护，谨防受骗上当。适度游戏益脑，沉迷游戏伤身。合理安排时间，享受健康生活\n' +

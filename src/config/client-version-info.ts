@@ -1,4 +1,4 @@
-import { processWide } from '../app/process-wide.js';
+import { processWide } from '../kernel/process-wide.js';
 
 /** The parsed client version document. */
 export class ClientVersionInfo {

@@ -1,12 +1,12 @@
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { lastErrorInfo } from '../update/last-error-info.js';
+import { lastErrorInfo } from '../update/download/last-error-info.js';
 import { clientVersionInfo, oemServerListUrls } from './client-version-info.js';
 import { clientVersionCachePath, loadClientVersion, loadClientVersionFromCache } from './client-version.js';
 import { packageIdentity } from './package-identity.js';
 import { applyBuildSettings } from './settings.js';
-import { setUpConfigTest, type ConfigTestContext } from './test-support/config-harness.js';
-import { answer, neverAnswer, startTestServer, type TestServer } from './test-support/test-http-server.js';
+import { setUpConfigTest, type ConfigTestContext } from './config-harness.test-support.js';
+import { answer, neverAnswer, startTestServer, type TestHttpServer } from '../../test/support/test-http-server.js';
 
 const doc = (ver: string, extra = '') =>
   `<?xml version="1.0" encoding="utf-8"?><ClientVersion><ver>${ver}</ver>` +
@@ -15,9 +15,9 @@ const doc = (ver: string, extra = '') =>
   `<SoVersion> http://h/so/SoVersion.xml ;; </SoVersion>${extra}</ClientVersion>`;
 
 let ctx: ConfigTestContext;
-const servers: TestServer[] = [];
+const servers: TestHttpServer[] = [];
 
-async function serve(handler: Parameters<typeof startTestServer>[0]): Promise<TestServer> {
+async function serve(handler: Parameters<typeof startTestServer>[0]): Promise<TestHttpServer> {
   const s = await startTestServer(handler);
   servers.push(s);
   return s;

@@ -1,8 +1,10 @@
 import { log } from '../app/log.js';
 import { appEnvironment } from '../app/app-environment.js';
-import { FormatError } from '../app/format-error.js';
-import { lastErrorInfo } from '../update/last-error-info.js';
-import { isFile, readTextFile, writeFileAtomically } from './atomic-file.js';
+import { FormatError } from '../kernel/format-error.js';
+import { lastErrorInfo } from '../update/download/last-error-info.js';
+import { writeFileAtomic } from '../kernel/durable-file.js';
+import { isFile } from '../kernel/file-checks.js';
+import { readTextFile } from '../kernel/read-file.js';
 import { clientVersionInfo, oemServerListUrls } from './client-version-info.js';
 import { failureText } from './http-failures.js';
 import { httpService } from './http-service.js';
@@ -57,7 +59,7 @@ async function parseClientVersion(text: string, save: boolean, urls: readonly st
       .filter((u) => u !== '');
     if (save && text !== '') {
       try {
-        await writeFileAtomically(clientVersionCachePath(), text);
+        await writeFileAtomic(clientVersionCachePath(), text, { failure: 'Cannot write file' });
       } catch (error) {
         log('save client version cache failed: ' + failureText(error));
       }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { deviceParameterText } from './device-parameter.js';
 import { applyBuildSettings } from './settings.js';
-import { setUpConfigTest, type ConfigTestContext } from './test-support/config-harness.js';
+import { setUpConfigTest, type ConfigTestContext } from './config-harness.test-support.js';
 
 let ctx: ConfigTestContext;
 beforeEach(async () => {

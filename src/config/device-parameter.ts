@@ -1,7 +1,7 @@
 import { appEnvironment } from '../app/app-environment.js';
 import { services } from '../app/services.js';
 import { installationId } from '../app/installation-id.js';
-import { InvariantError } from '../app/invariant-error.js';
+import { InvariantError } from '../kernel/invariant-error.js';
 import { buildSettings } from './settings.js';
 import { encodeServerListParameter } from './stream-cipher.js';
 

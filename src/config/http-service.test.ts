@@ -1,18 +1,18 @@
 import type { ServerResponse } from 'node:http';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { CancelToken, runWithCancelToken } from '../update/cancel-token.js';
+import { CancelToken, runWithCancelToken } from '../kernel/cancel-token.js';
 import { MemoryLogSink, setLogSink } from '../app/log.js';
-import { resetProcessWide } from '../app/process-wide.js';
+import { resetProcessWide } from '../kernel/process-wide.js';
 import { applyBuildSettings } from './settings.js';
 import { BadStatusError, RedirectError, RequestTimeoutError, ResponseTooLargeError } from './http-failures.js';
 import { CONFIG_REQUEST_TIMEOUT, HttpService, effectiveBudget } from './http-service.js';
 import { nextRedirect } from './redirect-chain.js';
-import { answer, neverAnswer, startTestServer, type TestHandler, type TestServer } from './test-support/test-http-server.js';
+import { answer, neverAnswer, startTestServer, type TestHandler, type TestHttpServer } from '../../test/support/test-http-server.js';
 
-const servers: TestServer[] = [];
+const servers: TestHttpServer[] = [];
 const services: HttpService[] = [];
 
-async function serve(handler: TestHandler): Promise<TestServer> {
+async function serve(handler: TestHandler): Promise<TestHttpServer> {
   const s = await startTestServer(handler);
   servers.push(s);
   return s;

@@ -1,8 +1,9 @@
 import { Agent, request as undiciRequest, type Dispatcher } from 'undici';
 import { log } from '../app/log.js';
-import { processWide } from '../app/process-wide.js';
-import { addCacheBuster } from '../update/cache-buster.js';
-import { ambientCancelToken, cancellationCheckpoint } from '../update/cancel-token.js';
+import { processWide } from '../kernel/process-wide.js';
+import { ambientCancelToken } from '../kernel/cancel-token.js';
+import { addCacheBuster } from '../update/download/cache-buster.js';
+import { cancellationCheckpoint, cancelledDownload } from '../update/download/cancelled-download.js';
 import { decodeUtf8Strict } from './stream-cipher.js';
 import { BadStatusError, RequestTimeoutError, ResponseTooLargeError, failureText } from './http-failures.js';
 import { nextRedirect } from './redirect-chain.js';
@@ -219,7 +220,7 @@ export class HttpService {
     try {
       return await this.getDocument(target, { signal: controller.signal });
     } catch (error) {
-      if (token?.isCancelled) throw token.failure();
+      if (token?.isCancelled) throw cancelledDownload(token);
       throw error;
     } finally {
       stopListening?.();

@@ -3,16 +3,16 @@ import { CONFIG_EMPTY, CONFIG_NOT_SUCCESSFUL, CONFIG_NO_PROTOCOL, launcherConfig
 import { installServerDocument } from './server-directory.js';
 import { parseServerList } from './server-list-document.js';
 import { DEFAULT_BUILD_SETTINGS, applyBuildSettings } from './settings.js';
-import { setUpConfigTest, type ConfigTestContext } from './test-support/config-harness.js';
-import { serverListFixture } from './test-support/server-list-fixture.js';
-import { startTestServer, type TestServer } from './test-support/test-http-server.js';
+import { setUpConfigTest, type ConfigTestContext } from './config-harness.test-support.js';
+import { serverListFixture } from './server-list-fixture.test-support.js';
+import { startTestServer, type TestHttpServer } from '../../test/support/test-http-server.js';
 
 const TOKEN = DEFAULT_BUILD_SETTINGS.serviceToken;
 const data = { CheckProtocol: 1, UseOfficialScript: 0, PopApplyPermission: 0, IsAnchorPackage: 1 };
 const ok = { Code: 200, Message: 'ok', IsSuccess: true, Data: data };
 
 let ctx: ConfigTestContext;
-let server: TestServer;
+let server: TestHttpServer;
 let reply: { status: number; body: string };
 
 beforeEach(async () => {

@@ -1,11 +1,12 @@
-import { FormatError } from '../app/format-error.js';
+import { FormatError } from '../kernel/format-error.js';
 import { log } from '../app/log.js';
-import { processWide } from '../app/process-wide.js';
+import { processWide } from '../kernel/process-wide.js';
 import { httpService } from './http-service.js';
 import { packageIdentity } from './package-identity.js';
 import { serverDirectory } from './server-directory.js';
 import { serviceEndpoints } from './service-endpoints.js';
 import { buildSettings } from './settings.js';
+import { isJsonObject } from '../kernel/json-object.js';
 
 /** The launcher-config service's answer. */
 export class LauncherConfig {
@@ -38,10 +39,6 @@ export const CONFIG_EMPTY = '默认配置为空';
 export const CONFIG_NO_PROTOCOL = '默认配置缺少有效的协议设置';
 export const CONFIG_NOT_SUCCESSFUL = '默认配置请求未成功';
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
 function field<T>(object: Record<string, unknown>, key: string, type: 'integer' | 'string' | 'boolean', optional = false): T | undefined {
   const value = object[key];
   if (value === undefined && optional) return undefined;
@@ -72,7 +69,7 @@ export async function loadLauncherConfig(): Promise<void> {
   } catch {
     throw new FormatError('默认配置不是有效的 JSON');
   }
-  if (!isObject(decoded) || !isObject(decoded.Data) || (decoded.Data.CheckProtocol !== 0 && decoded.Data.CheckProtocol !== 1)) {
+  if (!isJsonObject(decoded) || !isJsonObject(decoded.Data) || (decoded.Data.CheckProtocol !== 0 && decoded.Data.CheckProtocol !== 1)) {
     throw new FormatError(CONFIG_NO_PROTOCOL);
   }
   const data = decoded.Data;

@@ -3,7 +3,7 @@ import { PlatformError } from '../platform/method-channel.js';
 import { appTexts } from './app-texts.js';
 import { loadLocalConfig } from './local-config.js';
 import { packageIdentity } from './package-identity.js';
-import { setUpConfigTest, type ConfigTestContext } from './test-support/config-harness.js';
+import { setUpConfigTest, type ConfigTestContext } from './config-harness.test-support.js';
 
 const VALID = {
   copyright: '© Veltra',

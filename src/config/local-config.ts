@@ -1,9 +1,10 @@
 import { log } from '../app/log.js';
-import { FormatError } from '../app/format-error.js';
+import { FormatError } from '../kernel/format-error.js';
 import { nativeHost } from '../native/native-host-instance.js';
 import { appTexts } from './app-texts.js';
 import { failureText } from './http-failures.js';
 import { packageIdentity } from './package-identity.js';
+import { isJsonObject } from '../kernel/json-object.js';
 
 type JsonType = 'string' | 'boolean';
 
@@ -20,9 +21,8 @@ function read<T>(object: Record<string, unknown>, key: string, type: JsonType, f
 /** Reads config.json into AppTexts and PackageIdentity; false on any problem with the file. */
 async function applyConfigJson(): Promise<boolean> {
   try {
-    const value: unknown = JSON.parse(await nativeHost().readAssetsFile('config.json'));
-    if (value === null || typeof value !== 'object' || Array.isArray(value)) throw new FormatError('config.json must hold a JSON object');
-    const object = value as Record<string, unknown>;
+    const object: unknown = JSON.parse(await nativeHost().readAssetsFile('config.json'));
+    if (!isJsonObject(object)) throw new FormatError('config.json must hold a JSON object');
     const copyright = read(object, 'copyright', 'string', '');
     const showProtocol = read(object, 'showProtocol', 'boolean', true);
     read(object, 'showContact', 'boolean', true);

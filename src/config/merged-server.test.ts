@@ -6,9 +6,9 @@ import { installServerDocument } from './server-directory.js';
 import { parseServerList } from './server-list-document.js';
 import { serverSelection } from './server-selection.js';
 import { DEFAULT_BUILD_SETTINGS, applyBuildSettings } from './settings.js';
-import { setUpConfigTest, type ConfigTestContext } from './test-support/config-harness.js';
-import { serverListFixture } from './test-support/server-list-fixture.js';
-import { startTestServer, type TestServer } from './test-support/test-http-server.js';
+import { setUpConfigTest, type ConfigTestContext } from './config-harness.test-support.js';
+import { serverListFixture } from './server-list-fixture.test-support.js';
+import { startTestServer, type TestHttpServer } from '../../test/support/test-http-server.js';
 
 /** The lookup service: id → answer body, or a status. */
 const ANSWERS: Record<string, string | number> = {
@@ -22,7 +22,7 @@ const ANSWERS: Record<string, string | number> = {
 };
 
 let ctx: ConfigTestContext;
-let lookup: TestServer;
+let lookup: TestHttpServer;
 beforeEach(async () => {
   ctx = await setUpConfigTest();
   lookup = await startTestServer((req, res) => {

@@ -6,6 +6,7 @@ import { forgetRecentServer, recentServersOfCurrentGroup } from './recent-server
 import { serverDirectory } from './server-directory.js';
 import { selectServer, serverSelection } from './server-selection.js';
 import { serviceEndpoints } from './service-endpoints.js';
+import { parseJsonObject } from '../kernel/json-object.js';
 
 export const SERVER_MERGED_AWAY = '所选区服已经被合入其他区服，请重新选择';
 
@@ -15,15 +16,9 @@ export async function lookupMergedServer(serverId: number): Promise<number> {
     log('error message = ' + message),
   );
   if (answer === '') return 0;
-  try {
-    const decoded: unknown = JSON.parse(answer);
-    if (decoded === null || typeof decoded !== 'object' || Array.isArray(decoded)) return 0;
-    const { state, mergetoserverid } = decoded as { state?: unknown; mergetoserverid?: unknown };
-    if (state !== '1') return 0;
-    return Number.isSafeInteger(mergetoserverid) ? (mergetoserverid as number) : 0;
-  } catch {
-    return 0;
-  }
+  const decoded = parseJsonObject(answer);
+  if (!decoded || decoded.state !== '1') return 0;
+  return Number.isSafeInteger(decoded.mergetoserverid) ? (decoded.mergetoserverid as number) : 0;
 }
 
 /**

@@ -1,4 +1,4 @@
-import { processWide } from '../app/process-wide.js';
+import { processWide } from '../kernel/process-wide.js';
 import { listNotation } from './list-notation.js';
 
 /** Which build this is and where its client version document lives (from config.json). */

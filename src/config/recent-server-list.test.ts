@@ -13,8 +13,8 @@ import { makeServer } from './server.js';
 import { installServerDocument } from './server-directory.js';
 import { parseServerList } from './server-list-document.js';
 import { DEFAULT_BUILD_SETTINGS } from './settings.js';
-import { setUpConfigTest, type ConfigTestContext } from './test-support/config-harness.js';
-import { serverListFixture } from './test-support/server-list-fixture.js';
+import { setUpConfigTest, type ConfigTestContext } from './config-harness.test-support.js';
+import { serverListFixture } from './server-list-fixture.test-support.js';
 
 let ctx: ConfigTestContext;
 beforeEach(async () => {

@@ -1,9 +1,11 @@
 import type { Element } from '@xmldom/xmldom';
 import { appEnvironment } from '../app/app-environment.js';
-import { FormatError } from '../app/format-error.js';
+import { FormatError } from '../kernel/format-error.js';
 import { log } from '../app/log.js';
-import { processWide } from '../app/process-wide.js';
-import { isFile, readTextFile, writeFileAtomically } from './atomic-file.js';
+import { processWide } from '../kernel/process-wide.js';
+import { writeFileAtomic } from '../kernel/durable-file.js';
+import { isFile } from '../kernel/file-checks.js';
+import { readTextFile } from '../kernel/read-file.js';
 import { failureText } from './http-failures.js';
 import { parseInteger } from './integer-text.js';
 import { isOwnGame, makeServer, type Server } from './server.js';
@@ -97,7 +99,7 @@ export function saveRecentServers(): Promise<void> {
   recent.saving = recent.saving.then(async () => {
     log(path);
     try {
-      await writeFileAtomically(path, text);
+      await writeFileAtomic(path, text, { failure: 'Cannot write file' });
     } catch (error) {
       log('save recentLogin  ' + failureText(error));
     }

@@ -1,11 +1,11 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { MemoryLogSink, setLogSink } from '../app/log.js';
-import { resetProcessWide } from '../app/process-wide.js';
+import { resetProcessWide } from '../kernel/process-wide.js';
 import { appTexts } from './app-texts.js';
 import { installServerDocument, serverDirectory } from './server-directory.js';
 import { parseServerList } from './server-list-document.js';
 import { DEFAULT_BUILD_SETTINGS } from './settings.js';
-import { serverListFixture } from './test-support/server-list-fixture.js';
+import { serverListFixture } from './server-list-fixture.test-support.js';
 
 const install = (parts: Parameters<typeof serverListFixture>[0] = {}) =>
   installServerDocument(parseServerList(serverListFixture(parts), DEFAULT_BUILD_SETTINGS.serverListKey));

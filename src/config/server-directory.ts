@@ -1,5 +1,5 @@
 import { log } from '../app/log.js';
-import { processWide } from '../app/process-wide.js';
+import { processWide } from '../kernel/process-wide.js';
 import { appTexts } from './app-texts.js';
 import { parseInteger } from './integer-text.js';
 import type { Server } from './server.js';

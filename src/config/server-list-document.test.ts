@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { FormatError } from '../app/format-error.js';
+import { FormatError } from '../kernel/format-error.js';
 import { DEFAULT_BUILD_SETTINGS } from './settings.js';
 import { ServerState } from './server.js';
 import { displayOrder, parseServerList, type ServerGroup } from './server-list-document.js';
 import { encodeServerList } from './stream-cipher.js';
-import { serverListFixture } from './test-support/server-list-fixture.js';
+import { serverListFixture } from './server-list-fixture.test-support.js';
 
 const KEY = DEFAULT_BUILD_SETTINGS.serverListKey;
 const parse = (text: string) => parseServerList(text, KEY);

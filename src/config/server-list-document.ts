@@ -1,5 +1,5 @@
 import type { Element } from '@xmldom/xmldom';
-import { FormatError } from '../app/format-error.js';
+import { FormatError } from '../kernel/format-error.js';
 import { parseInteger } from './integer-text.js';
 import { ServerState, isOwnGame, type Server } from './server.js';
 import { decodeServerList } from './stream-cipher.js';

@@ -1,6 +1,6 @@
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { lastErrorInfo } from '../update/last-error-info.js';
+import { lastErrorInfo } from '../update/download/last-error-info.js';
 import { appTexts } from './app-texts.js';
 import { oemServerListUrls } from './client-version-info.js';
 import { packageIdentity } from './package-identity.js';
@@ -8,17 +8,17 @@ import { serverDirectory } from './server-directory.js';
 import { fetchServerList, loadServerDirectory, serverListCachePath } from './server-list-loader.js';
 import { DEFAULT_BUILD_SETTINGS } from './settings.js';
 import { decodeBase64Strict, encodeServerList, StreamCipher } from './stream-cipher.js';
-import { setUpConfigTest, type ConfigTestContext } from './test-support/config-harness.js';
-import { serverListFixture } from './test-support/server-list-fixture.js';
-import { answer, neverAnswer, startTestServer, type TestHandler, type TestServer } from './test-support/test-http-server.js';
+import { setUpConfigTest, type ConfigTestContext } from './config-harness.test-support.js';
+import { serverListFixture } from './server-list-fixture.test-support.js';
+import { answer, neverAnswer, startTestServer, type TestHandler, type TestHttpServer } from '../../test/support/test-http-server.js';
 
 const KEY = DEFAULT_BUILD_SETTINGS.serverListKey;
 const PLAIN = serverListFixture();
 const ENCIPHERED = encodeServerList(PLAIN, KEY);
 
 let ctx: ConfigTestContext;
-const servers: TestServer[] = [];
-async function serve(handler: TestHandler): Promise<TestServer> {
+const servers: TestHttpServer[] = [];
+async function serve(handler: TestHandler): Promise<TestHttpServer> {
   const s = await startTestServer(handler);
   servers.push(s);
   return s;

@@ -1,8 +1,10 @@
 import { mkdir } from 'node:fs/promises';
 import { appEnvironment } from '../app/app-environment.js';
 import { log } from '../app/log.js';
-import { lastErrorInfo } from '../update/last-error-info.js';
-import { isFile, readTextFile, writeFileAtomically } from './atomic-file.js';
+import { lastErrorInfo } from '../update/download/last-error-info.js';
+import { writeFileAtomic } from '../kernel/durable-file.js';
+import { isFile } from '../kernel/file-checks.js';
+import { readTextFile } from '../kernel/read-file.js';
 import { oemServerListUrls } from './client-version-info.js';
 import { deviceParameter } from './device-parameter.js';
 import { RequestTimeoutError, failureText } from './http-failures.js';
@@ -47,7 +49,7 @@ async function parseServerListText(text: string, save: boolean, localPath: strin
   document.localPath = localPath;
   if (save && text !== '' && localPath !== '') {
     try {
-      await writeFileAtomically(localPath, text);
+      await writeFileAtomic(localPath, text, { failure: 'Cannot write file' });
     } catch (error) {
       log('save oem server list failed: ' + failureText(error));
     }

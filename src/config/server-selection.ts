@@ -1,4 +1,4 @@
-import { processWide } from '../app/process-wide.js';
+import { processWide } from '../kernel/process-wide.js';
 import type { Server } from './server.js';
 
 /** The server the player is about to enter; both fields always come from the same server. */

@@ -1,6 +1,6 @@
-import { readFile } from 'node:fs/promises';
-import { FormatError } from '../app/format-error.js';
-import { processWide } from '../app/process-wide.js';
+import { FormatError } from '../kernel/format-error.js';
+import { processWide } from '../kernel/process-wide.js';
+import { isJsonObject } from '../kernel/json-object.js';
 
 /**
  * Settings of the build: service hosts, cipher keys, the service token, the device-parameter texts.
@@ -83,41 +83,27 @@ const RULES: Record<keyof BuildSettings, { rule: Rule; expected: string }> = {
   documentSizeLimit: { rule: positiveInteger, expected: 'a positive integer (bytes)' },
 };
 
+/** The names of the build settings. */
+export const BUILD_SETTING_KEYS: readonly (keyof BuildSettings)[] = Object.keys(DEFAULT_BUILD_SETTINGS) as (keyof BuildSettings)[];
+
 /**
  * The build settings found in a settings object. Keys that are not build settings belong to the
- * host (device profile, commands) and are left alone.
+ * host (device profile, commands) and are left alone. A refusal starts with `source` and names
+ * the key, never a value.
  */
 export function parseBuildSettings(value: unknown, source: string): Partial<BuildSettings> {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) {
-    throw new FormatError(`Settings ${source}: the settings must be a JSON object`);
+  if (!isJsonObject(value)) {
+    throw new FormatError(`${source}: the settings must be a JSON object`);
   }
   const found: Partial<Record<keyof BuildSettings, unknown>> = {};
   for (const key of Object.keys(RULES) as Array<keyof BuildSettings>) {
     if (!Object.hasOwn(value, key)) continue;
     const v = (value as Record<string, unknown>)[key];
     const { rule, expected } = RULES[key];
-    if (!rule(v)) throw new FormatError(`Settings ${source}: "${key}" must be ${expected}`);
+    if (!rule(v)) throw new FormatError(`${source}: "${key}" must be ${expected}`);
     found[key] = v;
   }
   return found as Partial<BuildSettings>;
-}
-
-/** Reads a settings file; a refusal names the file and the key, never a value. */
-export async function loadSettingsFile(path: string): Promise<Partial<BuildSettings>> {
-  let textOfFile: string;
-  try {
-    textOfFile = await readFile(path, 'utf8');
-  } catch (error) {
-    throw new FormatError(`Settings file ${path} cannot be read (${(error as NodeJS.ErrnoException).code ?? 'error'})`);
-  }
-  let value: unknown;
-  try {
-    value = JSON.parse(textOfFile);
-  } catch {
-    // The parser's own message may quote the file, keys included.
-    throw new FormatError(`Settings file ${path} is not valid JSON`);
-  }
-  return parseBuildSettings(value, `file ${path}`);
 }
 
 const current = processWide<BuildSettings>(() => ({ ...DEFAULT_BUILD_SETTINGS }));
@@ -129,5 +115,5 @@ export function buildSettings(): Readonly<BuildSettings> {
 
 /** Puts overrides in force (the host does this once, before the first load). */
 export function applyBuildSettings(overrides: Partial<BuildSettings>): void {
-  Object.assign(current(), parseBuildSettings(overrides, 'overrides'));
+  Object.assign(current(), parseBuildSettings(overrides, 'settings overrides'));
 }

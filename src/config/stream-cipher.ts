@@ -1,4 +1,4 @@
-import { FormatError } from '../app/format-error.js';
+import { FormatError } from '../kernel/format-error.js';
 
 /** RC4 (ARCFOUR) exactly as published; key bytes are the key text's characters, one byte each. */
 export class StreamCipher {

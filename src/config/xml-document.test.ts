@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FormatError } from '../app/format-error.js';
+import { FormatError } from '../kernel/format-error.js';
 import { parseXmlRoot, textOf } from './xml-document.js';
 
 describe('parseXmlRoot', () => {

@@ -1,5 +1,5 @@
 import { DOMParser, type Element } from '@xmldom/xmldom';
-import { FormatError } from '../app/format-error.js';
+import { FormatError } from '../kernel/format-error.js';
 
 const ELEMENT_NODE = 1;
 const MISSING_ROOT = 'missing root element';

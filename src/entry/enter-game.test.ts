@@ -6,7 +6,7 @@ import { SERVER_MERGED_AWAY } from '../config/merged-server.js';
 import { recentServersOfCurrentGroup, recentServersPath } from '../config/recent-server-list.js';
 import { DEFAULT_BUILD_SETTINGS } from '../config/settings.js';
 import { decodeLaunchConfig } from '../config/stream-cipher.js';
-import { startTestServer, type TestServer } from '../config/test-support/test-http-server.js';
+import { startTestServer, type TestHttpServer } from '../../test/support/test-http-server.js';
 import type { EntryLoginResult } from '../native/native-host.js';
 import { answer } from '../platform/headless/scripted-channel.js';
 import type { ServerSelectState } from '../ui/server-select/state.js';
@@ -19,7 +19,7 @@ import { setUpEntryTest, type EntryTestContext, type EntryTestOptions } from '..
 import { entryServerList } from '../../test/support/entry-server-list.js';
 
 let ctx: EntryTestContext | undefined;
-let lookup: TestServer | undefined;
+let lookup: TestHttpServer | undefined;
 afterEach(async () => {
   await ctx?.dispose();
   await lookup?.close();

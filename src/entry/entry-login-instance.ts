@@ -1,4 +1,4 @@
-import { processWide } from '../app/process-wide.js';
+import { processWide } from '../kernel/process-wide.js';
 import { serverDirectory } from '../config/server-directory.js';
 import { nativeHost } from '../native/native-host-instance.js';
 import { EntryLogin, type EntryIdentity } from './entry-login.js';

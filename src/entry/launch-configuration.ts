@@ -1,4 +1,4 @@
-import { FormatError } from '../app/format-error.js';
+import { FormatError } from '../kernel/format-error.js';
 
 const INT_MAX = 2147483647;
 const INT64_MAX = (1n << 63n) - 1n;

@@ -1,5 +1,5 @@
 import { mkdir } from 'node:fs/promises';
-import { FileSystemError } from '../app/file-system-error.js';
+import { FileSystemError } from '../kernel/file-system-error.js';
 import { dataRootOf } from '../app/discover-environment.js';
 import { log } from '../app/log.js';
 import { services } from '../app/services.js';

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { resetProcessWide } from '../app/process-wide.js';
+import { resetProcessWide } from '../kernel/process-wide.js';
 import { SERVER_SELECT_ROUTE } from '../app/routes.js';
 import { installServices, type PlatformServices } from '../app/services.js';
 import type { EntryLoginResult } from '../native/native-host.js';

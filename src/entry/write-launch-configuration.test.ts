@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, readdir, readFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FileSystemError } from '../app/file-system-error.js';
+import { FileSystemError } from '../kernel/file-system-error.js';
 import { MemoryLogSink, setLogSink } from '../app/log.js';
 import { decodeLaunchConfig } from '../config/stream-cipher.js';
 import { writeLaunchConfiguration } from './write-launch-configuration.js';

@@ -1,5 +1,5 @@
 import { services } from '../app/services.js';
-import { processWide } from '../app/process-wide.js';
+import { processWide } from '../kernel/process-wide.js';
 import { NativeHost } from './native-host.js';
 
 /** The process's one native host, over the channels the host wired in. */

@@ -1,6 +1,7 @@
 import { log } from '../app/log.js';
 import type { MethodChannel } from '../platform/method-channel.js';
 import { MissingImplementationError, PlatformError } from '../platform/method-channel.js';
+import { isJsonObject } from '../kernel/json-object.js';
 
 /** Outcome of the native game-entry login. */
 export type EntryLoginStatus = 'success' | 'notRequired' | 'cancelled' | 'failed';
@@ -100,10 +101,10 @@ export class NativeHost {
       if (isPlatform(error)) return { status: 'failed', message: '登录失败，请重试。' };
       throw error;
     }
-    if (answer === null || typeof answer !== 'object' || Array.isArray(answer)) {
+    if (!isJsonObject(answer)) {
       return { status: 'failed', message: '登录结果无效，请重试。' };
     }
-    const { status, message } = answer as { status?: unknown; message?: unknown };
+    const { status, message } = answer;
     if (typeof status !== 'string' || !LOGIN_STATUSES.has(status)) {
       return { status: 'failed', message: '登录结果无效，请重试。' };
     }

@@ -1,10 +1,13 @@
 import path from 'node:path';
-import { FileSystemError } from '../app/file-system-error.js';
-import { FormatError } from '../app/format-error.js';
+import { FileSystemError } from '../kernel/file-system-error.js';
+import { FormatError } from '../kernel/format-error.js';
 import { log } from '../app/log.js';
-import { writeFileAtomicSync } from './atomic-write.js';
-import { copyFile, makeDirectory, moveFile, pathExists, readTextFile } from './file-transfer.js';
-import { decodeJson, isJsonObject } from './json-text.js';
+import { writeFileAtomicSync } from '../kernel/durable-file.js';
+import { pathExistsSync } from '../kernel/file-checks.js';
+import { readTextFileSync } from '../kernel/read-file.js';
+import { copyFile, makeDirectory, moveFile } from './file-transfer.js';
+import { isJsonObject } from '../kernel/json-object.js';
+import { decodeJson } from './json-text.js';
 import type { ManifestItem } from './manifest-item.js';
 import { canonicalExistingDirectory, resolveResourcePath } from './resource-path.js';
 import { extraCacheDirectory, extraReuseIndexPath, type ResourceSet } from './resource-set.js';
@@ -22,8 +25,8 @@ export function loadExtraReuseIndex(set: ResourceSet, index: ExtraReuseIndex): v
   index.clear();
   try {
     const file = extraReuseIndexPath(set);
-    if (!pathExists(file)) return;
-    const json = decodeJson(readTextFile(file));
+    if (!pathExistsSync(file)) return;
+    const json = decodeJson(readTextFileSync(file));
     if (!isJsonObject(json) || !isJsonObject(json.md5list)) return;
     for (const [md5, references] of Object.entries(json.md5list)) {
       if (!MD5.test(md5) || !Array.isArray(references)) continue;

@@ -1,4 +1,4 @@
-import { cancellationCheckpoint } from '../update/cancel-token.js';
+import { cancellationCheckpoint } from '../update/download/cancelled-download.js';
 import { failureFromError, type InstallResult } from './install-result.js';
 import { installWorker } from './install-worker-client.js';
 import type { ManifestItem } from './manifest-item.js';

@@ -1,5 +1,5 @@
-import { FileSystemError } from '../app/file-system-error.js';
-import { FormatError } from '../app/format-error.js';
+import { FileSystemError } from '../kernel/file-system-error.js';
+import { FormatError } from '../kernel/format-error.js';
 
 /** The outcome of one verification or install; it crosses the worker boundary as plain data. */
 export type InstallResultKind = 'installed' | 'preserved' | 'verified' | 'size' | 'md5' | 'crc32' | 'io' | 'path' | 'archive';

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import { processWide } from '../app/process-wide.js';
+import { processWide } from '../kernel/process-wide.js';
 import { ArchiveError } from './archive-error.js';
 import { failureFromError, type InstallResult } from './install-result.js';
 import type { InstallRequest } from './install-request.js';

@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryLogSink, setLogSink } from '../app/log.js';
-import { temporaryNameOf } from './atomic-write.js';
+import { temporaryNameOf } from '../kernel/durable-file.js';
 import { readLocalManifest, writeLocalManifest } from './local-manifest.js';
 import type { ManifestItem } from './manifest-item.js';
 import { parseManifest } from './manifest-parser.js';
@@ -16,7 +16,10 @@ beforeEach(() => {
   logs = new MemoryLogSink();
   setLogSink(logs);
 });
-afterEach(() => fs.rmSync(base, { recursive: true, force: true }));
+afterEach(() => {
+  vi.restoreAllMocks();
+  fs.rmSync(base, { recursive: true, force: true });
+});
 
 const md5 = (c: string) => c.repeat(32);
 const itemJson = (p: string, c = 'a') => ({ path: p, size: 1, md5: md5(c), crc32: '0000abcd', extract_to: null, install: 'replace' });
@@ -124,7 +127,9 @@ describe('writeLocalManifest', () => {
     writeLocalManifest(set, m, new Map([['/a', m.items[0]]]), []);
     const file = localManifestPath(set);
     const before = fs.readFileSync(file, 'utf8');
-    fs.mkdirSync(temporaryNameOf(file)); // the temporary name is taken by a directory: the write fails
+    // The clock stands still, so the next temporary name is known; a directory takes it and the write fails.
+    vi.spyOn(performance, 'now').mockReturnValue(performance.now());
+    fs.mkdirSync(temporaryNameOf(file));
     expect(() => writeLocalManifest(set, m, new Map(), [])).toThrow(/^Write failed: /);
     expect(fs.readFileSync(file, 'utf8')).toBe(before);
     expect(readLocalManifest(set).trusted).toBe(true);

@@ -1,8 +1,9 @@
-import { FileSystemError } from '../app/file-system-error.js';
-import { FormatError } from '../app/format-error.js';
+import { FileSystemError } from '../kernel/file-system-error.js';
+import { FormatError } from '../kernel/format-error.js';
 import { log } from '../app/log.js';
-import { writeFileAtomicSync } from './atomic-write.js';
-import { pathExists, readTextFile } from './file-transfer.js';
+import { writeFileAtomicSync } from '../kernel/durable-file.js';
+import { pathExistsSync } from '../kernel/file-checks.js';
+import { readTextFileSync } from '../kernel/read-file.js';
 import { decodeJson } from './json-text.js';
 import type { ManifestItem } from './manifest-item.js';
 import { itemToJson, type ManifestJson } from './manifest-json.js';
@@ -29,8 +30,8 @@ const UNUSABLE = Object.freeze({ trusted: false as const });
 export function readLocalManifest(set: ResourceSet): LocalManifestVerdict {
   const file = localManifestPath(set);
   try {
-    if (!pathExists(file)) return UNUSABLE;
-    const text = readTextFile(file);
+    if (!pathExistsSync(file)) return UNUSABLE;
+    const text = readTextFileSync(file);
     const manifest = parseManifest(text);
     const json = decodeJson(text) as Record<string, unknown>;
     if (Object.hasOwn(json, '_complete') && typeof json._complete !== 'boolean') {

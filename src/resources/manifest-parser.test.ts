@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FormatError } from '../app/format-error.js';
+import { FormatError } from '../kernel/format-error.js';
 import { itemsEqual } from './manifest-item.js';
 import { itemToJson, manifestToJson } from './manifest-json.js';
 import { parseManifest } from './manifest-parser.js';

@@ -1,5 +1,6 @@
-import { FormatError } from '../app/format-error.js';
-import { decodeJson, isJsonObject } from './json-text.js';
+import { FormatError } from '../kernel/format-error.js';
+import { isJsonObject } from '../kernel/json-object.js';
+import { decodeJson } from './json-text.js';
 import type { InstallMode, ManifestItem } from './manifest-item.js';
 import { normalizeManifestPath } from './manifest-path.js';
 import type { ResourceManifest } from './resource-manifest.js';

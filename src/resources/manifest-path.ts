@@ -1,4 +1,4 @@
-import { FormatError } from '../app/format-error.js';
+import { FormatError } from '../kernel/format-error.js';
 
 // eslint-disable-next-line no-control-regex -- control characters are exactly what the rule refuses
 const FORBIDDEN = /[\\:\x00-\x1f\x7f]/;

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { isFileSync } from '../kernel/file-checks.js';
 import { copyFile, makeDirectory, moveFile } from './file-transfer.js';
 import { extracted, failureFromError, installed, preserved, type InstallResult } from './install-result.js';
 import type { InstallRequest } from './install-request.js';
@@ -9,14 +10,6 @@ import { assertNoSymbolicLink, canonicalExistingDirectory, resolveResourcePath }
 import { unpackArchive } from './unpack-archive.js';
 import { verifyResourceFile } from './verify-resource-file.js';
 import { WriteJournal, removeLeftoverTemporaries, temporaryBeside } from './write-journal.js';
-
-function isExistingFile(file: string): boolean {
-  try {
-    return fs.statSync(file).isFile();
-  } catch {
-    return false;
-  }
-}
 
 function sizeMatches(file: string, size: number): boolean {
   try {
@@ -71,7 +64,7 @@ export async function performInstall(request: InstallRequest): Promise<InstallRe
       const target = resolveResourcePath(root, item.path);
       const guarded = request.protected.map(canonicalExistingDirectory);
       assertNotProtected(target, true, guarded);
-      if (item.extractTo === null && item.install === 'if_missing' && !force && isExistingFile(target)) {
+      if (item.extractTo === null && item.install === 'if_missing' && !force && isFileSync(target)) {
         return preserved();
       }
       const differentFile = canonicalExistingDirectory(source) !== canonicalExistingDirectory(target);

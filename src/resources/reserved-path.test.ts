@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FormatError } from '../app/format-error.js';
+import { FormatError } from '../kernel/format-error.js';
 import type { ManifestItem } from './manifest-item.js';
 import { assertNotProtected, assertNotReserved } from './reserved-path.js';
 import { extraResourceSet, officialResourceSet, reservedPaths } from './resource-set.js';

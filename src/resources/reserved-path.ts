@@ -1,4 +1,4 @@
-import { FormatError } from '../app/format-error.js';
+import { FormatError } from '../kernel/format-error.js';
 import type { ManifestItem } from './manifest-item.js';
 import { canonicalExistingDirectory, isInside, isSameOrInside, resolveUnderRoot, validateRelativeResourcePath } from './resource-path.js';
 import { reservedPaths, setRoot, type ResourceSet } from './resource-set.js';

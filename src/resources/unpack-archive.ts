@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import { FileSystemError } from '../app/file-system-error.js';
-import { FormatError } from '../app/format-error.js';
+import { FileSystemError } from '../kernel/file-system-error.js';
+import { FormatError } from '../kernel/format-error.js';
 import { ArchiveError } from './archive-error.js';
 import type { PhaseTimings } from './phase-timings.js';
 import { assertCanonicalNotProtected, assertNotProtected } from './reserved-path.js';

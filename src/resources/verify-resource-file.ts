@@ -1,6 +1,6 @@
 import fs from 'node:fs';
-import { FileSystemError } from '../app/file-system-error.js';
-import { digestFile } from './file-digest.js';
+import { FileSystemError } from '../kernel/file-system-error.js';
+import { digestFile } from '../kernel/file-digest.js';
 import { crc32Mismatch, failureFromError, md5Mismatch, sizeMismatch, verified, type InstallResult } from './install-result.js';
 import type { ManifestItem } from './manifest-item.js';
 

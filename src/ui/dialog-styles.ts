@@ -1,4 +1,4 @@
-import { processWide } from '../app/process-wide.js';
+import { processWide } from '../kernel/process-wide.js';
 import type { Size } from './sizes.js';
 
 /** The look of the tips dialog. */

@@ -1,33 +1,25 @@
-import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launcherRoutes } from '../../src/app/app-routes.js';
-import { resetProcessWide } from '../../src/app/process-wide.js';
-import { installServices, type PlatformServices } from '../../src/app/services.js';
-import { WebUiHost } from '../../src/platform/desktop/web-ui-host.js';
+import type { WebUiHost } from '../../src/platform/desktop/web-ui-host.js';
 import { showTips } from '../../src/ui/tips-dialog/show-tips.js';
-import { launchChromium, openPage, screenshot, screenshotPath } from './chromium.js';
+import { screenshot, screenshotPath } from './chromium.js';
+import { openShellPage, type ShellPage } from './shell-page.js';
 
 // The app shell in the browser: the route table's unknown page and the tips dialog's copy text.
 
-const ASSETS = path.resolve(import.meta.dirname, '../../assets');
-let browser: Browser;
+let shell: ShellPage | undefined;
 let host: WebUiHost;
 let page: Page;
 
 beforeAll(async () => {
-  resetProcessWide();
-  browser = await launchChromium();
-  host = await WebUiHost.listen({ buildPage: launcherRoutes(), assetsDir: ASSETS, log: () => undefined });
-  installServices({ ui: host, clipboard: { writeText: (text: string) => host.writeClipboard(text) } } as unknown as PlatformServices);
   // Not the home route: this check needs only the shell, not the first start-up stage.
-  host.showRoot('shell-check');
-  page = await openPage(browser, host.url);
+  shell = await openShellPage(launcherRoutes(), 'shell-check', { services: true });
+  ({ host, page } = shell);
 });
 
 afterAll(async () => {
-  await host?.close();
-  await browser?.close();
+  await shell?.close();
 });
 
 describe('app shell in the browser', () => {

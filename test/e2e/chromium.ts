@@ -2,8 +2,8 @@ import { accessSync, constants, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { CHROMIUM_NAMES, findChromium } from '../../src/platform/desktop/find-chromium.js';
 
-const NAMES = ['chromium', 'chromium-browser', 'google-chrome'];
 const ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -17,27 +17,20 @@ function executable(file: string): boolean {
   }
 }
 
-/** The system Chromium: CHROME_PATH, else the first of chromium, chromium-browser, google-chrome on PATH. */
-export function findChromium(): string {
-  const named = process.env.CHROME_PATH;
-  if (named) {
-    if (!executable(named)) throw new Error(`CHROME_PATH names ${named}, which is not an executable file`);
-    return named;
+/** The system Chromium the launcher's app window would use; the browser tests cannot run without one. */
+async function requireChromium(): Promise<string> {
+  const found = await findChromium();
+  if (found === undefined) {
+    throw new Error(
+      `the browser tests need Chromium or Chrome: none of ${CHROMIUM_NAMES.join(', ')} is on PATH and CHROME_PATH is not set (.ci/run installs Chromium)`,
+    );
   }
-  const dirs = (process.env.PATH ?? '').split(path.delimiter).filter(Boolean);
-  for (const name of NAMES) {
-    for (const dir of dirs) {
-      const file = path.join(dir, name);
-      if (executable(file)) return file;
-    }
-  }
-  throw new Error(
-    `the browser tests need Chromium or Chrome: none of ${NAMES.join(', ')} is on PATH and CHROME_PATH is not set (.ci/run installs Chromium)`,
-  );
+  if (!executable(found)) throw new Error(`CHROME_PATH names ${found}, which is not an executable file`);
+  return found;
 }
 
-export function launchChromium(): Promise<Browser> {
-  return chromium.launch({ executablePath: findChromium(), headless: true, args: ARGS });
+export async function launchChromium(): Promise<Browser> {
+  return chromium.launch({ executablePath: await requireChromium(), headless: true, args: ARGS });
 }
 
 /** A page of its own context at 1280 × 720 that may use the clipboard, opened at the address. */

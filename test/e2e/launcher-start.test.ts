@@ -1,6 +1,4 @@
 import { mkdtemp, readFile } from 'node:fs/promises';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
@@ -9,6 +7,7 @@ import { startOperator } from '../../operator/operator-server.js';
 import { launchChromium, openPage, screenshot, screenshotPath } from './chromium.js';
 import { startLauncherProcess, type LauncherProcess } from './launcher-process.js';
 import { packagedFiles } from './packaged-files.js';
+import { neverAnswer, startTestServer } from '../support/test-http-server.js';
 
 // The launcher as a person starts it: `launcher start`, its window in Chromium.
 
@@ -34,12 +33,10 @@ async function launch(args: string[]): Promise<LauncherProcess> {
 
 describe('launcher start', () => {
   it('shows the start screen with its background and spinner text while the configuration loads', async () => {
-    const hanging = http.createServer(() => undefined);
-    await new Promise<void>((r) => hanging.listen(0, '127.0.0.1', r));
+    const hanging = await startTestServer(neverAnswer);
     try {
-      const port = (hanging.address() as AddressInfo).port;
       const base = JSON.parse(await readFile(path.join(ASSETS, 'config.json'), 'utf8'));
-      const l = await launch(await packagedFiles(JSON.stringify({ ...base, clientVersion: `http://127.0.0.1:${port}/orvane/ClientVersion.xml` }), {}));
+      const l = await launch(await packagedFiles(JSON.stringify({ ...base, clientVersion: `${hanging.origin}/orvane/ClientVersion.xml` }), {}));
       const page = await openPage(browser, l.url);
       await page.getByText('正在加载游戏配置...').waitFor();
       const background = await page.evaluate(() => {
@@ -49,8 +46,7 @@ describe('launcher start', () => {
       expect(background).toContain('assets/images/launcher_background.png');
       await screenshot(page, screenshotPath('start-screen'));
     } finally {
-      hanging.closeAllConnections();
-      hanging.close();
+      await hanging.close();
     }
   });
 

@@ -1,15 +1,14 @@
-import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LAUNCHER_PROGRESS_VIEW, type LauncherProgressState } from '../../src/app/startup/progress-view/state.js';
-import { WebUiHost } from '../../src/platform/desktop/web-ui-host.js';
+import type { WebUiHost } from '../../src/platform/desktop/web-ui-host.js';
 import { dialogStyles } from '../../src/ui/dialog-styles.js';
-import { launchChromium, openPage, screenshot, screenshotPath } from './chromium.js';
+import { screenshot, screenshotPath } from './chromium.js';
+import { openShellPage, type ShellPage } from './shell-page.js';
 
 // The progress view while resources are prepared: its figures stay inside their boxes.
 
-const ASSETS = path.resolve(import.meta.dirname, '../../assets');
-let browser: Browser;
+let shell: ShellPage | undefined;
 let host: WebUiHost;
 let page: Page;
 
@@ -25,19 +24,12 @@ const entering = (remainingText: string, speedText: string, installing: boolean)
 });
 
 beforeAll(async () => {
-  browser = await launchChromium();
-  host = await WebUiHost.listen({
-    buildPage: (_r, argument, surface) => surface.publish(LAUNCHER_PROGRESS_VIEW, (argument ?? entering('0.00 ', '0.0 KB/s', false)) as never),
-    assetsDir: ASSETS,
-    log: () => undefined,
-  });
-  host.showRoot('progress');
-  page = await openPage(browser, host.url);
+  shell = await openShellPage((_r, argument, surface) => surface.publish(LAUNCHER_PROGRESS_VIEW, (argument ?? entering('0.00 ', '0.0 KB/s', false)) as never), 'progress');
+  ({ host, page } = shell);
 });
 
 afterAll(async () => {
-  await host?.close();
-  await browser?.close();
+  await shell?.close();
 });
 
 describe('progress view while entering the game, in Chromium', () => {

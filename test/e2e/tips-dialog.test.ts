@@ -1,19 +1,16 @@
-import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { resetProcessWide } from '../../src/app/process-wide.js';
-import { installServices, type PlatformServices } from '../../src/app/services.js';
 import { SERVER_MERGED_AWAY } from '../../src/config/merged-server.js';
 import { AGREEMENT_REQUIRED, LOGIN_FAILED, NO_SERVER_CHOSEN } from '../../src/entry/enter-game.js';
 import { LAUNCH_FAILED } from '../../src/entry/launch-step.js';
 import { SWITCH_ACCOUNT_FAILED } from '../../src/entry/switch-account.js';
-import { WebUiHost } from '../../src/platform/desktop/web-ui-host.js';
+import type { WebUiHost } from '../../src/platform/desktop/web-ui-host.js';
 import { showTips, type TipsOptions } from '../../src/ui/tips-dialog/show-tips.js';
-import { launchChromium, openPage, screenshot, screenshotPath } from './chromium.js';
+import { screenshot, screenshotPath } from './chromium.js';
+import { openShellPage, type ShellPage } from './shell-page.js';
 
 // The tips dialog as a player reads it: every message whole, or scrolling with a track that says so.
 
-const ASSETS = path.resolve(import.meta.dirname, '../../assets');
 const FIXED_MESSAGES = [AGREEMENT_REQUIRED, NO_SERVER_CHOSEN, SERVER_MERGED_AWAY, LOGIN_FAILED, SWITCH_ACCOUNT_FAILED];
 const SIZES = [
   { width: 1280, height: 720 },
@@ -22,22 +19,17 @@ const SIZES = [
   { width: 800, height: 360 },
 ];
 
-let browser: Browser;
+let shell: ShellPage | undefined;
 let host: WebUiHost;
 let page: Page;
 
 beforeAll(async () => {
-  resetProcessWide();
-  browser = await launchChromium();
-  host = await WebUiHost.listen({ buildPage: (_r, _a, s) => s.publish('blank', null), assetsDir: ASSETS, log: () => undefined });
-  installServices({ ui: host, clipboard: { writeText: (text: string) => host.writeClipboard(text) } } as unknown as PlatformServices);
-  host.showRoot('blank');
-  page = await openPage(browser, host.url);
+  shell = await openShellPage((_r, _a, s) => s.publish('blank', null), 'blank', { services: true });
+  ({ host, page } = shell);
 });
 
 afterAll(async () => {
-  await host?.close();
-  await browser?.close();
+  await shell?.close();
 });
 
 /** Shows the dialog and measures what the player sees of it. */

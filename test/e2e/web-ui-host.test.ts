@@ -1,6 +1,4 @@
 import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -11,6 +9,7 @@ import { defaultShellDir } from '../../src/platform/desktop/shell-location.js';
 import type { Intent, PageSurface } from '../../src/platform/ui-host.js';
 import { launchChromium, openPage, screenshot, screenshotPath } from './chromium.js';
 import { gradientPng } from './test-png.js';
+import { answer, startTestServer } from '../support/test-http-server.js';
 
 // The web UI host end to end: the built shell in Chromium, driven by controllers of this test.
 
@@ -105,8 +104,7 @@ const fades = (p: Page) => p.evaluate(() => (window as unknown as { fades: Array
 
 describe('web UI host in Chromium', () => {
   it('opens through a private page that forwards to the address, under a policy that allows no inline script', async () => {
-    const pictures = http.createServer((_req, res) => res.writeHead(200, { 'content-type': 'image/png' }).end(gradientPng(8, 8, [200, 0, 0], [0, 0, 200])));
-    await new Promise<void>((resolve) => pictures.listen(0, '127.0.0.1', resolve));
+    const pictures = await startTestServer((_req, res) => void res.writeHead(200, { 'content-type': 'image/png' }).end(gradientPng(8, 8, [200, 0, 0], [0, 0, 200])));
     const directory = path.join(assets, 'window-open');
     const forwarder = await WindowForwarder.write(directory, host.url);
     try {
@@ -121,7 +119,7 @@ describe('web UI host in Chromium', () => {
       await page.getByText('页面 home').waitFor();
       expect(page.url()).toBe(host.url);
       // The shell itself needs nothing the policy refuses; a picture from another http origin loads.
-      const picture = `http://127.0.0.1:${(pictures.address() as AddressInfo).port}/n.png`;
+      const picture = `${pictures.origin}/n.png`;
       expect(await page.evaluate(async (src) => {
         const image = new Image();
         image.src = src;
@@ -141,7 +139,7 @@ describe('web UI host in Chromium', () => {
       expect(existsSync(forwarder.file)).toBe(false);
     } finally {
       forwarder.remove();
-      pictures.close();
+      await pictures.close();
     }
   });
 
@@ -272,10 +270,9 @@ describe('web UI host in Chromium', () => {
     await host.writeClipboard('错误码：1001\n详情');
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('错误码：1001\n详情');
 
-    const target = http.createServer((_req, res) => res.end('outside'));
-    await new Promise<void>((resolve) => target.listen(0, '127.0.0.1', resolve));
+    const target = await startTestServer(answer(200, 'outside'));
     try {
-      const address = `http://127.0.0.1:${(target.address() as AddressInfo).port}/notice?id=1`;
+      const address = `${target.origin}/notice?id=1`;
       const opened = page.context().waitForEvent('page');
       await host.openUrl(address);
       const popup = await opened;
@@ -283,7 +280,7 @@ describe('web UI host in Chromium', () => {
       expect(popup.url()).toBe(address);
       expect(await popup.evaluate(() => window.opener)).toBeNull();
     } finally {
-      target.close();
+      await target.close();
     }
   });
 

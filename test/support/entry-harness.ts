@@ -5,18 +5,18 @@ import { appEnvironment } from '../../src/app/app-environment.js';
 import { launcherRoutes } from '../../src/app/app-routes.js';
 import { DATA_DIRECTORIES } from '../../src/app/discover-environment.js';
 import { MemoryLogSink, setLogSink } from '../../src/app/log.js';
-import { resetProcessWide } from '../../src/app/process-wide.js';
+import { resetProcessWide } from '../../src/kernel/process-wide.js';
 import { installServices, type PlatformServices } from '../../src/app/services.js';
 import { httpService } from '../../src/config/http-service.js';
 import { installServerDocument } from '../../src/config/server-directory.js';
 import { parseServerList } from '../../src/config/server-list-document.js';
 import { applyBuildSettings, DEFAULT_BUILD_SETTINGS, type BuildSettings } from '../../src/config/settings.js';
-import { MemoryPreferenceStore } from '../../src/config/test-support/config-harness.js';
+import { MemoryPreferenceStore } from '../../src/config/config-harness.test-support.js';
 import { DesktopDirectories } from '../../src/platform/desktop/desktop-directories.js';
 import { HeadlessUiHost } from '../../src/platform/headless/headless-ui-host.js';
 import { MemoryClipboard } from '../../src/platform/headless/memory-clipboard.js';
 import { answer, ScriptedChannel, type ScriptedAnswer } from '../../src/platform/headless/scripted-channel.js';
-import { resetLastErrorInfo } from '../../src/update/last-error-info.js';
+import { resetLastErrorInfo } from '../../src/update/download/last-error-info.js';
 
 export interface EntryTestOptions {
   /** The server list document (plain XML). */

@@ -1,8 +1,8 @@
 import { writeFile } from 'node:fs/promises';
 import { SERVER_SELECT_ROUTE } from '../../src/app/routes.js';
 import { services, installServices, type PlatformServices } from '../../src/app/services.js';
-import { serverListFixture } from '../../src/config/test-support/server-list-fixture.js';
-import { setUpConfigTest, type ConfigTestContext } from '../../src/config/test-support/config-harness.js';
+import { serverListFixture } from '../../src/config/server-list-fixture.test-support.js';
+import { setUpConfigTest, type ConfigTestContext } from '../../src/config/config-harness.test-support.js';
 import { parseServerList } from '../../src/config/server-list-document.js';
 import { installServerDocument } from '../../src/config/server-directory.js';
 import { recentServersPath } from '../../src/config/recent-server-list.js';

@@ -10,10 +10,11 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { startOperator, type RunningOperator } from '../../../operator/operator-server.js';
 import { servicePidPath } from '../../platform/node/download-service/service-endpoint.js';
 import { serviceProcessGone } from '../../platform/node/download-service/service-exit.test-support.js';
+import { sourceProcessArgs } from '../../../test/support/source-process.js';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
 const launcher = path.join(repo, 'dist/src/cli/launcher.js');
-const childEntry = path.join(repo, 'dist/src/cli/tools/engine-library-child.test-support.js');
+const childEntry = path.join(repo, 'src/cli/tools/engine-library-child.test-support.ts');
 const IDLE_MS = 500;
 const ABI = 'arm64-v8a';
 
@@ -34,7 +35,7 @@ const requestsSince = (first: number, url: string) => op.requests.slice(first).f
 
 /** Runs the tool in a child process until it ends, or until stopWhen holds for a line (then kills it). */
 async function runChild(server?: number, stopWhen?: (line: string) => boolean): Promise<Run & { child: ReturnType<typeof spawn> }> {
-  const args = [childEntry, op.baseUrl, data, String(IDLE_MS), ...(server === undefined ? [] : [String(server)])];
+  const args = sourceProcessArgs(childEntry, op.baseUrl, data, String(IDLE_MS), ...(server === undefined ? [] : [String(server)]));
   const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'inherit'] });
   const lines: string[] = [];
   const input = readline.createInterface({ input: child.stdout! });

@@ -1,4 +1,4 @@
-import { mkdir } from 'node:fs/promises';
+import { mkdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { clientVersionUrlsAt } from '../../../operator/operator-tree.js';
 import { discoverEnvironment } from '../../app/discover-environment.js';
@@ -10,7 +10,7 @@ import { parseInteger } from '../../config/integer-text.js';
 import { packageIdentity } from '../../config/package-identity.js';
 import { serverDirectory } from '../../config/server-directory.js';
 import { loadServerDirectory } from '../../config/server-list-loader.js';
-import { applyBuildSettings, loadSettingsFile } from '../../config/settings.js';
+import { applyBuildSettings } from '../../config/settings.js';
 import { HOST_CHANNEL, UTILITY_CHANNEL } from '../../native/channel-names.js';
 import { nativeHost } from '../../native/native-host-instance.js';
 import { createDesktopPlatform } from '../../platform/desktop/desktop-platform.js';
@@ -18,31 +18,18 @@ import { readDesktopSettings } from '../../platform/desktop/desktop-settings.js'
 import type { DownloadService } from '../../platform/download-service.js';
 import { HeadlessUiHost } from '../../platform/headless/headless-ui-host.js';
 import { startDownloadService } from '../../platform/node/download-service/start-download-service.js';
-import { downloadBackend } from '../../update/download-backend.js';
-import { DownloadException } from '../../update/download-exception.js';
+import { downloadBackend } from '../../update/download/download-backend.js';
+import { DownloadException } from '../../update/download/download-exception.js';
 import { EngineLibraryUpdater } from '../../update/engine-library/engine-library-updater.js';
-import { errorCodeOrdinal } from '../../update/error-code.js';
-import { lastErrorInfo } from '../../update/last-error-info.js';
-import { desktopSection } from '../desktop-section.js';
+import { errorCodeOrdinal } from '../../update/download/error-code.js';
+import { lastErrorInfo } from '../../update/download/last-error-info.js';
 import { desktopServices } from '../desktop-services.js';
 import { projectPath } from '../project-path.js';
-import type { Tool } from './index.js';
-import { EXIT_REFUSED, EXIT_USAGE, parseToolArgs } from './tool-output.js';
-
-const USAGE = `usage: launcher tools engine-library --operator URL --data DIR [--server ID] [--settings FILE]
-
-Brings the engine library of a desktop device up to date the way the launcher does when the player
-enters a server: chooses the ABI, loads the engine library document of the server's flavour
-(stable, or test for a server whose "clientverno" is not "0"), checks the installed library and
-downloads, verifies and installs a new one. Prints the ABI, the flavour, the bytes needed, each
-download step and the installed path; the launcher's log lines go to stderr. Exits 1 with the
-error code when the library cannot be brought up to date.
-
-options:
-  --operator URL   the demo operator's address, as "launcher operator" prints it
-  --data DIR       where the desktop device keeps its files (as for launcher start)
-  --server ID      the server to enter; without it, or when the server list lacks it: stable
-  --settings FILE  settings of the build and, under "desktop", the device profile (ABIs, abiTypeStr)`;
+import { defineCommand } from '../command-layer/command.js';
+import { EXIT_REFUSED } from '../command-layer/exit-codes.js';
+import { InputError } from '../command-layer/input-error.js';
+import { UsageError } from '../command-layer/usage-error.js';
+import { readSettingsFile } from '../settings-file.js';
 
 export interface EngineLibraryRun {
   operatorUrl: string;
@@ -71,8 +58,9 @@ export async function runEngineLibraryUpdate(run: EngineLibraryRun): Promise<num
   setLogSink({ write: run.err });
   const dataDirectory = path.resolve(run.dataDirectory);
   await mkdir(dataDirectory, { recursive: true });
-  const desktop = readDesktopSettings(await desktopSection(run.settingsFile));
-  if (run.settingsFile !== undefined) applyBuildSettings(await loadSettingsFile(run.settingsFile));
+  const settings = run.settingsFile === undefined ? undefined : await readSettingsFile(run.settingsFile);
+  const desktop = settings?.desktop ?? readDesktopSettings(undefined);
+  if (settings) applyBuildSettings(settings.build);
   const platform = createDesktopPlatform({
     dataDirectory,
     assetsDirectory: projectPath('assets'),
@@ -138,32 +126,40 @@ function progressPrinter(run: EngineLibraryRun): (key: string, received: number,
   };
 }
 
-export const tool: Tool = {
-  summary: 'bring a desktop device\'s engine library up to date from an operator',
-  async run(args) {
-    const parsed = parseToolArgs(
-      args,
-      { operator: { type: 'string' }, data: { type: 'string' }, server: { type: 'string' }, settings: { type: 'string' } },
-      USAGE,
-      0,
-    );
-    if (typeof parsed === 'number') return parsed;
-    const { operator, data, server, settings } = parsed.values as Record<string, string | undefined>;
-    const usage = (problem: string) => {
-      console.error(`${problem}\n\n${USAGE}`);
-      return EXIT_USAGE;
-    };
-    if (operator === undefined || data === undefined) return usage('--operator and --data are required');
-    if (!/^https?:\/\/[^/]/.test(operator)) return usage(`--operator: not an http or https address: ${operator}`);
+export const command = defineCommand({
+  synopsis: '--operator URL --data DIR [--server ID] [--settings FILE]',
+  description: `Brings the engine library of a desktop device up to date the way the launcher does when the player
+enters a server: chooses the ABI, loads the engine library document of the server's flavour
+(stable, or test for a server whose "clientverno" is not "0"), checks the installed library and
+downloads, verifies and installs a new one. Prints the ABI, the flavour, the bytes needed, each
+download step and the installed path; the launcher's log lines go to stderr. Exits 1 with the
+error code when the library cannot be brought up to date.`,
+  options: {
+    operator: { type: 'string', value: 'URL', help: 'the demo operator\'s address, as "launcher operator" prints it' },
+    data: { type: 'string', value: 'DIR', help: 'where the desktop device keeps its files (as for launcher start)' },
+    server: { type: 'string', value: 'ID', help: 'the server to enter; without it, or when the server list lacks it: stable' },
+    settings: { type: 'string', value: 'FILE', help: 'settings of the build and, under "desktop", the device profile (ABIs, abiTypeStr)' },
+  },
+  async run(input) {
+    const operator = input.text('operator');
+    const data = input.text('data');
+    const server = input.text('server');
+    if (operator === undefined || data === undefined) throw new UsageError('--operator and --data are required');
+    if (!/^https?:\/\/[^/]/.test(operator)) throw new UsageError(`--operator: not an http or https address: ${operator}`);
     const serverId = server === undefined ? undefined : parseInteger(server);
-    if (server !== undefined && (serverId === undefined || serverId < 0)) return usage(`--server: not a server id: ${server}`);
+    if (server !== undefined && (serverId === undefined || serverId < 0)) throw new UsageError(`--server: not a server id: ${server}`);
+    const existing = await stat(data).catch(() => undefined);
+    if (existing && !existing.isDirectory()) throw new InputError(`data ${data} is not a directory`);
+    const settingsFile = input.text('settings');
+    // Checked here, before the run touches the device's directory.
+    if (settingsFile !== undefined) await readSettingsFile(settingsFile);
     return runEngineLibraryUpdate({
       operatorUrl: operator,
       dataDirectory: data,
       serverId,
-      settingsFile: settings,
+      settingsFile,
       out: (line) => console.log(line),
       err: (line) => console.error(line),
     });
   },
-};
+});

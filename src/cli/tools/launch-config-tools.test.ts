@@ -43,13 +43,13 @@ describe('launch-config decode', () => {
     [['bad-base64.json'], 'Not a launch configuration (Invalid Base64 text): '],
     [['array.json'], 'Not a launch configuration (the deciphered JSON is not an object): '],
     [['GameLaunchConfig.json', '--settings', 'other-key.json'], 'Not a launch configuration ('],
-    [['missing.json'], 'Cannot read file: '],
+    [['missing.json'], 'FILE {} does not exist'],
   ])('refuses %j with its reason and exit code 1', async (args, text) => {
     const [name, ...rest] = args;
     const result = await run(file(name!), ...rest.map((a) => (a.endsWith('.json') ? file(a) : a)));
     expect(result.code).toBe(1);
     expect(result.stdout).toBe('');
-    expect(result.stderr.startsWith(text)).toBe(true);
+    expect(result.stderr.startsWith(text.replace('{}', file(name!)))).toBe(true);
     expect(result.stderr).not.toContain(KEY);
   });
 

@@ -7,9 +7,13 @@ import yazl from 'yazl';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { parseManifest } from '../../resources/manifest-parser.js';
 import { globToRegExp } from './glob-pattern.js';
-import { tool as build } from './manifest-build.js';
-import { tool as check } from './manifest-check.js';
-import { tool as verify } from './verify.js';
+import { COMMANDS } from '../command-table.js';
+import { runCommandLine } from '../command-layer/run-command-line.js';
+
+const tool = (...words: string[]) => ({ run: (args: string[]) => runCommandLine(['tools', ...words, ...args], { root: COMMANDS, version: '0' }) });
+const build = tool('manifest', 'build');
+const check = tool('manifest', 'check');
+const verify = tool('verify');
 
 let dir: string;
 let out: string[];
@@ -81,6 +85,54 @@ describe('manifest build, check and verify', () => {
     put('inst/cfg/user.cfg', 'cfg');
     expect(await verify.run([manifestFile, path.join(dir, 'inst')])).toBe(1);
     expect(out[0]).toBe('missing /ui/a.png');
+
+    out.length = 0;
+    expect(await verify.run([manifestFile, path.join(dir, 'inst'), '--json'])).toBe(1);
+    expect(JSON.parse(out[0]!)).toEqual({
+      ok: false,
+      good: 1,
+      missing: 1,
+      differ: 0,
+      notCheckable: 1,
+      items: [
+        { path: '/cfg/user.cfg', verdict: 'good' },
+        { path: '/ui/a.png', verdict: 'missing' },
+        { path: '/ui/pack.zip', verdict: 'not checkable', message: 'extracted to /ui/' },
+      ],
+    });
+    out.length = 0;
+    expect(await check.run([manifestFile, '--json'])).toBe(0);
+    expect(JSON.parse(out[0]!)).toMatchObject({ valid: true, items: 3, archives: 1, packageTime: 'p1' });
+  });
+
+  it('keeps its options beside the build and repeats them, never listing its own output', async () => {
+    put('node/ui/pack.zip', await zipOf(['a.png']));
+    put('node/cfg/user.cfg', 'cfg');
+    put('node/art/source.psd', 'layers');
+    put('node/game_resource.manifest', 'the last build');
+    const node = path.join(dir, 'node');
+    const first = path.join(dir, 'first.manifest');
+    expect(await build.run([node, '--zip', '/ui/pack.zip=/ui', '--if-missing', '*.cfg', '--exclude', '*.psd', '--package-time', 't', '--out', first])).toBe(0);
+    expect(err).toEqual([]);
+    expect(JSON.parse(fs.readFileSync(path.join(node, '.manifest-build.json'), 'utf8'))).toEqual({ zip: { '/ui/pack.zip': '/ui/' }, if_missing: ['*.cfg'], exclude: ['*.psd'] });
+    const items = parseManifest(fs.readFileSync(first, 'utf8')).items.map((i) => [i.path, i.extractTo, i.install]);
+    expect(items).toEqual([
+      ['/cfg/user.cfg', null, 'if_missing'],
+      ['/ui/pack.zip', '/ui/', 'replace'],
+    ]);
+    // Built again in place, with nothing on the command line: the same manifest, its own file not in it.
+    expect(await build.run([node, '--package-time', 't', '--out', path.join(node, 'game_resource.manifest')])).toBe(0);
+    expect(fs.readFileSync(path.join(node, 'game_resource.manifest'), 'utf8')).toBe(fs.readFileSync(first, 'utf8'));
+    expect(await build.run([node, '--exclude', '/ui/**'])).toBe(1);
+    expect(err.at(-1)).toBe(`No such file in ${node}: /ui/pack.zip (a --zip of this build)`);
+    expect(await build.run([node, '--fresh', '--package-time', 't'])).toBe(0);
+    expect(parseManifest(out.at(-1)!).items.map((i) => [i.path, i.install])).toEqual([
+      ['/art/source.psd', 'replace'],
+      ['/cfg/user.cfg', 'replace'],
+      ['/ui/pack.zip', 'replace'],
+    ]);
+    expect(await build.run([node, '--package-time', 't'])).toBe(0);
+    expect(parseManifest(out.at(-1)!).items.map((i) => i.path)).toContain('/art/source.psd');
   });
 
   it('refuses an archive whose entries the launcher would refuse, with the launcher’s message', async () => {
@@ -101,6 +153,8 @@ describe('manifest build, check and verify', () => {
   ])('manifest check prints the first error of %s', async (text, extra, message) => {
     expect(await check.run([put('m.json', text), ...extra])).toBe(1);
     expect(err).toEqual([message]);
+    expect(await check.run([put('m.json', text), ...extra, '--json'])).toBe(1);
+    expect(JSON.parse(out.at(-1)!)).toEqual({ valid: false, error: message });
   });
 
   it('prints its help on stdout and refuses wrong arguments with exit 2', async () => {

@@ -1,112 +1,68 @@
 import fs from 'node:fs';
-import path from 'node:path';
-import type { Tool } from './index.js';
-import { FormatError } from '../../app/format-error.js';
-import { digestFile } from '../../resources/file-digest.js';
-import { manifestToJson, type ManifestItemJson } from '../../resources/manifest-json.js';
-import { parseManifest } from '../../resources/manifest-parser.js';
+import { FormatError } from '../../kernel/format-error.js';
+import { isTemporaryNameOf, writeFileAtomic } from '../../kernel/durable-file.js';
+import { listResourceFiles, manifestItem, manifestText } from '../../resources/manifest-build.js';
+import type { ManifestItemJson } from '../../resources/manifest-json.js';
 import { normalizeManifestPath } from '../../resources/manifest-path.js';
-import { validateRelativeResourcePath } from '../../resources/resource-path.js';
-import { ZipArchive } from '../../resources/zip-archive.js';
+import { MANIFEST_FILE_NAME } from '../../resources/set-updater/resource-updater.js';
 import { globToRegExp } from './glob-pattern.js';
-import { EXIT_USAGE, parseToolArgs, refuse } from './tool-output.js';
+import { defineCommand } from '../command-layer/command.js';
+import { requireDirectory } from '../command-layer/input-file.js';
+import { InputError } from '../command-layer/input-error.js';
+import { mergeOptions, OPTIONS_FILE, readSavedOptions, saveOptions, zipOptions } from './manifest-build-options.js';
 
-const USAGE = `usage: launcher tools manifest build DIR [--zip PATH=EXTRACT_DIR ...] [--if-missing GLOB ...]
-                                     [--package-time TEXT]
+/** What a build never lists: the manifest it writes (and its temporary name) and its options file. */
+function ownFile(relative: string): boolean {
+  return relative === MANIFEST_FILE_NAME || relative === OPTIONS_FILE || isTemporaryNameOf(relative, MANIFEST_FILE_NAME);
+}
 
-Prints a "game_resource.manifest" for the files under DIR: sizes, MD5, CRC-32 and install modes,
+export const command = defineCommand({
+  synopsis: 'DIR [--zip PATH=EXTRACT_DIR ...] [--if-missing GLOB ...] [--exclude GLOB ...] [--package-time TEXT] [--out FILE] [--fresh]',
+  description: `Prints a "game_resource.manifest" for the files under DIR: sizes, MD5, CRC-32 and install modes,
 items sorted by path. The result is checked with the launcher's own parser before it is printed.
-
-  --zip PATH=EXTRACT_DIR   the file at item path PATH is a ZIP archive unpacked into EXTRACT_DIR
-                           (e.g. --zip /ui/icons.zip=/ui/); its entry names are checked too
-  --if-missing GLOB        items whose path matches are installed only when missing ("*" and "?"
-                           within a segment, "**" across; without a leading "/" at any depth)
-  --package-time TEXT      the "package_time" text (default: the current time, ISO 8601)`;
-
-/** Regular files under a directory, relative with "/" separators, sorted; links are refused. */
-function listFiles(root: string): string[] {
-  const found: string[] = [];
-  const walk = (relative: string) => {
-    const directory = path.join(root, relative);
-    for (const entry of fs.readdirSync(directory, { withFileTypes: true })) {
-      const rel = relative ? `${relative}/${entry.name}` : entry.name;
-      if (entry.isSymbolicLink()) throw new FormatError(`Symbolic link in resource path: ${path.join(directory, entry.name)}`);
-      if (entry.isDirectory()) walk(rel);
-      else if (entry.isFile()) found.push(rel);
-    }
-  };
-  walk('');
-  return found.sort();
-}
-
-async function checkArchive(file: string): Promise<void> {
-  const archive = await ZipArchive.open(file);
-  try {
-    archive.assertDecodable();
-    for (const entry of archive.entries) {
-      validateRelativeResourcePath(entry.name, false);
-      validateRelativeResourcePath(entry.localName, false);
-    }
-  } finally {
-    await archive.close();
-  }
-}
-
-export const tool: Tool = {
-  summary: 'print a resource manifest for a directory tree',
-  async run(args) {
-    const parsed = parseToolArgs(
-      args,
-      { zip: { type: 'string', multiple: true }, 'if-missing': { type: 'string', multiple: true }, 'package-time': { type: 'string' } },
-      USAGE,
-      1,
-    );
-    if (typeof parsed === 'number') return parsed;
-    const [directory] = parsed.positionals;
-    const archives = new Map<string, string>();
-    try {
-      for (const spec of (parsed.values.zip as string[] | undefined) ?? []) {
-        const at = spec.indexOf('=');
-        if (at <= 0) {
-          console.error(`--zip expects PATH=EXTRACT_DIR, got ${spec}\n\n${USAGE}`);
-          return EXIT_USAGE;
-        }
-        const itemPath = spec.slice(0, at);
-        archives.set(normalizeManifestPath(itemPath.startsWith('/') ? itemPath : `/${itemPath}`, false), normalizeManifestPath(spec.slice(at + 1), true));
-      }
-      const keepExisting = ((parsed.values['if-missing'] as string[] | undefined) ?? []).map(globToRegExp);
-      const root = fs.realpathSync(directory);
-      const files = listFiles(root);
-      const listed = new Set(files.map((f) => `/${f}`));
-      for (const archivePath of archives.keys()) {
-        if (!listed.has(archivePath)) throw new FormatError(`No such file in ${directory}: ${archivePath}`);
-      }
-      const items: ManifestItemJson[] = [];
-      for (const relative of files) {
-        validateRelativeResourcePath(relative, false);
-        const itemPath = normalizeManifestPath(`/${relative}`, false);
-        const file = path.join(root, relative);
-        const extractTo = archives.get(itemPath) ?? null;
-        if (extractTo !== null) {
-          validateRelativeResourcePath(extractTo, true);
-          await checkArchive(file);
-        }
-        const digest = digestFile(file);
-        items.push({
-          path: itemPath,
-          size: digest.bytes,
-          md5: digest.md5,
-          crc32: digest.crc32,
-          extract_to: extractTo,
-          install: keepExisting.some((glob) => glob.test(itemPath)) ? 'if_missing' : 'replace',
-        });
-      }
-      const packageTime = (parsed.values['package-time'] as string | undefined) ?? new Date().toISOString();
-      const text = JSON.stringify({ version: 1, package_time: packageTime, items });
-      console.log(JSON.stringify(manifestToJson(parseManifest(text))));
-      return 0;
-    } catch (error) {
-      return refuse(error);
-    }
+The options of a build are kept in DIR/${OPTIONS_FILE}, so that the next build of DIR repeats them
+(options given again are added to them); the manifest itself and that file are never listed.
+Globs: "*" and "?" within a segment, "**" across; without a leading "/" at any depth.`,
+  options: {
+    zip: {
+      type: 'string',
+      multiple: true,
+      value: 'PATH=EXTRACT_DIR',
+      help: 'the file at item path PATH is a ZIP archive unpacked into EXTRACT_DIR\n(e.g. --zip /ui/icons.zip=/ui/); its entry names are checked too',
+    },
+    'if-missing': { type: 'string', multiple: true, value: 'GLOB', help: 'items whose path matches are installed only when missing' },
+    exclude: { type: 'string', multiple: true, value: 'GLOB', help: 'files whose path matches are left out of the manifest' },
+    'package-time': { type: 'string', value: 'TEXT', help: 'the "package_time" text (default: the current time, ISO 8601)' },
+    out: { type: 'string', value: 'FILE', help: 'write the manifest to FILE (replaced whole, never half-written) instead of printing it' },
+    fresh: { type: 'boolean', help: `forget the options kept in ${OPTIONS_FILE}; keep only those given now` },
   },
-};
+  positionals: ['DIR'],
+  async run(input) {
+    const directory = input.positional('DIR');
+    const given = { zip: zipOptions(input.texts('zip')), ifMissing: input.texts('if-missing'), exclude: input.texts('exclude') };
+    await requireDirectory('DIR', directory);
+    const out = input.text('out');
+    if (out !== undefined && (await fs.promises.stat(out).catch(() => undefined))?.isDirectory()) throw new InputError(`out ${out} is a directory`);
+    const root = fs.realpathSync(directory);
+    const kept = await readSavedOptions(root);
+    const options = input.flag('fresh') ? given : mergeOptions(kept, given);
+    const keepExisting = options.ifMissing.map(globToRegExp);
+    const excluded = options.exclude.map(globToRegExp);
+    const files = listResourceFiles(root).filter((f) => !ownFile(f) && !excluded.some((glob) => glob.test(`/${f}`)));
+    const listed = new Set(files.map((f) => `/${f}`));
+    for (const archivePath of Object.keys(options.zip)) {
+      if (!listed.has(archivePath)) throw new FormatError(`No such file in ${directory}: ${archivePath} (a --zip of this build)`);
+    }
+    const items: ManifestItemJson[] = [];
+    for (const relative of files) {
+      const itemPath = normalizeManifestPath(`/${relative}`, false);
+      const install = keepExisting.some((glob) => glob.test(itemPath)) ? 'if_missing' : 'replace';
+      items.push(await manifestItem(root, relative, { extractTo: options.zip[itemPath] ?? null, install }));
+    }
+    const text = manifestText(input.text('package-time') ?? new Date().toISOString(), items);
+    await saveOptions(root, kept, options);
+    if (out === undefined) console.log(text);
+    else await writeFileAtomic(out, `${text}\n`, { failure: 'Cannot write file' });
+    return 0;
+  },
+});

@@ -1,14 +1,19 @@
 import { decodeServerList } from '../../config/stream-cipher.js';
-import { defineServerListTool, printDocument } from './serverlist-tool-input.js';
+import { defineCommand } from '../command-layer/command.js';
+import { acceptServerList } from './server-list-refusal.js';
+import { printDocument, readServerListToolInput, SETTINGS_OPTION } from './serverlist-tool-input.js';
 
-export const tool = defineServerListTool({
-  summary: 'print the plain XML of a server list document',
-  usage: `usage: launcher tools serverlist decode FILE [--settings FILE]
-
-Prints the plain XML of a server list document: a "YPK1" document deciphered with the server list
-key of the settings, a plain document as it stands.`,
-  body: (input) => {
-    printDocument(decodeServerList(input.text, input.settings.serverListKey));
+export const command = defineCommand({
+  synopsis: 'FILE [--settings FILE]',
+  description: `Prints the plain XML of a server list document: a "YPK1" document deciphered with the server list
+key of the settings, a plain document as it stands. A text the launcher would not accept as a
+server list is refused with the launcher's own error text.`,
+  options: SETTINGS_OPTION,
+  positionals: ['FILE'],
+  async run(input) {
+    const { text, settings } = await readServerListToolInput(input, 'strict');
+    acceptServerList(text, settings.serverListKey);
+    printDocument(decodeServerList(text, settings.serverListKey));
     return 0;
   },
 });

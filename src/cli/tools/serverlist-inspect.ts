@@ -1,7 +1,8 @@
-import { failureText } from '../../config/http-failures.js';
 import type { Server } from '../../config/server.js';
-import { parseServerList, type ServerGroup, type ServerLabel, type ServerListDocument } from '../../config/server-list-document.js';
-import { defineServerListTool } from './serverlist-tool-input.js';
+import type { ServerGroup, ServerLabel, ServerListDocument } from '../../config/server-list-document.js';
+import { defineCommand } from '../command-layer/command.js';
+import { acceptServerList } from './server-list-refusal.js';
+import { readServerListToolInput, SETTINGS_OPTION } from './serverlist-tool-input.js';
 
 const NOTICES = [
   ['notice', 'notice'],
@@ -95,29 +96,19 @@ function reportJson(doc: ServerListDocument): string {
   )}\n`;
 }
 
-export const tool = defineServerListTool<{ json?: boolean }>({
-  summary: 'parse a server list document with the launcher\'s rules and show what it holds',
-  usage: `usage: launcher tools serverlist inspect FILE [--json] [--settings FILE]
-
-Parses a server list document ("YPK1" or plain) exactly as the launcher does and prints its
+export const command = defineCommand({
+  synopsis: 'FILE [--json] [--settings FILE]',
+  description: `Parses a server list document ("YPK1" or plain) exactly as the launcher does and prints its
 settings, its groups in display order with their labels and servers, the normal and the test
 servers with every field, and the gateway lists. Groups between the location-9 and the location-0
 ones are shuffled afresh on each parse, as in the launcher. With a parse failure it prints the
-launcher's own error text and exits 1.
-
-options:
-  --json   print the same as one JSON object`,
-  options: { json: { type: 'boolean' } },
-  reading: 'launcher',
-  body: (input) => {
-    let doc: ServerListDocument;
-    try {
-      doc = parseServerList(input.text, input.settings.serverListKey);
-    } catch (error) {
-      console.error('parse oemServerlist error = ' + failureText(error));
-      return 1;
-    }
-    process.stdout.write(input.flags.json ? reportJson(doc) : reportText(doc));
+launcher's own error text and exits 1.`,
+  options: { json: { type: 'boolean', help: 'print the same as one JSON object' }, ...SETTINGS_OPTION },
+  positionals: ['FILE'],
+  async run(input) {
+    const { text, settings } = await readServerListToolInput(input, 'launcher');
+    const doc = acceptServerList(text, settings.serverListKey);
+    process.stdout.write(input.flag('json') ? reportJson(doc) : reportText(doc));
     return 0;
   },
 });

@@ -1,103 +1,30 @@
-import { readFile, stat } from 'node:fs/promises';
-import { parseArgs, type ParseArgsConfig } from 'node:util';
-import { FileSystemError } from '../../app/file-system-error.js';
-import { FormatError } from '../../app/format-error.js';
-import { readTextFile } from '../../config/atomic-file.js';
 import type { BuildSettings } from '../../config/settings.js';
-import { decodeUtf8Strict } from '../../config/stream-cipher.js';
-import type { Tool } from './index.js';
-import { toolSettings } from './tool-settings.js';
+import type { OptionTable } from '../command-layer/command.js';
+import type { CommandInput } from '../command-layer/command-input.js';
+import { readInputText } from '../command-layer/input-file.js';
+import { toolSettings } from '../settings-file.js';
 
-/** What every serverlist tool reads: one FILE, the settings in force, its own flags. */
-export interface ServerListToolInput<F> {
+export const SETTINGS_OPTION: OptionTable = {
+  settings: { type: 'string', value: 'FILE', help: 'settings of the build: the server list key and the document size limit' },
+};
+
+/** What every serverlist tool reads: one FILE and the settings in force. */
+export interface ServerListToolInput {
   file: string;
   text: string;
   settings: Readonly<BuildSettings>;
-  flags: F;
 }
 
 /**
- * How FILE becomes text: "launcher" exactly as the launcher reads its local copy (bytes that are
- * not UTF-8 become replacement characters), "strict" refusing them, for tools that write the text
- * out again and must not alter it.
+ * Reads FILE: "launcher" exactly as the launcher reads its local copy (bytes that are not UTF-8
+ * become replacement characters), "strict" refusing them, for tools that write the text out
+ * again and must not alter it.
  */
-export type FileReading = 'launcher' | 'strict';
-
-async function readStrict(file: string, limit: number): Promise<string> {
-  let bytes: Buffer;
-  try {
-    if ((await stat(file)).size > limit) throw new FormatError(`File is larger than ${limit} bytes: ${file}`);
-    bytes = await readFile(file);
-  } catch (error) {
-    if (error instanceof FormatError) throw error;
-    throw new FileSystemError('Cannot read file', file, error as Error);
-  }
-  if (bytes.length > limit) throw new FormatError(`File is larger than ${limit} bytes: ${file}`);
-  return decodeUtf8Strict(bytes);
-}
-
-/** A refusal of the command line: the caller prints it with the usage and exits 2. */
-export class ToolUsageError extends Error {}
-
-async function readServerListToolInput<F extends Record<string, boolean | string | undefined>>(
-  args: string[],
-  extraOptions: NonNullable<ParseArgsConfig['options']>,
-  reading: FileReading,
-): Promise<ServerListToolInput<F> | 'help'> {
-  let parsed;
-  try {
-    parsed = parseArgs({
-      args,
-      strict: true,
-      allowPositionals: true,
-      options: { settings: { type: 'string' }, help: { type: 'boolean', short: 'h' }, ...extraOptions },
-    });
-  } catch (error) {
-    throw new ToolUsageError((error as Error).message);
-  }
-  const { values, positionals } = parsed;
-  if (values.help) return 'help';
-  if (positionals.length !== 1) throw new ToolUsageError(positionals.length === 0 ? 'FILE is missing' : 'only one FILE is read');
-  const file = positionals[0]!;
-  const settings = await toolSettings(typeof values.settings === 'string' ? values.settings : undefined);
-  const limit = settings.documentSizeLimit;
-  const text = reading === 'launcher' ? await readTextFile(file, limit) : await readStrict(file, limit);
-  const { settings: _s, help: _h, ...flags } = values;
-  return { file, text, settings, flags: flags as F };
-}
-
-/**
- * A serverlist tool: reads its input, prints its --help, and turns failures into exit codes
- * (a usage error 2 with the usage, a refusal 1 with the launcher's own text).
- */
-export function defineServerListTool<F extends Record<string, boolean | string | undefined>>(definition: {
-  summary: string;
-  usage: string;
-  options?: NonNullable<ParseArgsConfig['options']>;
-  reading?: FileReading;
-  body: (input: ServerListToolInput<F>) => Promise<number> | number;
-}): Tool {
-  const { summary, usage } = definition;
-  return {
-    summary,
-    async run(args) {
-      try {
-        const input = await readServerListToolInput<F>(args, definition.options ?? {}, definition.reading ?? 'strict');
-        if (input === 'help') {
-          console.log(usage);
-          return 0;
-        }
-        return await definition.body(input);
-      } catch (error) {
-        if (error instanceof ToolUsageError) {
-          console.error(`${error.message}\n\n${usage}`);
-          return 2;
-        }
-        console.error(error instanceof Error ? error.message : String(error));
-        return 1;
-      }
-    },
-  };
+export async function readServerListToolInput(input: CommandInput, reading: 'launcher' | 'strict', role = 'FILE'): Promise<ServerListToolInput> {
+  const settings = await toolSettings(input.text('settings'));
+  const file = input.positional(role);
+  const text = await readInputText(role, file, { limit: settings.documentSizeLimit, strictUtf8: reading === 'strict' });
+  return { file, text, settings };
 }
 
 /** Prints a document; a terminal gets a final line break, a file or pipe the text exactly. */

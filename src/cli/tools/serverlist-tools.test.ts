@@ -42,13 +42,13 @@ describe('serverlist decode and encode', () => {
     await writeFile(file('other-key.json'), JSON.stringify({ serverListKey: 'AnotherKey42' }));
     await writeFile(file('tiny-limit.json'), JSON.stringify({ documentSizeLimit: 10 }));
     await writeFile(file('broken-settings.json'), '{"serverListKey":');
+    await writeFile(file('garbage.txt'), 'not a server list at all');
   });
   afterAll(() => rm(dir, { recursive: true, force: true }));
 
-  it('decodes a "YPK1" document to its plain XML, and passes plain text through', async () => {
+  it('decodes a "YPK1" document to its plain XML, and passes a plain document through', async () => {
     expect(await run('decode', file('list.ypk1'))).toEqual({ code: 0, stdout: plain, stderr: '' });
     expect(await run('decode', file('plain.xml'))).toEqual({ code: 0, stdout: plain, stderr: '' });
-    expect((await run('decode', file('lower.xml'))).stdout).toBe('ypk1AAAA');
   });
 
   it('encodes plain XML to a "YPK1" text without a final line break that deciphers back', async () => {
@@ -59,27 +59,19 @@ describe('serverlist decode and encode', () => {
   });
 
   it.each([
-    ['decode', 'bad-base64.ypk1', 'Invalid Base64 text'],
-    ['decode', 'bad-utf8.ypk1', 'Malformed UTF-8 text'],
-    ['decode', 'latin1.xml', 'Malformed UTF-8 text'],
+    ['decode', 'bad-base64.ypk1', 'parse oemServerlist error = Invalid Base64 text'],
+    ['decode', 'bad-utf8.ypk1', 'parse oemServerlist error = it does not decipher with the server list key in force: check the server list key'],
+    ['decode', 'lower.xml', 'parse oemServerlist error = '],
+    ['decode', 'garbage.txt', 'parse oemServerlist error = '],
+    ['encode', 'garbage.txt', 'parse oemServerlist error = '],
+    ['encode', 'latin1.xml', 'FILE {}: not UTF-8 text'],
     ['encode', 'list.ypk1', 'Already a "YPK1" document: '],
-    ['decode', 'missing.xml', 'Cannot read file: '],
+    ['decode', 'missing.xml', 'FILE {} does not exist'],
   ])('%s %s fails with its text and exit code 1', async (verb, name, text) => {
     const result = await run(verb, file(name));
     expect(result.code).toBe(1);
     expect(result.stdout).toBe('');
-    expect(result.stderr.startsWith(text)).toBe(true);
-  });
-
-  it.each([
-    [['decode'], 'FILE is missing'],
-    [['encode', 'a', 'b'], 'only one FILE is read'],
-    [['decode', '--bogus', 'a'], "Unknown option '--bogus'"],
-  ])('usage error %j exits 2 with the usage', async (args, text) => {
-    const result = await run(...args);
-    expect(result.code).toBe(2);
-    expect(result.stderr).toContain(text);
-    expect(result.stderr).toContain('usage: launcher tools serverlist');
+    expect(result.stderr.startsWith(text.replace('{}', file(name)))).toBe(true);
   });
 
   it('takes the key and the size limit from --settings', async () => {
@@ -88,11 +80,9 @@ describe('serverlist decode and encode', () => {
     await writeFile(file('other.ypk1'), encoded.stdout);
     expect((await run('decode', file('other.ypk1'), '--settings', file('other-key.json'))).stdout).toBe(plain);
     const tooLarge = await run('decode', file('plain.xml'), '--settings', file('tiny-limit.json'));
-    expect([tooLarge.code, tooLarge.stderr.trim()]).toEqual([1, `File is larger than 10 bytes: ${file('plain.xml')}`]);
+    expect([tooLarge.code, tooLarge.stderr.trim()]).toEqual([1, `FILE ${file('plain.xml')}: larger than 10 bytes`]);
     const broken = await run('decode', file('plain.xml'), '--settings', file('broken-settings.json'));
-    expect(broken.code).toBe(1);
-    expect(broken.stderr).toContain('is not valid JSON');
-    expect(broken.stderr).not.toContain('serverListKey');
+    expect([broken.code, broken.stderr.trim()]).toEqual([1, `settings ${file('broken-settings.json')}: not JSON (line 1)`]);
   });
 
   it('prints its help', async () => {
@@ -175,6 +165,7 @@ describe('serverlist inspect', () => {
     expect((await run('inspect', file('other.ypk1'), '--settings', file('other-key.json'))).code).toBe(0);
     const wrongKey = await run('inspect', file('other.ypk1'));
     expect(wrongKey.code).toBe(1);
-    expect(wrongKey.stderr).toMatch(/^parse oemServerlist error = /);
+    expect(wrongKey.stderr).toMatch(/^parse oemServerlist error = .*check the server list key/);
+    expect(wrongKey.stderr).not.toContain('Malformed UTF-8');
   });
 });

@@ -83,6 +83,6 @@ describe('launcher tools unpack', () => {
 
   it('is listed among the tools', async () => {
     const result = await launch('--help');
-    for (const name of ['manifest build', 'manifest check', 'unpack', 'verify']) expect(result.stdout).toContain(`  ${name}\n`);
+    for (const name of ['manifest build', 'manifest check', 'unpack', 'verify']) expect(result.stdout).toMatch(new RegExp(`\\n  ${name} +\\S`));
   });
 });

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startOperator, type RunningOperator } from '../../../operator/operator-server.js';
-import type { ResourceItem } from '../../../operator/resource-nodes.js';
+import type { ManifestItemJson } from '../../resources/manifest-json.js';
 import { servicePidPath } from '../../platform/node/download-service/service-endpoint.js';
 import { projectPath } from '../project-path.js';
 
@@ -75,7 +75,7 @@ afterAll(async () => {
 describe('update-set killed at random moments', () => {
   it('ends with a complete, verified set, nothing staged left over and no download repeated beyond what was in flight', async () => {
     const state = { s: seed };
-    const items = (JSON.parse(fs.readFileSync(path.join(operator.tree.dir, 'res/official/game_resource.manifest'), 'utf8')) as { items: ResourceItem[] }).items;
+    const items = (JSON.parse(fs.readFileSync(path.join(operator.tree.dir, 'res/official/game_resource.manifest'), 'utf8')) as { items: ManifestItemJson[] }).items;
     const sizeOf = new Map<string, number>(items.map((i) => [`/res/official${i.path}`, i.size]));
     const largest = Math.max(...items.map((i) => i.size));
     const setBytes = items.reduce((sum, i) => sum + i.size, 0);
@@ -126,7 +126,7 @@ describe('update-set killed at random moments', () => {
       }
       const storage = path.join(data, 'files');
       const localManifest = path.join(storage, 'Data/game_resource.manifest.json');
-      const local = JSON.parse(fs.readFileSync(localManifest, 'utf8')) as { _complete?: boolean; items: ResourceItem[] };
+      const local = JSON.parse(fs.readFileSync(localManifest, 'utf8')) as { _complete?: boolean; items: ManifestItemJson[] };
       expect(local._complete, context(`episode ${episode}`)).toBe(true);
       expect(local.items.map((i) => i.path)).toEqual(items.map((i) => i.path));
       const verify = spawnSync(process.execPath, [launcher, 'tools', 'verify', localManifest, storage], { encoding: 'utf8' });

@@ -6,16 +6,17 @@ import { afterEach, beforeEach, expect, it } from 'vitest';
 import { openAppWindow } from './app-window.js';
 
 let dir: string;
-let chromePath: string | undefined;
+const saved = { CHROME_PATH: process.env.CHROME_PATH, DISPLAY: process.env.DISPLAY };
 
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'app-window-'));
-  chromePath = process.env.CHROME_PATH;
 });
 
 afterEach(() => {
-  if (chromePath === undefined) delete process.env.CHROME_PATH;
-  else process.env.CHROME_PATH = chromePath;
+  for (const [name, value] of Object.entries(saved)) {
+    if (value === undefined) delete process.env[name];
+    else process.env[name] = value;
+  }
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
@@ -25,6 +26,8 @@ it('gives the browser a private page that forwards to the address, never the add
   const browser = path.join(dir, 'browser');
   fs.writeFileSync(browser, `#!/bin/sh\nprintf '%s\\n' "$@" > '${seen}'\n`, { mode: 0o755 });
   process.env.CHROME_PATH = browser;
+  // The stand-in needs no display, but a window is only tried where one could show.
+  process.env.DISPLAY ??= ':0';
   const url = 'http://127.0.0.1:4321/Secret-Of-This-Run_0123456789abcdef/';
 
   const window = await openAppWindow(url, path.join(dir, 'browser-profile'));

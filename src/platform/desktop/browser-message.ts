@@ -1,5 +1,6 @@
 import type { JsonObject } from '../json.js';
 import type { BrowserMessage } from '../ui-protocol.js';
+import { isJsonObject } from '../../kernel/json-object.js';
 
 /** Longest text of a message field we take from the browser (surface ids, error texts). */
 const MAX_ID_LENGTH = 64;
@@ -9,7 +10,6 @@ const MAX_SCREEN_SIDE = 100_000;
 
 export type ParsedMessage = { ok: true; message: BrowserMessage } | { ok: false; reason: string };
 
-const isObject = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 const isSide = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v) && v > 0 && v <= MAX_SCREEN_SIDE;
 const isId = (v: unknown): v is string => typeof v === 'string' && v.length > 0 && v.length <= MAX_ID_LENGTH;
 
@@ -21,19 +21,19 @@ export function parseBrowserMessage(text: string): ParsedMessage {
   } catch {
     return refuse('a message that is not JSON');
   }
-  if (!isObject(value)) return refuse('a message that is not an object');
+  if (!isJsonObject(value)) return refuse('a message that is not an object');
   const m = value;
   switch (m.t) {
     case 'hello': {
       const metrics = m.metrics;
-      if (!isObject(metrics) || !isSide(metrics.width) || !isSide(metrics.height)) return refuse('hello with malformed metrics');
+      if (!isJsonObject(metrics) || !isSide(metrics.width) || !isSide(metrics.height)) return refuse('hello with malformed metrics');
       if (typeof m.visible !== 'boolean' || typeof m.reducedMotion !== 'boolean') return refuse('hello with malformed flags');
       return accept({ t: 'hello', metrics: { width: metrics.width, height: metrics.height }, visible: m.visible, reducedMotion: m.reducedMotion });
     }
     case 'intent': {
       if (!isId(m.surface)) return refuse('intent with a malformed surface id');
       const intent = m.intent;
-      if (!isObject(intent)) return refuse(`malformed intent for ${m.surface}`);
+      if (!isJsonObject(intent)) return refuse(`malformed intent for ${m.surface}`);
       if (typeof intent.type !== 'string' || intent.type === '') return refuse(`intent without a type for ${m.surface}`);
       return accept({ t: 'intent', surface: m.surface, intent: intent as JsonObject & { type: string } });
     }

@@ -1,5 +1,7 @@
 import { readFile, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
+import { isFile } from '../../kernel/file-checks.js';
+import { isJsonObject } from '../../kernel/json-object.js';
 import type { LogSink } from '../log-sink.js';
 import type { MethodChannel } from '../method-channel.js';
 import { MissingImplementationError, PlatformError } from '../method-channel.js';
@@ -41,8 +43,8 @@ function invalid(method: string, what: string): PlatformError {
 }
 
 function mapArgument(method: string, argument: unknown): Record<string, unknown> {
-  if (argument === null || typeof argument !== 'object' || Array.isArray(argument)) throw invalid(method, 'the argument must be a map');
-  return argument as Record<string, unknown>;
+  if (!isJsonObject(argument)) throw invalid(method, 'the argument must be a map');
+  return argument;
 }
 
 function textField(method: string, argument: unknown, key: string): string {
@@ -128,7 +130,7 @@ export class DesktopNativeHost {
             if ((await this.handOff('installApp', argument, settings.installerCommand)) !== undefined) return true;
             // Without an installer command the desktop stands in for the system installer: a package
             // that is there counts as handed to it.
-            const present = await stat(argument).then((s) => s.isFile(), () => false);
+            const present = await isFile(argument);
             if (!present) options.log?.write(`desktop host: installApp: no package file at ${argument}`);
             return present;
           } catch (error) {

@@ -1,5 +1,6 @@
 import os from 'node:os';
 import type { ConnectivityKind } from '../connectivity.js';
+import { isJsonObject } from '../../kernel/json-object.js';
 
 /** A scripted native answer: a value, or a failure of the kind the native side can give. */
 export type NativeScript = { answer: unknown } | { fail: 'platform-error' | 'missing' };
@@ -59,10 +60,6 @@ class SettingsError extends Error {
   }
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
 function text(source: Record<string, unknown>, key: string, fallback: string): string;
 function text(source: Record<string, unknown>, key: string, fallback: undefined): string | undefined;
 function text(source: Record<string, unknown>, key: string, fallback: string | undefined): string | undefined {
@@ -84,8 +81,8 @@ function command(source: Record<string, unknown>, key: string): string[] | undef
 function script(source: Record<string, unknown>, key: string, fallback: NativeScript): NativeScript {
   const value = source[key];
   if (value === undefined) return fallback;
-  if (isRecord(value) && 'answer' in value && Object.keys(value).length === 1) return { answer: value.answer };
-  if (isRecord(value) && (value.fail === 'platform-error' || value.fail === 'missing') && Object.keys(value).length === 1) {
+  if (isJsonObject(value) && 'answer' in value && Object.keys(value).length === 1) return { answer: value.answer };
+  if (isJsonObject(value) && (value.fail === 'platform-error' || value.fail === 'missing') && Object.keys(value).length === 1) {
     return { fail: value.fail };
   }
   throw new SettingsError(`desktop setting "login.${key}" must be {"answer": value} or {"fail": "platform-error" | "missing"}`);
@@ -100,7 +97,7 @@ const KNOWN = new Set([
 export function readDesktopSettings(value: unknown): DesktopSettings {
   const defaults = defaultDesktopSettings();
   if (value === undefined) return defaults;
-  if (!isRecord(value)) throw new SettingsError('desktop settings must be a JSON object');
+  if (!isJsonObject(value)) throw new SettingsError('desktop settings must be a JSON object');
   for (const key of Object.keys(value)) {
     if (!KNOWN.has(key)) throw new SettingsError(`unknown desktop setting "${key}"`);
   }
@@ -109,7 +106,7 @@ export function readDesktopSettings(value: unknown): DesktopSettings {
   const external = value.externalStorage;
   if (external !== undefined && typeof external !== 'boolean') throw new SettingsError('desktop setting "externalStorage" must be true or false');
   const login = value.login ?? {};
-  if (!isRecord(login)) throw new SettingsError('desktop setting "login" must be a JSON object');
+  if (!isJsonObject(login)) throw new SettingsError('desktop setting "login" must be a JSON object');
   for (const key of Object.keys(login)) {
     if (key !== 'supportsGameEntryLogin' && key !== 'prepareGameEntryLogin') throw new SettingsError(`unknown desktop setting "login.${key}"`);
   }

@@ -3,7 +3,7 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Connectivity, ConnectivityKind } from '../connectivity.js';
 import type { DeviceInfo, PackageInfo, PackageInfoSource } from '../device-info.js';
-import { writeFileAtomic } from '../node/atomic-write.js';
+import { writeFileAtomic } from '../../kernel/durable-file.js';
 import type { DesktopSettings } from './desktop-settings.js';
 
 const DEVICE_ID_FILE = 'device-id';
@@ -56,7 +56,7 @@ export class DesktopDeviceProfile implements PackageInfoSource, Connectivity {
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
     }
     const made = randomBytes(8).toString('hex');
-    await writeFileAtomic(this.deviceIdFile, `${made}\n`);
+    await writeFileAtomic(this.deviceIdFile, `${made}\n`, { mode: 0o600 });
     return made;
   }
 }

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { writeFileAtomic } from '../node/atomic-write.js';
+import { writeFileAtomic } from '../../kernel/durable-file.js';
 import { ensurePrivateDirectory } from '../node/private-directory.js';
 
 const FORWARDER_FILE = 'open-window.html';
@@ -26,6 +26,7 @@ export class WindowForwarder {
     await writeFileAtomic(
       file,
       `<!doctype html><meta charset="utf-8"><meta name="referrer" content="no-referrer"><meta http-equiv="refresh" content="0;url=${to}"><title></title>\n`,
+      { mode: 0o600 },
     );
     return new WindowForwarder(file);
   }

@@ -1,7 +1,8 @@
 import { readFile } from 'node:fs/promises';
 import type { LogSink } from '../log-sink.js';
 import type { PreferenceStore, PreferenceStoreLoader, PreferenceValue } from '../preference-store.js';
-import { writeFileAtomic } from './atomic-write.js';
+import { writeFileAtomic } from '../../kernel/durable-file.js';
+import { parseJsonObject } from '../../kernel/json-object.js';
 
 function isPreferenceValue(value: unknown): value is PreferenceValue {
   return typeof value === 'boolean' || typeof value === 'string' || (typeof value === 'number' && Number.isFinite(value));
@@ -57,7 +58,7 @@ export class JsonFilePreferenceStore implements PreferenceStore {
       // From here on, a change needs another save: this one has taken its snapshot.
       this.pending = undefined;
       const text = JSON.stringify(Object.fromEntries(this.values));
-      const run = writeFileAtomic(this.file, text);
+      const run = writeFileAtomic(this.file, text, { mode: 0o600 });
       this.running = run;
       try {
         await run;
@@ -98,13 +99,8 @@ export class JsonFilePreferenceLoader implements PreferenceStoreLoader {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return new JsonFilePreferenceStore(this.file);
       throw new Error(`Unable to read preferences: ${this.file} (${(error as Error).message})`, { cause: error });
     }
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(text);
-    } catch {
-      parsed = undefined;
-    }
-    if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
+    const parsed = parseJsonObject(text);
+    if (!parsed) {
       this.logSink?.write(`Preference file unusable, starting empty: ${this.file}`);
       const store = new JsonFilePreferenceStore(this.file);
       await store.save().catch((error: unknown) => {

@@ -9,6 +9,7 @@ import type {
   Surface,
 } from '../ui-host.js';
 import type { SurfaceSnapshot, UiSnapshot } from '../ui-protocol.js';
+import { isJsonObject } from '../../kernel/json-object.js';
 
 export type { SurfaceSnapshot, UiSnapshot };
 
@@ -182,7 +183,7 @@ export class UiTree implements Navigator {
   deliverIntent(surfaceId: unknown, intent: unknown): boolean {
     const node = typeof surfaceId === 'string' ? this.find(surfaceId) : undefined;
     if (!node) return this.refuse(`unknown surface ${JSON.stringify(surfaceId)}`);
-    if (intent === null || typeof intent !== 'object' || Array.isArray(intent) || !isJson(intent)) {
+    if (!isJsonObject(intent) || !isJson(intent)) {
       return this.refuse(`malformed intent for ${node.id}`);
     }
     const type = (intent as { type?: unknown }).type;

@@ -1,23 +1,16 @@
 import fs from 'node:fs';
-import { FileSystemError } from '../../app/file-system-error.js';
-import { FormatError } from '../../app/format-error.js';
-import { sweepTransferFiles } from '../../update/transfer-sweep.js';
-import { writeFileAtomicSync } from '../atomic-write.js';
-import { readTextFile } from '../file-transfer.js';
+import { FileSystemError } from '../../kernel/file-system-error.js';
+import { FormatError } from '../../kernel/format-error.js';
+import { sweepTransferFiles } from '../../update/transfer/transfer-sweep.js';
+import { writeFileAtomicSync } from '../../kernel/durable-file.js';
+import { readTextFileSync } from '../../kernel/read-file.js';
 import { resolveResourcePath } from '../resource-path.js';
 import { STAGED_NAME_PATTERN } from './download-identity.js';
 import { OWNER_FILE, STAGE_NAME_PATTERN, ownerRecordMatches } from './resource-stage.js';
+import { pathExistsSync } from '../../kernel/file-checks.js';
 
 function isSkippable(error: unknown): boolean {
   return error instanceof FileSystemError || error instanceof FormatError;
-}
-
-function existsOrFail(file: string, message: string): boolean {
-  try {
-    return fs.statSync(file, { throwIfNoEntry: false }) !== undefined;
-  } catch (error) {
-    throw new FileSystemError(message, file, error as Error);
-  }
 }
 
 /**
@@ -46,7 +39,7 @@ export function cleanStaleStages(directory: string, record: string, currentStage
 
 function cleanStage(stage: string, stale: boolean, record: string): void {
   const ownerFile = resolveResourcePath(stage, `/${OWNER_FILE}`);
-  const ownerText = readTextFile(ownerFile);
+  const ownerText = readTextFileSync(ownerFile);
   if (!ownerRecordMatches(ownerText, record) || !sweepTransferFiles(stage)) return;
   const listing = () => {
     try {
@@ -78,7 +71,7 @@ function cleanStage(stage: string, stale: boolean, record: string): void {
   } catch (error) {
     const failure = new FileSystemError('Delete failed', stage, error as Error);
     // A directory that stays must keep its owner record, or it would never be recognised again.
-    if (existsOrFail(stage, 'Exists failed') && !existsOrFail(ownerFile, 'Cannot check existence of file')) {
+    if (pathExistsSync(stage) && !pathExistsSync(ownerFile, 'Cannot check existence of file')) {
       writeFileAtomicSync(ownerFile, ownerText);
     }
     throw failure;

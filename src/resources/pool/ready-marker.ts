@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import { FileSystemError } from '../../app/file-system-error.js';
+import { FileSystemError } from '../../kernel/file-system-error.js';
 
 /**
  * The marker beside a finished staged file: {"identity": identity}. Written under its ".tmp" name

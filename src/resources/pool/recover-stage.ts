@@ -1,29 +1,23 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { FileSystemError } from '../../app/file-system-error.js';
-import { FormatError } from '../../app/format-error.js';
-import { ambientCancelToken, CancelToken } from '../../update/cancel-token.js';
-import { readTextFile } from '../file-transfer.js';
-import { decodeJson, isJsonObject } from '../json-text.js';
+import { FileSystemError } from '../../kernel/file-system-error.js';
+import { FormatError } from '../../kernel/format-error.js';
+import { ambientCancelToken, CancelToken } from '../../kernel/cancel-token.js';
+import { readTextFileSync } from '../../kernel/read-file.js';
+import { isJsonObject } from '../../kernel/json-object.js';
+import { decodeJson } from '../json-text.js';
 import { resolveResourcePath } from '../resource-path.js';
 import { legacyDownloadsDirectory, stageGroupDirectory } from '../resource-set.js';
 import { READY_SUFFIX, stagedFileName } from './download-identity.js';
 import { cleanStaleStages } from './clean-stale-stages.js';
 import { PREFETCH_WINDOW, type ResourcePool } from './resource-pool.js';
 import { OWNER_FILE, legacyStageDirectory, ownerRecordMatches } from './resource-stage.js';
+import { pathExistsSync } from '../../kernel/file-checks.js';
 
 const LEGACY_ADOPTION_WINDOW = 5;
 
 function isSkippable(error: unknown): boolean {
   return error instanceof FileSystemError || error instanceof FormatError;
-}
-
-function exists(file: string): boolean {
-  try {
-    return fs.statSync(file, { throwIfNoEntry: false }) !== undefined;
-  } catch (error) {
-    throw new FileSystemError('Exists failed', file, error as Error);
-  }
 }
 
 /**
@@ -51,7 +45,7 @@ function adoptLegacyDownloads(pool: ResourcePool): void {
   try {
     legacy = legacyStageDirectory(pool.set, pool.stage.stageId);
     const ownerFile = resolveResourcePath(legacy, `/${OWNER_FILE}`);
-    if (!exists(ownerFile) || !ownerRecordMatches(readTextFile(ownerFile), pool.stage.record)) return;
+    if (!pathExistsSync(ownerFile) || !ownerRecordMatches(readTextFileSync(ownerFile), pool.stage.record)) return;
   } catch (error) {
     if (isSkippable(error)) return;
     throw error;
@@ -66,8 +60,8 @@ function adoptLegacyDownloads(pool: ResourcePool): void {
         const legacyFile = resolveResourcePath(legacy, `/${name}`);
         const legacyMarker = legacyFile + READY_SUFFIX;
         const target = resolveResourcePath(pool.stage.directory, `/${name}`);
-        if (exists(target) || !exists(legacyFile) || !exists(legacyMarker)) continue;
-        const marker = decodeJson(readTextFile(legacyMarker));
+        if (pathExistsSync(target) || !pathExistsSync(legacyFile) || !pathExistsSync(legacyMarker)) continue;
+        const marker = decodeJson(readTextFileSync(legacyMarker));
         if (!isJsonObject(marker) || marker.identity !== identity) continue;
         if (fs.statSync(legacyFile).size !== item.item.size) continue;
         fs.mkdirSync(path.dirname(target), { recursive: true });

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
-import { FileSystemError } from '../../app/file-system-error.js';
-import { CancelToken } from '../../update/cancel-token.js';
-import { FileDownloadFailure } from '../../update/file-download-failure.js';
+import { FileSystemError } from '../../kernel/file-system-error.js';
+import { CancelToken } from '../../kernel/cancel-token.js';
+import { FileDownloadFailure } from '../../update/download/file-download-failure.js';
 import type { ResourceWorkItem } from '../resource-work-item.js';
 import { READY_SUFFIX, READY_TEMPORARY_SUFFIX } from './download-identity.js';
 import { moveReadyMarkerIntoPlace, readyMarkerMatches, writeReadyMarkerTemporary } from './ready-marker.js';

@@ -1,11 +1,12 @@
 import fs from 'node:fs';
-import { FileSystemError } from '../../app/file-system-error.js';
-import { FormatError } from '../../app/format-error.js';
+import { FileSystemError } from '../../kernel/file-system-error.js';
+import { FormatError } from '../../kernel/format-error.js';
 import { log } from '../../app/log.js';
-import type { ByteCounter } from '../../update/byte-counter.js';
-import { ambientCancelToken, cancellationCheckpoint, type CancelToken } from '../../update/cancel-token.js';
-import type { ProgressCallback } from '../../update/download-backend.js';
-import type { FileDownloadFailure } from '../../update/file-download-failure.js';
+import type { ByteCounter } from '../../update/download/byte-counter.js';
+import { ambientCancelToken } from '../../kernel/cancel-token.js';
+import { cancellationCheckpoint } from '../../update/download/cancelled-download.js';
+import type { DownloadBackend } from '../../update/download/download-backend.js';
+import type { FileDownloadFailure } from '../../update/download/file-download-failure.js';
 import type { ManifestItem } from '../manifest-item.js';
 import { resolveResourcePath } from '../resource-path.js';
 import type { ResourceSet } from '../resource-set.js';
@@ -22,20 +23,7 @@ export const SLOT_RELEASED = 'Resource slot released';
 export const POOL_STOPPED = 'Resource pool stopped';
 
 /** What the pool and its recovery ask of the download backend. */
-export interface PoolDownloads {
-  downloadResourceFile(
-    url: string,
-    destinationPath: string,
-    onProgress: ProgressCallback,
-    byteCounter?: ByteCounter,
-    cancelToken?: CancelToken,
-    identity?: string | null,
-    onError?: (failure: FileDownloadFailure) => void,
-    expectedSize?: number,
-  ): Promise<boolean>;
-  pruneResourceTasks(cancelToken: CancelToken, identities: readonly string[], keepCount: number): Promise<void>;
-  hasResumableTask(group: string, identity: string): Promise<boolean>;
-}
+export type PoolDownloads = Pick<DownloadBackend, 'downloadResourceFile' | 'pruneResourceTasks' | 'hasResumableTask'>;
 
 /** Read access to the updater's work list, without copying it. */
 export interface WorkListView {

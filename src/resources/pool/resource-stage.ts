@@ -1,10 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { FileSystemError } from '../../app/file-system-error.js';
-import { holdDirectory, type DirectoryHold } from '../../update/directory-hold.js';
-import { writeFileAtomicSync } from '../atomic-write.js';
-import { pathExists } from '../file-transfer.js';
-import { decodeJson, isJsonObject } from '../json-text.js';
+import { FileSystemError } from '../../kernel/file-system-error.js';
+import { holdDirectory, type DirectoryHold } from '../../update/transfer/directory-hold.js';
+import { writeFileAtomicSync } from '../../kernel/durable-file.js';
+import { pathExistsSync } from '../../kernel/file-checks.js';
+import { isJsonObject } from '../../kernel/json-object.js';
+import { decodeJson } from '../json-text.js';
 import { resolveResourcePath } from '../resource-path.js';
 import { anchorPath, legacyDownloadsDirectory, localManifestPath, stageGroup, type ResourceSet } from '../resource-set.js';
 
@@ -75,7 +76,7 @@ export class ResourceStage {
     } catch (error) {
       throw new FileSystemError('Create directory failed', directory, error as Error);
     }
-    if (!pathExists(ownerFile)) writeFileAtomicSync(ownerFile, stageOwnerRecord(this.record));
+    if (!pathExistsSync(ownerFile)) writeFileAtomicSync(ownerFile, stageOwnerRecord(this.record));
     this.hold ??= holdDirectory(directory);
   }
 

@@ -1,4 +1,4 @@
-import type { ByteCounter } from '../../update/byte-counter.js';
+import type { ByteCounter } from '../../update/download/byte-counter.js';
 
 /**
  * The statistics of one resource update run, kept by the downloads themselves: every attempt counts

@@ -1,4 +1,4 @@
-import { FormatError } from '../../app/format-error.js';
+import { FormatError } from '../../kernel/format-error.js';
 
 /**
  * The resource nodes of a set, from one configuration value of the server list: ";"-separated

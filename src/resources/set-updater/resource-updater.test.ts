@@ -8,7 +8,7 @@ import { readLocalManifest } from '../local-manifest.js';
 import { localManifestPath, stageGroupDirectory } from '../resource-set.js';
 import type { ItemOutcome } from './resource-updater.js';
 import { EXTRA_ERROR_TEXT, OFFICIAL_ERROR_TEXT } from './resource-set-error.js';
-import { UpdaterHarness } from '../test-support/updater-harness.js';
+import { UpdaterHarness } from './updater-harness.test-support.js';
 
 let harness: UpdaterHarness | undefined;
 

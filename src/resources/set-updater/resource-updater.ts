@@ -1,13 +1,15 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
-import { FileSystemError } from '../../app/file-system-error.js';
-import type { ByteCounter } from '../../update/byte-counter.js';
-import { ambientCancelToken, CancelToken, cancellationCheckpoint } from '../../update/cancel-token.js';
-import { downloadBackend } from '../../update/download-backend.js';
-import { passedExpectedSize } from '../../update/download-failure-mapping.js';
-import { lastErrorInfo, type LastErrorInfo } from '../../update/last-error-info.js';
+import { FileSystemError } from '../../kernel/file-system-error.js';
+import type { ByteCounter } from '../../update/download/byte-counter.js';
+import { ambientCancelToken, CancelToken } from '../../kernel/cancel-token.js';
+import { cancellationCheckpoint } from '../../update/download/cancelled-download.js';
+import { downloadBackend } from '../../update/download/download-backend.js';
+import { passedExpectedSize } from '../../update/download/download-failure-mapping.js';
+import { lastErrorInfo, type LastErrorInfo } from '../../update/download/last-error-info.js';
 import { loadExtraReuseIndex, recordExtraInstall, type ExtraReuseIndex } from '../extra-reuse-index.js';
-import { pathExists, readTextFile } from '../file-transfer.js';
+import { isFileSync, pathExistsSync, regularFileStats } from '../../kernel/file-checks.js';
+import { readTextFileSync } from '../../kernel/read-file.js';
 import { installResource, type InstallTarget } from '../install-resource.js';
 import type { InstallResult } from '../install-result.js';
 import { readLocalManifest } from '../local-manifest.js';
@@ -68,15 +70,6 @@ interface Prepared {
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
-}
-
-function isFile(file: string): fs.Stats | undefined {
-  try {
-    const stat = fs.statSync(file, { throwIfNoEntry: false });
-    return stat?.isFile() ? stat : undefined;
-  } catch {
-    return undefined;
-  }
 }
 
 /**
@@ -204,7 +197,7 @@ export class ResourceUpdater {
   }
 
   private async accept(manifestFile: string): Promise<number> {
-    const text = readTextFile(manifestFile);
+    const text = readTextFileSync(manifestFile);
     const manifest = parseManifest(text);
     const check = new ReservedPathCheck(this.set);
     for (const item of manifest.items) check.assert(item);
@@ -319,7 +312,7 @@ export class ResourceUpdater {
         }
         if (!work.fullDownload && this.set.kind === 'extra') {
           for (const candidate of reuseCandidates(zoneDirectory(this.set), this.reuseIndex, item)) {
-            if (!isFile(candidate)) continue;
+            if (!isFileSync(candidate)) continue;
             work = this.makePendingRecord(work);
             const result = await this.install(item, candidate, work.force, false);
             if (!result.ok) continue;
@@ -406,7 +399,7 @@ export class ResourceUpdater {
   private willBePreserved(work: ResourceWorkItem): boolean {
     const item = work.item;
     if (work.force || item.extractTo !== null || item.install !== 'if_missing') return false;
-    return pathExists(this.requireState().check.resolve(item.path));
+    return pathExistsSync(this.requireState().check.resolve(item.path));
   }
 
   /**
@@ -418,12 +411,12 @@ export class ResourceUpdater {
     const s = this.requireState();
     const item = work.item;
     if (!s.localTrusted || item.extractTo !== null || s.installed.has(item.path)) return false;
-    return isFile(s.check.resolve(item.path))?.size === item.size;
+    return regularFileStats(s.check.resolve(item.path))?.size === item.size;
   }
 
   private hasReuseCandidateFile(work: ResourceWorkItem): boolean {
     if (work.fullDownload || this.set.kind !== 'extra') return false;
-    return reuseCandidates(zoneDirectory(this.set), this.reuseIndex, work.item).some((c) => isFile(c) !== undefined);
+    return reuseCandidates(zoneDirectory(this.set), this.reuseIndex, work.item).some((c) => isFileSync(c));
   }
 
   /**

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { installServices, type PlatformServices } from '../../app/services.js';
-import { resetProcessWide } from '../../app/process-wide.js';
+import { resetProcessWide } from '../../kernel/process-wide.js';
 import { HeadlessUiHost } from '../../platform/headless/headless-ui-host.js';
 import { AGE_RATING_TEXT } from './age-rating-text.js';
 import { showAgeRatingDialog } from './show-age-rating-dialog.js';

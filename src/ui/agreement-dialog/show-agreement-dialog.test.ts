@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { installServices, type PlatformServices } from '../../app/services.js';
 import { MemoryLogSink, setLogSink } from '../../app/log.js';
-import { resetProcessWide } from '../../app/process-wide.js';
+import { resetProcessWide } from '../../kernel/process-wide.js';
 import { HeadlessUiHost } from '../../platform/headless/headless-ui-host.js';
 import { PlatformError, type MethodChannel } from '../../platform/method-channel.js';
 import type { UrlOpener } from '../../platform/url-opener.js';

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { installServices, type PlatformServices } from '../../app/services.js';
 import { setLogSink } from '../../app/log.js';
-import { resetProcessWide } from '../../app/process-wide.js';
+import { resetProcessWide } from '../../kernel/process-wide.js';
 import { HeadlessUiHost } from '../../platform/headless/headless-ui-host.js';
 import { showNoticeDialog } from './show-notice-dialog.js';
 import { NOTICE_DIALOG_VIEW, type NoticeDialogState } from './state.js';

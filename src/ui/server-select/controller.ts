@@ -1,5 +1,5 @@
 import { appEnvironment } from '../../app/app-environment.js';
-import { InvariantError } from '../../app/invariant-error.js';
+import { InvariantError } from '../../kernel/invariant-error.js';
 import { log } from '../../app/log.js';
 import { PROTOCOL_AGREED } from '../../app/preference-keys.js';
 import { readBoolean, writeBoolean } from '../../app/preference-values.js';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installServices, type PlatformServices } from '../../app/services.js';
 import { MemoryLogSink, setLogSink } from '../../app/log.js';
-import { resetProcessWide } from '../../app/process-wide.js';
+import { resetProcessWide } from '../../kernel/process-wide.js';
 import { HeadlessUiHost } from '../../platform/headless/headless-ui-host.js';
 import { MemoryClipboard } from '../../platform/headless/memory-clipboard.js';
 import { showTips } from './show-tips.js';

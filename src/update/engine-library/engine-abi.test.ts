@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { setUpConfigTest, type ConfigTestContext } from '../../config/test-support/config-harness.js';
+import { setUpConfigTest, type ConfigTestContext } from '../../config/config-harness.test-support.js';
 import { chooseAbi, engineAbi } from './engine-abi.js';
 
 const fromList = (list: string, chosen: string) => [`ABI ----------> support list: ${list}`, `ABI ----------> final abi = ${chosen}`];

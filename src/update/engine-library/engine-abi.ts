@@ -1,5 +1,5 @@
 import { log } from '../../app/log.js';
-import { processWide } from '../../app/process-wide.js';
+import { processWide } from '../../kernel/process-wide.js';
 import { services } from '../../app/services.js';
 
 /** The ABI until one is chosen, and the device list's stand-in when the platform gives none. */

@@ -5,15 +5,15 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { clientVersionInfo } from '../../config/client-version-info.js';
 import { ServerDirectory } from '../../config/server-directory.js';
 import { parseServerList } from '../../config/server-list-document.js';
-import { serverListFixture } from '../../config/test-support/server-list-fixture.js';
-import { setUpConfigTest, type ConfigTestContext } from '../../config/test-support/config-harness.js';
+import { serverListFixture } from '../../config/server-list-fixture.test-support.js';
+import { setUpConfigTest, type ConfigTestContext } from '../../config/config-harness.test-support.js';
 import type { DownloadService } from '../../platform/download-service.js';
 import { startDownloadService } from '../../platform/node/download-service/start-download-service.js';
-import type { ByteCounter } from '../byte-counter.js';
-import { downloadBackend } from '../download-backend.js';
-import { DownloadException } from '../download-exception.js';
-import { FileServer, patternBytes } from '../file-server.test-support.js';
-import { lastErrorInfo } from '../last-error-info.js';
+import type { ByteCounter } from '../download/byte-counter.js';
+import { downloadBackend } from '../download/download-backend.js';
+import { DownloadException } from '../download/download-exception.js';
+import { TestHttpServer, patternBytes } from '../../../test/support/test-http-server.js';
+import { lastErrorInfo } from '../download/last-error-info.js';
 import { engineDownloadIdentity } from './engine-download-identity.js';
 import { EngineLibraryUpdater, ENGINE_PROGRESS_KEY } from './engine-library-updater.js';
 import { engineDocumentUrls, soInfoCachePath } from './so-version-loader.js';
@@ -24,7 +24,7 @@ const TEST = patternBytes(30_000, 4);
 const md5Of = (bytes: Buffer) => createHash('md5').update(bytes).digest('hex').toUpperCase();
 
 let ctx: ConfigTestContext;
-let server: FileServer;
+let server: TestHttpServer;
 let service: DownloadService;
 
 /** A SoVersion.xml for arm64-v8a (and a smaller armeabi-v7a entry). */
@@ -89,7 +89,7 @@ async function downloadSteps(u: EngineLibraryUpdater): Promise<number[]> {
 }
 
 beforeEach(async () => {
-  server = await FileServer.start();
+  server = await TestHttpServer.start();
   let opened: Promise<DownloadService> | undefined;
   ctx = await setUpConfigTest({
     downloadService: () =>
@@ -125,8 +125,8 @@ describe('checkEngineLibrary', () => {
     const base = flavour === 'stable' ? 'engineV2/a' : 'testEngineV2';
     expect(u.current!.urls[0]).toBe(server.url(`${base}/${ABI}/libcocos2dcpp.so`));
     expect(server.requestsFor('testEngineV2/SoVersion.xml')).toHaveLength(flavour === 'test' ? 1 : 0);
-    expect(server.requestsFor('engineV2/SoVersion.xml')[0]).toMatch(/\?timer=\d+$/);
-    expect(ctx.log.lines).toContain(`RESOURCE_GET url=${server.url(server.requestsFor('engineV2/SoVersion.xml')[0]!.slice(1))}`);
+    expect(server.requestsFor('engineV2/SoVersion.xml')[0]!.url).toMatch(/\?timer=\d+$/);
+    expect(ctx.log.lines).toContain(`RESOURCE_GET url=${server.url(server.requestsFor('engineV2/SoVersion.xml')[0]!.url.slice(1))}`);
 
     expect(await downloadSteps(u)).toEqual([1]);
     expect(fs.readFileSync(u.soPath()).equals(bytes)).toBe(true);

@@ -1,11 +1,11 @@
 import { appEnvironment } from '../../app/app-environment.js';
-import { InvariantError } from '../../app/invariant-error.js';
+import { InvariantError } from '../../kernel/invariant-error.js';
 import { log } from '../../app/log.js';
-import { isFile } from '../../config/atomic-file.js';
+import { isFile } from '../../kernel/file-checks.js';
 import type { ServerDirectory } from '../../config/server-directory.js';
-import type { ByteCounter } from '../byte-counter.js';
-import { downloadBackend } from '../download-backend.js';
-import { lastErrorInfo } from '../last-error-info.js';
+import type { ByteCounter } from '../download/byte-counter.js';
+import { downloadBackend } from '../download/download-backend.js';
+import { lastErrorInfo } from '../download/last-error-info.js';
 import { chooseAbi, engineAbi } from './engine-abi.js';
 import { engineDownloadIdentity } from './engine-download-identity.js';
 import { ENGINE_LIBRARY_FILE, ENGINE_NUMBER, engineLibraryPaths, withEngineFolder, type EngineFlavour, type EngineLibraryPaths } from './engine-library-paths.js';

@@ -1,14 +1,15 @@
 import { mkdir, rename, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { log } from '../../app/log.js';
-import { syncDirectory } from '../../app/sync-directory.js';
+import { syncDirectory } from '../../kernel/sync-directory.js';
 import { failureText } from '../../config/http-failures.js';
-import { ambientCancelToken } from '../cancel-token.js';
-import { copyFileFlushed } from '../durable-file.js';
-import { isFileDownloadFailure } from '../file-download-failure.js';
-import { lastErrorInfo } from '../last-error-info.js';
-import { reserveTransferName, type TransferReservation } from '../transfer-reservation.js';
-import { sweepTransferFiles } from '../transfer-sweep.js';
+import { ambientCancelToken } from '../../kernel/cancel-token.js';
+import { cancelledDownload } from '../download/cancelled-download.js';
+import { copyFileFlushed } from '../../kernel/durable-file.js';
+import { isFileDownloadFailure } from '../download/file-download-failure.js';
+import { lastErrorInfo } from '../download/last-error-info.js';
+import { reserveTransferName, type TransferReservation } from '../transfer/transfer-reservation.js';
+import { sweepTransferFiles } from '../transfer/transfer-sweep.js';
 import type { EngineFlavour } from './engine-library-paths.js';
 import { recordInstalledLibrary } from './installed-library-record.js';
 import { libraryMd5Matches } from './library-md5-check.js';
@@ -36,7 +37,7 @@ export async function installEngineLibrary(so: SoInfo, abi: string, flavour: Eng
       await mkdir(directory, { recursive: true });
       sweepTransferFiles(directory);
       reservation = reserveTransferName(directory);
-      if (!(await copyFileFlushed(so.downloadPath, reservation.transferFile, () => token?.isCancelled === true))) throw token!.failure();
+      if (!(await copyFileFlushed(so.downloadPath, reservation.transferFile, () => token?.isCancelled === true))) throw cancelledDownload(token!);
     } catch (error) {
       if (isFileDownloadFailure(error)) throw error;
       log('so copy failed: ' + failureText(error));

@@ -1,5 +1,5 @@
 import { appEnvironment } from '../../app/app-environment.js';
-import { InvariantError } from '../../app/invariant-error.js';
+import { InvariantError } from '../../kernel/invariant-error.js';
 import {
   ENGINE_NUMBER as ENGINE_NUMBER_KEY,
   ENGINE_TEST_NUMBER,

@@ -1,6 +1,6 @@
 import { log } from '../../app/log.js';
 import { failureText } from '../../config/http-failures.js';
-import { fileMd5 } from '../verify-package-md5.js';
+import { fileMd5 } from '../../kernel/file-digest.js';
 
 /**
  * Whether a library file has the MD5 the document states. Documents write the digest in either

@@ -1,4 +1,4 @@
-import { FormatError } from '../../app/format-error.js';
+import { FormatError } from '../../kernel/format-error.js';
 import { log } from '../../app/log.js';
 import { parseInteger } from '../../config/integer-text.js';
 import { listNotation, mapNotation } from '../../config/list-notation.js';

@@ -1,13 +1,15 @@
 import { appEnvironment } from '../../app/app-environment.js';
 import { log } from '../../app/log.js';
-import { isFile, readTextFile, writeFileAtomically } from '../../config/atomic-file.js';
+import { writeFileAtomic } from '../../kernel/durable-file.js';
+import { isFile } from '../../kernel/file-checks.js';
+import { readTextFile } from '../../kernel/read-file.js';
 import { clientVersionInfo } from '../../config/client-version-info.js';
 import { failureText } from '../../config/http-failures.js';
 import { httpService } from '../../config/http-service.js';
 import { buildSettings } from '../../config/settings.js';
-import { cancellationCheckpoint } from '../cancel-token.js';
-import { isFileDownloadFailure } from '../file-download-failure.js';
-import { lastErrorInfo } from '../last-error-info.js';
+import { cancellationCheckpoint } from '../download/cancelled-download.js';
+import { isFileDownloadFailure } from '../download/file-download-failure.js';
+import { lastErrorInfo } from '../download/last-error-info.js';
 import { ENGINE_NUMBER, withEngineFolder, type EngineLibraryPaths } from './engine-library-paths.js';
 import { parseSoInfo, type SoInfo } from './so-info.js';
 
@@ -61,7 +63,7 @@ export async function loadSoInfo(urls: readonly string[], abi: string, paths: En
     const info = readSoInfo(text, abi, paths);
     if (!info) continue;
     try {
-      await writeFileAtomically(soInfoCachePath(), text);
+      await writeFileAtomic(soInfoCachePath(), text, { failure: 'Cannot write file' });
     } catch (error) {
       log('save SoInfo.xml failed: ' + failureText(error));
     }

@@ -14,15 +14,15 @@ import {
 } from '../../download-service.js';
 import { DownloadCore } from './download-core.js';
 import { sampleTask } from './sample-task.js';
-import { FaultServer, type Fault } from './fault-server.js';
+import { TestHttpServer, type Fault } from '../../../../test/support/test-http-server.js';
 import { DATABASE_FILE } from './task-store.js';
 
-let server: FaultServer;
+let server: TestHttpServer;
 const open: DownloadCore[] = [];
 const dirs: string[] = [];
 
 beforeAll(async () => {
-  server = await FaultServer.start();
+  server = await TestHttpServer.start();
 });
 afterAll(async () => {
   await server.close();

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { writeFileAtomic } from '../atomic-write.js';
+import { writeFileAtomic } from '../../../kernel/durable-file.js';
 import { assertPrivateDirectory } from '../private-directory.js';
 import { SERVICE_DIRECTORY } from './task-location.js';
 
@@ -77,7 +77,7 @@ export async function bindSocketPath(applicationSupportDirectory: string): Promi
   assertPrivateDirectory(directory);
   const socketPath = path.join(directory, SOCKET_NAME);
   if (!fits(socketPath)) throw new Error(`No short private directory for the download service's socket: ${socketPath}`);
-  await writeFileAtomic(endpointFile(applicationSupportDirectory), socketPath);
+  await writeFileAtomic(endpointFile(applicationSupportDirectory), socketPath, { mode: 0o600 });
   return socketPath;
 }
 

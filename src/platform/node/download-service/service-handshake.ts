@@ -1,7 +1,7 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { writeFileAtomic } from '../atomic-write.js';
+import { writeFileAtomic } from '../../../kernel/durable-file.js';
 import { serviceDirectory } from './service-endpoint.js';
 
 /**
@@ -37,7 +37,7 @@ export function isNonce(value: unknown): value is string {
 /** A fresh secret for this run of the service, readable by this user only. */
 export async function writeServiceSecret(applicationSupportDirectory: string): Promise<string> {
   const secret = randomBytes(32).toString('hex');
-  await writeFileAtomic(serviceSecretPath(applicationSupportDirectory), secret);
+  await writeFileAtomic(serviceSecretPath(applicationSupportDirectory), secret, { mode: 0o600 });
   return secret;
 }
 

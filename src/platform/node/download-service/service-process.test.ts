@@ -7,11 +7,11 @@ import path from 'node:path';
 import readline from 'node:readline';
 import { pathToFileURL } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { CancelToken } from '../../../update/cancel-token.js';
-import { DownloadBackend } from '../../../update/download-backend.js';
+import { CancelToken } from '../../../kernel/cancel-token.js';
+import { DownloadBackend } from '../../../update/download/download-backend.js';
 import type { DownloadService, DownloadTask, TaskStatusUpdate } from '../../download-service.js';
 import { sampleTask } from './sample-task.js';
-import { FaultServer } from './fault-server.js';
+import { TestHttpServer } from '../../../../test/support/test-http-server.js';
 import { serviceDirectory, servicePidPath } from './service-endpoint.js';
 import { startDownloadService } from './start-download-service.js';
 
@@ -19,13 +19,13 @@ const ROOT = path.resolve(import.meta.dirname, '../../../..');
 const FACTORY = path.join(ROOT, 'dist/src/platform/node/download-service/start-download-service.js');
 const SETTINGS = { idleTimeoutMs: 300, progressIntervalMs: 20, retryDelayMs: 10 };
 
-let server: FaultServer;
+let server: TestHttpServer;
 const dirs: string[] = [];
 const clients: DownloadService[] = [];
 const children: ChildProcess[] = [];
 
 beforeAll(async () => {
-  server = await FaultServer.start();
+  server = await TestHttpServer.start();
 });
 afterAll(async () => {
   await server.close();

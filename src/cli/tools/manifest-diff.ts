@@ -1,0 +1,78 @@
+import type { ManifestItem } from '../../resources/manifest-item.js';
+import { itemsEqual } from '../../resources/manifest-item.js';
+import { defineCommand } from '../command-layer/command.js';
+import { readManifestInput } from './manifest-input.js';
+
+const FIELDS = ['size', 'md5', 'crc32', 'extractTo', 'install'] as const;
+
+interface Change {
+  path: string;
+  size: number;
+  /** The fields that differ; empty for an added item. */
+  fields: string[];
+  /** The launcher keeps a file the player already has ("if_missing", install mode unchanged). */
+  onlyWhereMissing: boolean;
+}
+
+export interface ManifestDiff {
+  added: Change[];
+  changed: Change[];
+  removed: { path: string; size: number }[];
+  download: { files: number; bytes: number };
+  onlyWhereMissing: { files: number; bytes: number };
+}
+
+/**
+ * What the launcher does going from an applied manifest to a new one: an item that is new or
+ * differs in any field is work; it downloads the file unless the item is "if_missing" without
+ * extraction and its install mode did not change (then only a player without the file gets it).
+ * Removed items leave the local manifest; their files stay.
+ */
+export function diffManifests(older: readonly ManifestItem[], newer: readonly ManifestItem[]): ManifestDiff {
+  const before = new Map(older.map((i) => [i.path, i]));
+  const after = new Set(newer.map((i) => i.path));
+  const diff: ManifestDiff = { added: [], changed: [], removed: [], download: { files: 0, bytes: 0 }, onlyWhereMissing: { files: 0, bytes: 0 } };
+  for (const item of newer) {
+    const old = before.get(item.path);
+    if (old && itemsEqual(old, item)) continue;
+    const fields = old ? FIELDS.filter((f) => old[f] !== item[f]) : [];
+    const forced = old !== undefined && (old.extractTo !== item.extractTo || old.install !== item.install);
+    const onlyWhereMissing = !forced && item.extractTo === null && item.install === 'if_missing';
+    const change: Change = { path: item.path, size: item.size, fields, onlyWhereMissing };
+    (old ? diff.changed : diff.added).push(change);
+    const tally = onlyWhereMissing ? diff.onlyWhereMissing : diff.download;
+    tally.files++;
+    tally.bytes += item.size;
+  }
+  for (const item of older) if (!after.has(item.path)) diff.removed.push({ path: item.path, size: item.size });
+  return diff;
+}
+
+function lines(diff: ManifestDiff): string[] {
+  const note = (c: Change) => (c.onlyWhereMissing ? ', only where the player has no such file' : '');
+  return [
+    ...diff.added.map((c) => `added   ${c.path} ${c.size} bytes${note(c)}`),
+    ...diff.changed.map((c) => `changed ${c.path} ${c.size} bytes (${c.fields.join(', ')})${note(c)}`),
+    ...diff.removed.map((r) => `removed ${r.path} (the player's file stays)`),
+    `${diff.added.length} added, ${diff.changed.length} changed, ${diff.removed.length} removed; ` +
+      `a player downloads ${diff.download.files} files, ${diff.download.bytes} bytes` +
+      (diff.onlyWhereMissing.files > 0 ? `, and up to ${diff.onlyWhereMissing.files} files, ${diff.onlyWhereMissing.bytes} bytes where missing` : ''),
+  ];
+}
+
+export const command = defineCommand({
+  synopsis: 'OLD NEW [--json]',
+  description: `Compares two "game_resource.manifest" files as the launcher does when a player who has OLD
+applied meets NEW: the items added, changed (and which fields) and removed, and the files and
+bytes a player downloads.`,
+  options: { json: { type: 'boolean', help: 'print the comparison as one JSON object' } },
+  positionals: ['OLD', 'NEW'],
+  async run(input) {
+    const older = await readManifestInput('OLD', input.positional('OLD'));
+    const newer = await readManifestInput('NEW', input.positional('NEW'));
+    const diff = diffManifests(older.items, newer.items);
+    if (input.flag('json')) console.log(JSON.stringify(diff));
+    else for (const line of lines(diff)) console.log(line);
+    return 0;
+  },
+});

@@ -1,0 +1,87 @@
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { renderDemoServerList } from '../../../operator/demo-server-list.js';
+import { DEFAULT_BUILD_SETTINGS } from '../../config/settings.js';
+import { decodeServerList } from '../../config/stream-cipher.js';
+import { COMMANDS } from '../command-table.js';
+import { runCommandLine } from '../command-layer/run-command-line.js';
+
+let out: string[];
+let err: string[];
+beforeEach(() => {
+  out = [];
+  err = [];
+  vi.spyOn(console, 'log').mockImplementation((line: string) => void out.push(line));
+  vi.spyOn(console, 'error').mockImplementation((line: string) => void err.push(line));
+});
+afterEach(() => vi.restoreAllMocks());
+
+const tools = (...args: string[]) => runCommandLine(['tools', ...args], { root: COMMANDS, version: '0' });
+
+let dir: string;
+beforeAll(async () => {
+  dir = await mkdtemp(path.join(tmpdir(), 'publishing-tools-'));
+});
+afterAll(() => rm(dir, { recursive: true, force: true }));
+
+const item = (p: string, size: number, md5: string, install = 'replace', extractTo: string | null = null) => ({
+  path: p,
+  size,
+  md5: md5.repeat(32),
+  crc32: '0000000' + md5,
+  extract_to: extractTo,
+  install,
+});
+
+describe('manifest diff', () => {
+  it('tells what a player downloads: new and changed items, "if_missing" files only where missing unless their mode changed', async () => {
+    const older = [item('/same', 1, 'a'), item('/changed', 10, 'b'), item('/kept.cfg', 5, 'c', 'if_missing'), item('/now-kept.cfg', 7, 'd'), item('/gone', 3, 'e')];
+    const newer = [item('/same', 1, 'a'), item('/changed', 20, 'f'), item('/kept.cfg', 5, '1', 'if_missing'), item('/now-kept.cfg', 7, 'd', 'if_missing'), item('/new.zip', 100, '2', 'replace', '/ui/')];
+    await writeFile(path.join(dir, 'old.json'), JSON.stringify({ version: 1, package_time: 'a', items: older }));
+    await writeFile(path.join(dir, 'new.json'), JSON.stringify({ version: 1, package_time: 'b', items: newer }));
+    expect(await tools('manifest', 'diff', path.join(dir, 'old.json'), path.join(dir, 'new.json'), '--json')).toBe(0);
+    expect(JSON.parse(out[0]!)).toEqual({
+      added: [{ path: '/new.zip', size: 100, fields: [], onlyWhereMissing: false }],
+      changed: [
+        { path: '/changed', size: 20, fields: ['size', 'md5', 'crc32'], onlyWhereMissing: false },
+        { path: '/kept.cfg', size: 5, fields: ['md5', 'crc32'], onlyWhereMissing: true },
+        { path: '/now-kept.cfg', size: 7, fields: ['install'], onlyWhereMissing: false },
+      ],
+      removed: [{ path: '/gone', size: 3 }],
+      download: { files: 3, bytes: 127 },
+      onlyWhereMissing: { files: 1, bytes: 5 },
+    });
+    out.length = 0;
+    expect(await tools('manifest', 'diff', path.join(dir, 'old.json'), path.join(dir, 'new.json'))).toBe(0);
+    expect(out.at(-1)).toBe('1 added, 3 changed, 1 removed; a player downloads 3 files, 127 bytes, and up to 1 files, 5 bytes where missing');
+  });
+});
+
+describe('serverlist publish', () => {
+  const plain = renderDemoServerList({ baseUrl: 'http://127.0.0.1:9' });
+  const key = DEFAULT_BUILD_SETTINGS.serverListKey;
+
+  it('writes the enciphered list into every mirror, and changes none when the list or a mirror is refused', async () => {
+    const mirrors = [path.join(dir, 'oem'), path.join(dir, 'oem-backup')];
+    for (const m of mirrors) await mkdir(m, { recursive: true });
+    await writeFile(path.join(dir, 'list.xml'), plain);
+    expect(await tools('serverlist', 'publish', path.join(dir, 'list.xml'), ...mirrors.flatMap((m) => ['--to', m]), '--json')).toBe(0);
+    const summary = JSON.parse(out[0]!);
+    expect(summary.files).toEqual(mirrors.map((m) => path.join(m, 'OemServerList.xml')));
+    const published = await Promise.all(summary.files.map((f: string) => readFile(f, 'utf8')));
+    expect(published[0]).toMatch(/^YPK1/);
+    expect(published[1]).toBe(published[0]);
+    expect(decodeServerList(published[0]!, key)).toBe(plain);
+
+    await writeFile(path.join(dir, 'broken.xml'), plain.replace('<ver>3</ver>', '<ver>abc</ver>'));
+    expect(await tools('serverlist', 'publish', path.join(dir, 'broken.xml'), '--to', mirrors[0]!)).toBe(1);
+    expect(err[0]).toMatch(/^parse oemServerlist error = /);
+    const third = path.join(dir, 'cdn3');
+    await mkdir(path.join(third, 'OemServerList.xml'), { recursive: true });
+    expect(await tools('serverlist', 'publish', path.join(dir, 'list.xml'), '--to', mirrors[0]!, '--to', third)).toBe(1);
+    expect(err[1]).toBe(`to ${third}: OemServerList.xml there is not a file`);
+    for (const m of mirrors) expect(await readFile(path.join(m, 'OemServerList.xml'), 'utf8')).toBe(published[0]);
+  });
+});

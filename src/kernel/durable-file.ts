@@ -1,0 +1,227 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { FileSystemError } from './file-system-error.js';
+import { syncDirectory, syncDirectorySync } from './sync-directory.js';
+
+const COPY_CHUNK_BYTES = 1 << 20;
+const EARLY_FLUSH_BYTES = 16 << 20;
+
+export interface AtomicWriteOptions {
+  /** Create the missing directories above the file first (default true). */
+  createDirectories?: boolean;
+  /** Permission bits of the new file (before the umask); default 0o666. */
+  mode?: number;
+  /** One message for every failure, with the file's path, in place of the failed step's own. */
+  failure?: string;
+}
+
+let writes = 0;
+
+function microsecondsNow(): bigint {
+  return BigInt(Math.floor((performance.timeOrigin + performance.now()) * 1000));
+}
+
+/**
+ * The temporary name the next atomic write of file puts its bytes under: beside the file (the
+ * rename stays on one file system), unique in time and process, and ending with a dot, which no
+ * resource path or archive entry may, so no installed file can ever be taken for it.
+ */
+export function temporaryNameOf(file: string): string {
+  return `${file}.tmp.${process.pid}.${microsecondsNow()}.${writes + 1}.`;
+}
+
+/** Whether a name in a directory is one that an atomic write of the file named `of` there puts its bytes under. */
+export function isTemporaryNameOf(name: string, of: string): boolean {
+  const prefix = `${of}.tmp.`;
+  return name.startsWith(prefix) && /^\d+\.\d+\.\d+\.$/.test(name.slice(prefix.length));
+}
+
+function takeTemporaryName(file: string): string {
+  const name = temporaryNameOf(file);
+  writes += 1;
+  return name;
+}
+
+function failedStep(message: string, where: string, error: unknown): FileSystemError {
+  return new FileSystemError(message, where, error as Error);
+}
+
+function finalFailure(error: unknown, file: string, options: AtomicWriteOptions): unknown {
+  if (!options.failure) return error;
+  const cause = error instanceof FileSystemError ? (error.osError ?? error) : error;
+  return new FileSystemError(options.failure, file, cause as Error);
+}
+
+/**
+ * Writes data, flushed to the device, under a new temporary name beside file (see
+ * temporaryNameOf) and answers that name; the caller renames it into place or removes it. On a
+ * failure ("Write failed", with the temporary path) nothing is left behind.
+ */
+export async function writeTemporaryBeside(file: string, data: string | Uint8Array, mode?: number): Promise<string> {
+  const temporary = takeTemporaryName(file);
+  let handle: fs.promises.FileHandle | undefined;
+  try {
+    handle = await fs.promises.open(temporary, 'wx', mode);
+    await handle.writeFile(data);
+    await handle.sync();
+  } catch (error) {
+    await handle?.close().catch(() => undefined);
+    if (handle) await fs.promises.rm(temporary, { force: true }).catch(() => undefined);
+    throw failedStep('Write failed', temporary, error);
+  }
+  try {
+    await handle.close();
+  } catch (error) {
+    await fs.promises.rm(temporary, { force: true }).catch(() => undefined);
+    throw failedStep('Write failed', temporary, error);
+  }
+  return temporary;
+}
+
+/**
+ * Replaces a file atomically: the bytes go to a temporary file beside it, are flushed to the device,
+ * the temporary file is renamed over the old one and the directory is flushed. A crash at any point
+ * leaves the old file or the new one, never a mix; no temporary file survives a failure. Failures
+ * are file-system errors naming the step: "Create directory failed", "Write failed" (with the
+ * temporary path), "Rename failed", "Flush failed".
+ */
+export async function writeFileAtomic(file: string, data: string | Uint8Array, options: AtomicWriteOptions = {}): Promise<void> {
+  const directory = path.dirname(file);
+  try {
+    if (options.createDirectories ?? true) {
+      await fs.promises.mkdir(directory, { recursive: true }).catch((error: unknown) => {
+        throw failedStep('Create directory failed', directory, error);
+      });
+    }
+    const temporary = await writeTemporaryBeside(file, data, options.mode);
+    await fs.promises.rename(temporary, file).catch(async (error: unknown) => {
+      await fs.promises.rm(temporary, { force: true }).catch(() => undefined);
+      throw failedStep('Rename failed', file, error);
+    });
+    await syncDirectory(directory).catch((error: unknown) => {
+      throw failedStep('Flush failed', directory, error);
+    });
+  } catch (error) {
+    throw finalFailure(error, file, options);
+  }
+}
+
+/** writeFileAtomic for code that runs synchronously (the install worker, the resource set's records). */
+export function writeFileAtomicSync(file: string, data: string | Uint8Array, options: AtomicWriteOptions = {}): void {
+  const directory = path.dirname(file);
+  const temporary = takeTemporaryName(file);
+  let created = false;
+  let renamed = false;
+  try {
+    if (options.createDirectories ?? true) {
+      try {
+        fs.mkdirSync(directory, { recursive: true });
+      } catch (error) {
+        throw failedStep('Create directory failed', directory, error);
+      }
+    }
+    try {
+      const fd = fs.openSync(temporary, 'wx', options.mode);
+      created = true;
+      try {
+        fs.writeFileSync(fd, data);
+        fs.fsyncSync(fd);
+      } finally {
+        fs.closeSync(fd);
+      }
+    } catch (error) {
+      throw failedStep('Write failed', temporary, error);
+    }
+    try {
+      fs.renameSync(temporary, file);
+    } catch (error) {
+      throw failedStep('Rename failed', file, error);
+    }
+    renamed = true;
+    try {
+      syncDirectorySync(directory);
+    } catch (error) {
+      throw failedStep('Flush failed', directory, error);
+    }
+  } catch (error) {
+    throw finalFailure(error, file, options);
+  } finally {
+    if (created && !renamed) {
+      try {
+        fs.rmSync(temporary, { force: true });
+      } catch {}
+    }
+  }
+}
+
+/**
+ * Writes a small file in place (a marker whose presence is what counts) and flushes it and its
+ * directory before answering.
+ */
+export async function writeFileFlushed(file: string, text: string, directory: string): Promise<void> {
+  const handle = await fs.promises.open(file, 'w');
+  try {
+    await handle.writeFile(text, 'utf8');
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+  await syncDirectory(directory);
+}
+
+/**
+ * Copies source into a new file target and flushes it. Checks shouldStop between chunks and
+ * answers false when it stopped early (the partial target is then the caller's to delete).
+ * onProgress is called whenever a chunk is written or a flush is done: a large file on slow
+ * storage keeps telling that it moves. It is flushed as it goes, a little at a time, so the final
+ * flush finds little left to write.
+ */
+export async function copyFileFlushed(
+  source: string,
+  target: string,
+  shouldStop: () => boolean,
+  onProgress: () => void = () => {},
+): Promise<boolean> {
+  const input = await fs.promises.open(source, 'r');
+  try {
+    const output = await fs.promises.open(target, 'wx');
+    let flushing: Promise<void> | undefined;
+    try {
+      const buffer = Buffer.allocUnsafe(COPY_CHUNK_BYTES);
+      let unflushed = 0;
+      for (;;) {
+        if (shouldStop()) return false;
+        const { bytesRead } = await input.read(buffer, 0, buffer.length, null);
+        if (bytesRead === 0) break;
+        let written = 0;
+        while (written < bytesRead) {
+          written += (await output.write(buffer, written, bytesRead - written)).bytesWritten;
+        }
+        onProgress();
+        unflushed += bytesRead;
+        if (unflushed >= EARLY_FLUSH_BYTES && !flushing) {
+          unflushed = 0;
+          // Only speed depends on it: the final flush reports any failure.
+          flushing = output.datasync().then(
+            () => {
+              flushing = undefined;
+              onProgress();
+            },
+            () => {
+              flushing = undefined;
+            },
+          );
+        }
+      }
+      await flushing;
+      await output.sync();
+      onProgress();
+      return true;
+    } finally {
+      await flushing;
+      await output.close();
+    }
+  } finally {
+    await input.close();
+  }
+}

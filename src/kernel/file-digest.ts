@@ -1,0 +1,78 @@
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import { pipeline } from 'node:stream/promises';
+import zlib from 'node:zlib';
+import { FileSystemError } from './file-system-error.js';
+
+export const DIGEST_CHUNK_BYTES = 262144;
+
+export interface FileDigest {
+  bytes: number;
+  /** 32 lower-case hex digits. */
+  md5: string;
+  /** 8 lower-case hex digits, zero-padded. */
+  crc32: string;
+}
+
+/** The CRC-32 of ZIP as eight lower-case hex digits. */
+export function crc32Hex(value: number): string {
+  return (value >>> 0).toString(16).padStart(8, '0');
+}
+
+/** MD5, CRC-32 and length of bytes that arrive in pieces (a file read in chunks, a body as it comes). */
+export class RunningDigest {
+  private readonly md5 = createHash('md5');
+  private crc = 0;
+  private bytes = 0;
+
+  update(chunk: Buffer): void {
+    this.md5.update(chunk);
+    this.crc = zlib.crc32(chunk, this.crc);
+    this.bytes += chunk.length;
+  }
+
+  result(): FileDigest {
+    return { bytes: this.bytes, md5: this.md5.digest('hex'), crc32: crc32Hex(this.crc) };
+  }
+}
+
+/**
+ * One pass over a file in fixed chunks feeding MD5 and CRC-32 together. The reads are synchronous:
+ * this runs on the install worker (or in a tool), where nothing else waits for the thread, and a
+ * positioned read from the page cache costs less than handing it to the thread pool.
+ */
+export function digestFile(file: string): FileDigest {
+  let fd: number;
+  try {
+    fd = fs.openSync(file, 'r');
+  } catch (error) {
+    throw new FileSystemError('Open failed', file, error as Error);
+  }
+  try {
+    const digest = new RunningDigest();
+    const buffer = Buffer.allocUnsafe(DIGEST_CHUNK_BYTES);
+    for (;;) {
+      let bytesRead: number;
+      try {
+        bytesRead = fs.readSync(fd, buffer, 0, DIGEST_CHUNK_BYTES, null);
+      } catch (error) {
+        throw new FileSystemError('Read failed', file, error as Error);
+      }
+      if (bytesRead === 0) break;
+      digest.update(bytesRead === DIGEST_CHUNK_BYTES ? buffer : buffer.subarray(0, bytesRead));
+    }
+    return digest.result();
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+/**
+ * Lower-case hexadecimal MD5 of a file, read as a stream so the event loop stays free for a large
+ * one (an application package); the file system's own error when it cannot be read.
+ */
+export async function fileMd5(file: string): Promise<string> {
+  const hash = createHash('md5');
+  await pipeline(fs.createReadStream(file), hash);
+  return hash.digest('hex');
+}

@@ -1,0 +1,799 @@
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { log } from '../../app/log.js';
+import { processWide } from '../../kernel/process-wide.js';
+import { services } from '../../app/services.js';
+import {
+  FINAL_TASK_STATUSES,
+  type DownloadService,
+  type DownloadTask,
+  type TaskProgressUpdate,
+  type TaskRecord,
+  type TaskStatusUpdate,
+} from '../../platform/download-service.js';
+import type { ByteCounter } from './byte-counter.js';
+import { addCacheBuster } from './cache-buster.js';
+import { CancelToken, ambientCancelToken, sleepUnlessCancelled, untilSettledOrCancelled } from '../../kernel/cancel-token.js';
+import { cancellationCheckpoint, cancelledDownload } from './cancelled-download.js';
+import { Deferred } from '../../kernel/deferred.js';
+import { toFileDownloadFailure } from './download-failure-mapping.js';
+import { syncDirectory } from '../../kernel/sync-directory.js';
+import { copyFileFlushed, writeFileFlushed } from '../../kernel/durable-file.js';
+import { pathExists } from '../../kernel/file-checks.js';
+import { FileDownloadFailure, type FileDownloadErrorKind } from './file-download-failure.js';
+import { lastErrorInfo, type HttpErrorType } from './last-error-info.js';
+import { ambientByteListener, runWithByteListener, type ReceivedBytesListener } from './received-bytes.js';
+import { TRANSFER_DIRECTORY, backendMetadata, backendTask, parentTaskId, type TaskMetadata } from './task-metadata.js';
+import { reserveTransferName, type TransferReservation } from '../transfer/transfer-reservation.js';
+import { settledWithin, withTimeLimit } from '../../kernel/time-limit.js';
+import { sweepTransferFiles } from '../transfer/transfer-sweep.js';
+
+export const DOWNLOAD_GROUPS = ['apk_update', 'game_resource'] as const;
+export type DownloadGroup = (typeof DOWNLOAD_GROUPS)[number];
+
+/** Called with totalBytes -1 while the size is unknown, and with (size, size) once the file is in place. */
+export type ProgressCallback = (receivedBytes: number, totalBytes: number) => void;
+
+export const RESOURCE_INACTIVITY_TIMEOUT_MS = 300_000;
+export const PACKAGE_INACTIVITY_TIMEOUT_MS = 30_000;
+const MAX_RUNNING = 3;
+export const HAND_OVER_STALL_LIMIT_MS = 60_000;
+const CANCELLED_MARKER_SUFFIX = '.cancelled';
+/** A task file or marker as this backend names them (its task ids are random UUIDs). */
+const OWN_FILE_NAME = /^([0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12})\.download(?:\.cancelled)?$/;
+const CANCELLED_MARKER_TEXT = 'cancelled';
+
+export interface DownloadBackendOptions {
+  /** The application support directory the service keeps its transfer directory in (default: the platform's). */
+  applicationSupport?: () => Promise<string>;
+  /** Limit of every wait on the service. */
+  serviceTimeLimitMs?: number;
+  /** How long an attach waits for superseded tasks to stop. */
+  stopWaitLimitMs?: number;
+  /** Longest the hand-over of a finished file may go without a step forward (a chunk copied, a flush done). */
+  handOverStallLimitMs?: number;
+  stopPollIntervalMs?: number;
+}
+
+interface ActiveDownload {
+  task: DownloadTask;
+  metadata: TaskMetadata;
+  destination: string;
+  token: CancelToken;
+  onProgress: ProgressCallback;
+  inactivityTimeoutMs: number;
+  completion: Deferred<void>;
+  watchdog: NodeJS.Timeout | undefined;
+  byteListener: ReceivedBytesListener | undefined;
+  reported: boolean;
+  reused: boolean;
+  handedOver: boolean;
+  needsCleanup: boolean;
+  completionSeen: boolean;
+  failed: boolean;
+  ended: boolean;
+  handOver: Promise<void> | undefined;
+}
+
+const HTTP_ERROR_TYPES: Record<FileDownloadErrorKind, HttpErrorType> = {
+  cancelled: 'cancel',
+  timeout: 'receiveTimeout',
+  http: 'badResponse',
+  network: 'connectionError',
+  fileSystem: 'unknown',
+  unknown: 'unknown',
+};
+
+function isDownloadGroup(group: string): group is DownloadGroup {
+  return (DOWNLOAD_GROUPS as readonly string[]).includes(group);
+}
+
+function unsupportedGroup(): FileDownloadFailure {
+  return new FileDownloadFailure('unknown', 'Unsupported download group');
+}
+
+/**
+ * The launcher's layer over the background download service: admission, attachment of a download
+ * to its destination (and identity, so a task of an earlier process is taken over), supersession of
+ * stale tasks, an inactivity watchdog, and the hand-over of the finished file through a transfer file.
+ */
+export class DownloadBackend {
+  private readonly serviceLimitMs: number;
+  private readonly stopWaitLimitMs: number;
+  private readonly stopPollMs: number;
+  private readonly handOverStallMs: number;
+  private readonly applicationSupport: () => Promise<string>;
+
+  private servicePromise: Promise<DownloadService> | undefined;
+  private admissionChain: Promise<void> = Promise.resolve();
+  private readonly running = new Set<Deferred<void>>();
+  private readonly attachKeys = new Set<string>();
+  private readonly active = new Map<string, ActiveDownload>();
+  private readonly finished = new Set<string>();
+  private readonly stopping = new Set<string>();
+  private readonly lastStatus = new Map<string, TaskStatusUpdate>();
+  private readonly groupRecords = new Map<DownloadGroup, TaskRecord[]>();
+  /** Records we deleted; the service re-creating one gets it deleted again. */
+  private readonly deletedRecords = new Set<string>();
+  private initialisation: Promise<void> | undefined;
+  private subscriptions: Array<() => void> | undefined;
+
+  constructor(
+    private readonly serviceProvider: () => Promise<DownloadService>,
+    options: DownloadBackendOptions = {},
+  ) {
+    this.applicationSupport = options.applicationSupport ?? (() => services().directories.applicationSupport());
+    this.serviceLimitMs = options.serviceTimeLimitMs ?? 30_000;
+    this.stopWaitLimitMs = options.stopWaitLimitMs ?? 30_000;
+    this.stopPollMs = options.stopPollIntervalMs ?? 100;
+    this.handOverStallMs = options.handOverStallLimitMs ?? HAND_OVER_STALL_LIMIT_MS;
+  }
+
+  /** Unregisters the handlers; for hosts that tear the service down, and for tests. */
+  dispose(): void {
+    for (const off of this.subscriptions ?? []) off();
+    this.subscriptions = undefined;
+    for (const download of this.active.values()) this.stopWatchdog(download);
+  }
+
+  // ---- entry points -------------------------------------------------------------------------
+
+  /** Downloads a resource file or the engine library; answers false after recording the failure. */
+  async downloadResourceFile(
+    url: string,
+    destinationPath: string,
+    onProgress: ProgressCallback,
+    byteCounter?: ByteCounter,
+    cancelToken?: CancelToken,
+    identity?: string | null,
+    onError?: (failure: FileDownloadFailure) => void,
+    expectedSize?: number,
+  ): Promise<boolean> {
+    const url2 = addCacheBuster(url);
+    cancellationCheckpoint();
+    const ambient = ambientCancelToken();
+    const token = cancelToken ?? new CancelToken();
+    const unlink = ambient?.onCancel((reason) => token.cancel(reason)) ?? (() => {});
+    try {
+      if (token.isCancelled) throw cancelledDownload(token);
+      log(`RESOURCE_DOWNLOAD backend=auto url=${url2}`);
+      await fs.mkdir(path.dirname(destinationPath), { recursive: true });
+      byteCounter?.markStarted();
+      let byteEventSeen = false;
+      let previousBytes = 0;
+      let lastRelayed = 0;
+      const listener: ReceivedBytesListener = (event) => {
+        byteEventSeen = true;
+        const delta = event.receivedBytes - previousBytes;
+        if (!event.baseline && delta >= 1) byteCounter?.addBytes(delta);
+        previousBytes = event.receivedBytes;
+      };
+      const relay: ProgressCallback = (receivedBytes, totalBytes) => {
+        if (!byteEventSeen && receivedBytes > lastRelayed) byteCounter?.addBytes(receivedBytes - lastRelayed);
+        if (receivedBytes > lastRelayed) lastRelayed = receivedBytes;
+        if (!token.isCancelled && !ambient?.isCancelled) onProgress(receivedBytes, totalBytes);
+      };
+      try {
+        await runWithByteListener(listener, () =>
+          this.downloadFile(url2, destinationPath, relay, token, 'game_resource', identity ?? null, RESOURCE_INACTIVITY_TIMEOUT_MS, expectedSize),
+        );
+      } finally {
+        byteCounter?.markEnded();
+      }
+      if (ambient?.isCancelled) throw cancelledDownload(ambient);
+      if (token.isCancelled) throw cancelledDownload(token);
+      return true;
+    } catch (error) {
+      if (!(error instanceof FileDownloadFailure)) throw error;
+      if (onError) {
+        onError(error);
+        return false;
+      }
+      const info = lastErrorInfo();
+      info.detail = `url : ${url2}, ${error.toString()}`;
+      info.clip = info.detail;
+      info.httpErrorType = HTTP_ERROR_TYPES[error.kind];
+      return false;
+    } finally {
+      unlink();
+    }
+  }
+
+  /** Downloads an application package; answers false after recording the failure. */
+  async downloadPackageFile(
+    url: string,
+    destinationPath: string,
+    onProgress: ProgressCallback,
+    cancelToken: CancelToken,
+    identity: string | null,
+  ): Promise<boolean> {
+    if (cancelToken.isCancelled) return false;
+    const url2 = addCacheBuster(url);
+    try {
+      await this.downloadFile(url2, destinationPath, onProgress, cancelToken, 'apk_update', identity, PACKAGE_INACTIVITY_TIMEOUT_MS);
+      return !cancelToken.isCancelled;
+    } catch (error) {
+      if (!(error instanceof FileDownloadFailure)) throw error;
+      if (error.kind !== 'cancelled') lastErrorInfo().detail = `url : ${url}, ${error.toString()}`;
+      return false;
+    }
+  }
+
+  /**
+   * Downloads url into destinationPath through a background task; fails with FileDownloadFailure.
+   * With expectedSize, a body that passes it fails the transfer.
+   */
+  async downloadFile(
+    url: string,
+    destinationPath: string,
+    onProgress: ProgressCallback,
+    cancelToken: CancelToken,
+    group: string,
+    identity: string | null | undefined,
+    inactivityTimeoutMs: number,
+    expectedSize?: number,
+  ): Promise<void> {
+    if (!isDownloadGroup(group)) throw unsupportedGroup();
+    const keys = [`path:${group}:${destinationPath}`];
+    if (identity != null) keys.push(`identity:${group}:${identity}`);
+    if (keys.some((key) => this.attachKeys.has(key))) throw new FileDownloadFailure('unknown', 'Download already attached');
+    for (const key of keys) this.attachKeys.add(key);
+
+    const admission = new Deferred<void>();
+    const previous = this.admissionChain;
+    this.admissionChain = admission.promise;
+    const runningSignal = new Deferred<void>();
+    try {
+      if (!(await untilSettledOrCancelled(previous, cancelToken))) throw cancelledDownload(cancelToken);
+      while (this.running.size >= MAX_RUNNING) {
+        const anyEnded = Promise.race([...this.running].map((signal) => signal.promise));
+        if (!(await untilSettledOrCancelled(anyEnded, cancelToken))) throw cancelledDownload(cancelToken);
+      }
+      this.running.add(runningSignal);
+      admission.resolve();
+      await this.attach(url, destinationPath, onProgress, cancelToken, group, identity ?? null, inactivityTimeoutMs, expectedSize);
+    } catch (error) {
+      throw toFileDownloadFailure(error);
+    } finally {
+      for (const key of keys) this.attachKeys.delete(key);
+      // A call that gave up while waiting passes its place on only once the calls before it are
+      // admitted; otherwise the calls behind it would overtake them.
+      if (!admission.settled) void previous.then(() => admission.resolve());
+      this.running.delete(runningSignal);
+      runningSignal.resolve();
+    }
+  }
+
+  /** Whether a download of this identity would take over a task of the group. */
+  async hasResumableTask(group: string, identity: string): Promise<boolean> {
+    if (!isDownloadGroup(group)) throw unsupportedGroup();
+    await this.initialise();
+    for (const record of await this.records(group)) {
+      const id = record.task.taskId;
+      const meta = backendMetadata(record.task);
+      if (!meta || this.finished.has(id) || meta.identity !== identity) continue;
+      if (await this.markerExists(record.task)) continue;
+      const status = this.statusOf(record);
+      if (!FINAL_TASK_STATUSES.has(status)) return true;
+      if (status === 'complete' && (await pathExists(await this.filePath(record.task)))) return true;
+    }
+    return false;
+  }
+
+  /** Supersedes the group's tasks whose identity is not kept (only those of one destination, when given). */
+  async discardTasksExcept(
+    cancelToken: CancelToken,
+    group: string,
+    keepIdentities: Iterable<string>,
+    destinationPath?: string,
+  ): Promise<void> {
+    if (!isDownloadGroup(group)) throw unsupportedGroup();
+    if (cancelToken.isCancelled) return;
+    await this.initialise();
+    const keep = new Set(keepIdentities);
+    for (const record of await this.records(group)) {
+      if (cancelToken.isCancelled) return;
+      const meta = backendMetadata(record.task);
+      // Finished tasks were handed over or superseded already.
+      if (!meta || this.finished.has(record.task.taskId)) continue;
+      if (destinationPath !== undefined && meta.path !== destinationPath) continue;
+      if (meta.identity !== null && keep.has(meta.identity)) continue;
+      await this.supersedeTask(record.task, cancelToken);
+    }
+  }
+
+  /** Keeps the first keepCount unfinished resource tasks of the identities (in list order), supersedes the rest. */
+  async pruneResourceTasks(cancelToken: CancelToken, identities: readonly string[], keepCount: number): Promise<void> {
+    await this.initialise();
+    const position = new Map<string, number>();
+    identities.forEach((identity, index) => {
+      if (!position.has(identity)) position.set(identity, index);
+    });
+    const candidates: Array<{ record: TaskRecord; index: number }> = [];
+    for (const record of await this.records('game_resource')) {
+      const meta = backendMetadata(record.task);
+      const index = meta?.identity == null ? undefined : position.get(meta.identity);
+      if (index === undefined || FINAL_TASK_STATUSES.has(this.statusOf(record)) || this.finished.has(record.task.taskId)) continue;
+      candidates.push({ record, index });
+    }
+    candidates.sort((a, b) => a.index - b.index);
+    for (const { record } of candidates.slice(Math.max(0, keepCount))) {
+      if (cancelToken.isCancelled) return;
+      await this.supersedeTask(record.task, cancelToken);
+    }
+  }
+
+  // ---- attach -------------------------------------------------------------------------------
+
+  private async attach(
+    url: string,
+    destination: string,
+    onProgress: ProgressCallback,
+    token: CancelToken,
+    group: DownloadGroup,
+    identity: string | null,
+    inactivityTimeoutMs: number,
+    expectedSize: number | undefined,
+  ): Promise<void> {
+    await this.initialise();
+    if (token.isCancelled) throw cancelledDownload(token);
+    sweepTransferFiles(path.dirname(destination));
+
+    const chosen = await this.chooseRecord(group, destination, identity);
+    if (token.isCancelled) throw cancelledDownload(token);
+    await this.waitForStoppingTasks(token);
+
+    const service = await this.service();
+    const task: DownloadTask = chosen?.task ?? backendTask(randomUUID(), url, group, identity, destination, expectedSize);
+    if (this.active.has(task.taskId)) throw new FileDownloadFailure('unknown', 'Download already attached');
+    const download: ActiveDownload = {
+      task,
+      metadata: backendMetadata(task) as TaskMetadata,
+      destination,
+      token,
+      onProgress,
+      inactivityTimeoutMs,
+      completion: new Deferred<void>(),
+      watchdog: undefined,
+      byteListener: ambientByteListener(),
+      reported: false,
+      reused: chosen !== undefined,
+      handedOver: false,
+      needsCleanup: false,
+      completionSeen: false,
+      failed: false,
+      ended: false,
+      handOver: undefined,
+    };
+    this.active.set(task.taskId, download);
+    const stopListening = token.onCancel((reason) => this.fail(download, new FileDownloadFailure('cancelled', reason)));
+    this.armWatchdog(download);
+    try {
+      if (!chosen) {
+        const accepted = await this.limit(service.enqueue(task), 'enqueue');
+        if (!accepted) {
+          download.needsCleanup = true;
+          this.fail(download, new FileDownloadFailure('unknown', 'Native download queue rejected task'));
+        }
+      } else {
+        const update = this.lastStatus.get(task.taskId) ?? { task, status: chosen.status, error: chosen.error };
+        if (update.status === 'paused') await this.limit(service.resume(task), 'resume');
+        this.handleStatus(update);
+      }
+      await download.completion.promise;
+    } catch (error) {
+      if (error instanceof FileDownloadFailure) throw error;
+      const failure = toFileDownloadFailure(error);
+      this.fail(download, failure);
+      await download.completion.promise.catch(() => {});
+      throw failure;
+    } finally {
+      stopListening();
+      // A hand-over under way still owns its transfer file; let it release it first, unless it hangs.
+      if (download.handOver) await settledWithin(download.handOver, this.handOverStallMs);
+      download.ended = true;
+      this.stopWatchdog(download);
+      this.active.delete(task.taskId);
+      if (download.needsCleanup) await this.clean(task);
+    }
+  }
+
+  /** Walks the group's records: picks the task to take over, supersedes every other one of this download. */
+  private async chooseRecord(group: DownloadGroup, destination: string, identity: string | null): Promise<TaskRecord | undefined> {
+    let chosen: TaskRecord | undefined;
+    for (const record of await this.records(group)) {
+      const meta = backendMetadata(record.task);
+      if (!meta) continue;
+      const id = record.task.taskId;
+      const identityMatch = identity !== null && meta.identity === identity;
+      if (!identityMatch && meta.path !== destination) continue;
+      // Superseded, handed over or cleaned already: a second marker would outlive the task's files.
+      if (this.finished.has(id)) continue;
+      const status = this.statusOf(record);
+      const chunked = record.task.kind === 'parallel';
+      const candidate = identityMatch && (status === 'complete' || !chunked);
+      let keep = false;
+      if (!candidate || (await this.markerExists(record.task))) keep = false;
+      else if (FINAL_TASK_STATUSES.has(status) && status !== 'complete') keep = false;
+      else if (status === 'complete' && !(await pathExists(await this.filePath(record.task)))) keep = false;
+      else if (chosen) keep = false;
+      else if (status === 'complete' || status === 'paused') keep = true;
+      else keep = (await this.serviceKnows(id)) || this.lastStatus.get(id)?.status === 'complete';
+      if (keep) chosen = record;
+      else await this.supersedeTask(record.task);
+    }
+    return chosen;
+  }
+
+  private async waitForStoppingTasks(token: CancelToken): Promise<void> {
+    const started = performance.now();
+    for (;;) {
+      for (const id of [...this.stopping]) {
+        if (!(await this.serviceKnows(id))) this.stopping.delete(id);
+      }
+      if (this.stopping.size === 0) return;
+      if (performance.now() - started >= this.stopWaitLimitMs) throw new FileDownloadFailure('timeout', 'Previous download has not stopped');
+      if (!(await sleepUnlessCancelled(this.stopPollMs, token))) throw cancelledDownload(token);
+    }
+  }
+
+  // ---- service callbacks --------------------------------------------------------------------
+
+  private handleStatus(update: TaskStatusUpdate): void {
+    if (!backendMetadata(update.task)) return;
+    const id = update.task.taskId;
+    if (this.finished.has(id)) {
+      if (update.status === 'complete') void this.clean(update.task);
+      return;
+    }
+    this.lastStatus.set(id, update);
+    const download = this.active.get(id);
+    if (!download || download.ended || download.failed || download.completionSeen) return;
+    if (update.status === 'complete') {
+      // The service has said its last word: from here on only the hand-over's own bound applies.
+      download.completionSeen = true;
+      this.armHandOverBound(download);
+      download.handOver = this.handOver(download, update.task);
+      return;
+    }
+    this.armWatchdog(download);
+    switch (update.status) {
+      case 'canceled':
+        this.fail(download, new FileDownloadFailure('cancelled', 'Native download cancelled'));
+        break;
+      case 'notFound':
+        this.fail(download, new FileDownloadFailure('http', 'HTTP 404', undefined, 404));
+        break;
+      case 'failed':
+        this.fail(download, update.error ? toFileDownloadFailure(update.error) : new FileDownloadFailure('unknown', 'Native download failed'));
+        break;
+      default:
+        break;
+    }
+  }
+
+  private handleProgress(update: TaskProgressUpdate): void {
+    const download = this.active.get(update.task.taskId);
+    if (!download || download.ended || download.failed || download.completionSeen || download.token.isCancelled) return;
+    const fraction = update.progress;
+    if (!Number.isFinite(fraction) || fraction < 0) return;
+    this.armWatchdog(download);
+    if (fraction >= 1) return;
+    const total = update.expectedFileSize >= 1 ? update.expectedFileSize : -1;
+    const received = total >= 1 ? Math.floor(Math.min(fraction, 1) * total) : 0;
+    if (total > 0) this.reportBytes(download, received);
+    try {
+      download.onProgress(received, total);
+    } catch {
+      // A broken progress view must not break the download.
+    }
+  }
+
+  private reportBytes(download: ActiveDownload, receivedBytes: number): void {
+    const listener = download.byteListener;
+    if (!listener) return;
+    if (download.reused && !download.reported && receivedBytes <= 0) return;
+    const baseline = download.reused && !download.reported;
+    download.reported = true;
+    try {
+      listener({ receivedBytes, baseline });
+    } catch {
+      // The counter's trouble is not the download's.
+    }
+  }
+
+  // ---- watchdog, failing, superseding -------------------------------------------------------
+
+  private armWatchdog(download: ActiveDownload): void {
+    this.stopWatchdog(download);
+    download.watchdog = setTimeout(
+      () => this.fail(download, new FileDownloadFailure('timeout', 'Download stopped reporting activity')),
+      download.inactivityTimeoutMs,
+    );
+  }
+
+  /** (Re)starts the bound of a hand-over: it fails when no step forward comes within the stall limit. */
+  private armHandOverBound(download: ActiveDownload): void {
+    this.stopWatchdog(download);
+    download.watchdog = setTimeout(
+      () => this.fail(download, new FileDownloadFailure('timeout', 'Download hand-over stopped making progress')),
+      this.handOverStallMs,
+    );
+  }
+
+  private stopWatchdog(download: ActiveDownload): void {
+    if (download.watchdog) clearTimeout(download.watchdog);
+    download.watchdog = undefined;
+  }
+
+  private fail(download: ActiveDownload, failure: FileDownloadFailure): void {
+    if (download.ended || download.failed || download.handedOver) return;
+    download.failed = true;
+    this.stopWatchdog(download);
+    void (async () => {
+      try {
+        // A task superseded already has its marker and its cancel; writing the marker again could
+        // outlive the files that a complete status cleans meanwhile.
+        if (!this.finished.has(download.task.taskId)) await this.supersedeTask(download.task);
+      } catch {
+        // The marker or the cancel may fail; the failure of the download is what matters.
+      }
+      download.completion.reject(failure);
+    })();
+  }
+
+  /** Marks a task as never to be reused (the marker is on disk before anything relies on it) and cancels it. */
+  private async supersedeTask(task: DownloadTask, token?: CancelToken): Promise<void> {
+    if (token?.isCancelled) return;
+    const service = await this.service();
+    const marker = (await this.filePath(task)) + CANCELLED_MARKER_SUFFIX;
+    await fs.mkdir(path.dirname(marker), { recursive: true });
+    await writeFileFlushed(marker, CANCELLED_MARKER_TEXT, path.dirname(marker));
+    const id = task.taskId;
+    this.finished.add(id);
+    // A finished task's status is never asked again.
+    this.lastStatus.delete(id);
+    const download = this.active.get(id);
+    if (download && !download.failed) this.fail(download, new FileDownloadFailure('cancelled', 'Download superseded'));
+    this.stopping.add(id);
+    await this.limit(service.cancelTasksWithIds([id]), 'cancel');
+  }
+
+  // ---- hand-over and cleaning ---------------------------------------------------------------
+
+  /**
+   * Moves the finished file into place; completed is the task as the service reported it complete.
+   * The steps are ordered so that a process killed at any point loses at most the step under way:
+   * copy to a transfer file and rename it onto the destination (the destination is then complete,
+   * and the task's record and file still let a later run hand it over again); delete the task's
+   * record (the commit: no later run reuses the task); delete the task's file (a run killed just
+   * before leaves it without a record, and the next initialisation removes it).
+   */
+  private async handOver(download: ActiveDownload, completed: DownloadTask): Promise<void> {
+    const { task, token, destination } = download;
+    const gone = () => token.isCancelled || download.failed || download.ended;
+    const stepped = () => {
+      if (!gone() && !download.handedOver) this.armHandOverBound(download);
+    };
+    let reservation: TransferReservation | undefined;
+    let transferLength = 0;
+    let downloaded = '';
+    try {
+      downloaded = await this.filePath(task);
+      if (gone()) return;
+      if (await pathExists(downloaded + CANCELLED_MARKER_SUFFIX)) throw new FileDownloadFailure('cancelled', 'Download was cancelled');
+      const stat = await fs.lstat(downloaded);
+      if (!stat.isFile()) throw new FileDownloadFailure('fileSystem', `Downloaded file is not a plain file: ${downloaded}`);
+      const length = stat.size;
+      // The service records the size of a chunked task only once it has probed the resource.
+      const expected = (backendMetadata(completed) ?? download.metadata).size;
+      if ((completed.kind ?? task.kind) === 'parallel' && expected !== undefined && expected !== length) {
+        throw new FileDownloadFailure('unknown', 'Merged chunks do not match the expected file size');
+      }
+      this.reportBytes(download, length);
+      const directory = path.dirname(destination);
+      await fs.mkdir(directory, { recursive: true });
+      reservation = reserveTransferName(directory);
+      const copied = await copyFileFlushed(downloaded, reservation.transferFile, gone, stepped);
+      transferLength = (await fs.stat(reservation.transferFile)).size;
+      if (!copied || gone()) return;
+      await fs.rename(reservation.transferFile, destination);
+      download.handedOver = true;
+      this.finished.add(task.taskId);
+      this.stopWatchdog(download);
+      this.lastStatus.delete(task.taskId);
+      // The new name must survive a power loss as well as the bytes behind it.
+      await syncDirectory(directory);
+    } catch (error) {
+      if (!download.handedOver) {
+        this.fail(download, toFileDownloadFailure(error));
+        return;
+      }
+    } finally {
+      try {
+        reservation?.release();
+      } catch {
+        // A transfer file that cannot be deleted is swept by a later run.
+      }
+    }
+    await this.deleteRecord(task.taskId).catch(() => {});
+    try {
+      await fs.rm(downloaded, { force: true });
+    } catch {}
+    if (!gone()) {
+      try {
+        download.onProgress(transferLength, transferLength);
+      } catch {}
+    }
+    download.completion.resolve();
+  }
+
+  /** Deletes the files and the record of a finished or superseded task; anything else is left alone. */
+  private async clean(task: DownloadTask): Promise<void> {
+    const id = task.taskId;
+    let file: string;
+    try {
+      file = await this.filePath(task);
+      if (!this.finished.has(id) && !(await pathExists(file + CANCELLED_MARKER_SUFFIX))) return;
+    } catch {
+      return;
+    }
+    this.finished.add(id);
+    await fs.rm(file, { force: true }).catch(() => {});
+    await this.deleteRecord(id).catch(() => {});
+    this.lastStatus.delete(id);
+    await fs.rm(file + CANCELLED_MARKER_SUFFIX, { force: true }).catch(() => {});
+  }
+
+  private async deleteRecord(id: string): Promise<void> {
+    this.deletedRecords.add(id);
+    const service = await this.service();
+    await this.limit(service.deleteRecordsWithIds([id]), 'record deletion');
+  }
+
+  // ---- initialisation and service access ----------------------------------------------------
+
+  private initialise(): Promise<void> {
+    this.initialisation ??= this.runInitialisation().catch((error: unknown) => {
+      this.initialisation = undefined;
+      this.groupRecords.clear();
+      throw error;
+    });
+    return this.initialisation;
+  }
+
+  private async runInitialisation(): Promise<void> {
+    const service = await this.service();
+    await this.limit(this.connect(service), 'initialisation');
+    const swept = new Set<string>();
+    for (const group of DOWNLOAD_GROUPS) {
+      for (const record of await this.records(group)) {
+        const meta = backendMetadata(record.task);
+        if (!meta) continue;
+        const directory = path.dirname(meta.path);
+        if (!swept.has(directory)) {
+          swept.add(directory);
+          sweepTransferFiles(directory);
+        }
+        if (!(await this.markerExists(record.task))) continue;
+        const id = record.task.taskId;
+        this.finished.add(id);
+        if (await this.serviceKnows(id)) {
+          this.stopping.add(id);
+          await this.limit(service.cancelTasksWithIds([id]), 'cancel');
+        } else {
+          await this.clean(record.task);
+        }
+      }
+    }
+    await this.sweepOrphanedFiles(service);
+  }
+
+  /**
+   * Deletes the files of this backend's tasks that no record and no running task names any more:
+   * a run killed between deleting a task's record and its file left them. The directory is read
+   * before the records, so a task enqueued meanwhile by another process is always known.
+   */
+  private async sweepOrphanedFiles(service: DownloadService): Promise<void> {
+    const directory = path.join(path.resolve(await this.applicationSupport()), TRANSFER_DIRECTORY);
+    let names: string[];
+    try {
+      names = (await fs.readdir(directory)).filter((name) => OWN_FILE_NAME.test(name));
+    } catch {
+      return;
+    }
+    if (names.length === 0) return;
+    const known = new Set<string>();
+    for (const group of DOWNLOAD_GROUPS) {
+      for (const record of await this.limit(service.allRecords(group), 'records')) known.add(record.task.taskId);
+    }
+    for (const task of await this.limit(service.allTasks(), 'task list')) known.add(parentTaskId(task) ?? task.taskId);
+    for (const name of names) {
+      if (!known.has(OWN_FILE_NAME.exec(name)![1]!)) await fs.rm(path.join(directory, name), { force: true }).catch(() => {});
+    }
+  }
+
+  private async connect(service: DownloadService): Promise<void> {
+    if (!this.subscriptions) {
+      const subscriptions: Array<() => void> = [];
+      for (const group of DOWNLOAD_GROUPS) {
+        subscriptions.push(
+          service.registerCallbacks(group, {
+            onStatus: (update) => this.handleStatus(update),
+            onProgress: (update) => this.handleProgress(update),
+          }),
+        );
+      }
+      subscriptions.push(
+        service.onRecordUpdate((record) => {
+          const id = record.task.taskId;
+          if (this.deletedRecords.has(id)) void this.limit(service.deleteRecordsWithIds([id]), 'record deletion').catch(() => {});
+        }),
+      );
+      this.subscriptions = subscriptions;
+    }
+    for (const group of DOWNLOAD_GROUPS) await service.trackTasksInGroup(group);
+    await service.replayCollectedUpdates();
+  }
+
+  private service(): Promise<DownloadService> {
+    this.servicePromise ??= this.serviceProvider().catch((error: unknown) => {
+      this.servicePromise = undefined;
+      throw error;
+    });
+    return this.servicePromise;
+  }
+
+  private async records(group: DownloadGroup): Promise<TaskRecord[]> {
+    let records = this.groupRecords.get(group);
+    if (!records) {
+      const service = await this.service();
+      records = await this.limit(service.allRecords(group), 'records');
+      this.groupRecords.set(group, records);
+    }
+    return records;
+  }
+
+  private statusOf(record: TaskRecord) {
+    return this.lastStatus.get(record.task.taskId)?.status ?? record.status;
+  }
+
+  /**
+   * The task's file, as the service names it; only ever a file of the service's own transfer
+   * directory. Whatever else the service says, nothing outside it is handed over or deleted.
+   */
+  private async filePath(task: DownloadTask): Promise<string> {
+    const service = await this.service();
+    const named = await this.limit(service.filePath(task), 'file path');
+    const own = path.join(path.resolve(await this.applicationSupport()), TRANSFER_DIRECTORY, `${task.taskId}.download`);
+    if (typeof named !== 'string' || path.resolve(named) !== own) {
+      throw new FileDownloadFailure('fileSystem', `Download service named a file outside its transfer directory: ${String(named)}`);
+    }
+    return own;
+  }
+
+  private async markerExists(task: DownloadTask): Promise<boolean> {
+    return pathExists((await this.filePath(task)) + CANCELLED_MARKER_SUFFIX);
+  }
+
+  /** Whether the service still knows the task, itself or as the parent of a chunk. */
+  private async serviceKnows(taskId: string): Promise<boolean> {
+    const service = await this.service();
+    const tasks = await this.limit(service.allTasks(), 'task list');
+    return tasks.some((task) => task.taskId === taskId || parentTaskId(task) === taskId);
+  }
+
+  private limit<T>(promise: Promise<T>, what: string): Promise<T> {
+    return withTimeLimit(promise, this.serviceLimitMs, `download service ${what}`);
+  }
+}
+
+
+/** The process's download backend, over the host's background download service. */
+export const downloadBackend = processWide(() => new DownloadBackend(() => services().downloadService()));
+
+/** The fixed start-up line: both download kinds always use the background service. */
+export function logDownloadBackends(): void {
+  log('Download backends: apk=background, resource=background');
+}

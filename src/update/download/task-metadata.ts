@@ -1,0 +1,62 @@
+import type { DownloadTask } from '../../platform/download-service.js';
+import { parseJsonObject } from '../../kernel/json-object.js';
+
+export const TASK_OWNER = 'orvane_download_v1';
+export const TRANSFER_DIRECTORY = 'orvane_file_transfers';
+const TASK_ID_PATTERN = /^[a-zA-Z0-9_-]+$/;
+
+/** What the backend stores with each of its tasks. */
+export interface TaskMetadata {
+  owner: typeof TASK_OWNER;
+  identity: string | null;
+  path: string;
+  /** Expected size of a task the service assembled from parallel chunks; never written by us. */
+  size?: number;
+}
+
+export function encodeTaskMetadata(identity: string | null, destination: string): string {
+  return JSON.stringify({ owner: TASK_OWNER, identity, path: destination });
+}
+
+/** A task of ours: its file is task id + ".download" in the transfer directory of the application support directory. */
+export function backendTask(
+  taskId: string,
+  url: string,
+  group: string,
+  identity: string | null,
+  destination: string,
+  expectedSize?: number,
+): DownloadTask {
+  const task: DownloadTask = {
+    taskId,
+    url,
+    filename: `${taskId}.download`,
+    directory: TRANSFER_DIRECTORY,
+    baseDirectory: 'applicationSupport',
+    group,
+    updates: 'statusAndProgress',
+    allowPause: true,
+    retries: 0,
+    metaData: encodeTaskMetadata(identity, destination),
+  };
+  if (expectedSize !== undefined) task.expectedSize = expectedSize;
+  return task;
+}
+
+/** The task's metadata when the task is one of ours; null for every foreign task. */
+export function backendMetadata(task: DownloadTask): TaskMetadata | null {
+  if (!TASK_ID_PATTERN.test(task.taskId)) return null;
+  if (task.directory !== TRANSFER_DIRECTORY || task.baseDirectory !== 'applicationSupport') return null;
+  if (task.filename !== `${task.taskId}.download`) return null;
+  const meta = parseJsonObject(task.metaData);
+  if (!meta || meta.owner !== TASK_OWNER || typeof meta.path !== 'string') return null;
+  const identity = typeof meta.identity === 'string' ? meta.identity : null;
+  const size = Number.isInteger(meta.size) ? (meta.size as number) : undefined;
+  return { owner: TASK_OWNER, identity, path: meta.path, ...(size === undefined ? {} : { size }) };
+}
+
+/** The parent of a chunk task, when the service split a task into parallel chunks. */
+export function parentTaskId(task: DownloadTask): string | undefined {
+  const meta = parseJsonObject(task.metaData);
+  return typeof meta?.parentTaskId === 'string' ? meta.parentTaskId : undefined;
+}

@@ -6,6 +6,7 @@ import path from 'node:path';
 import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { seededRandom } from '../../../test/support/seeded-random.js';
 import { sourceProcessArgs } from '../../../test/support/source-process.js';
 import { TestHttpServer } from '../../../test/support/test-http-server.js';
 import { servicePidPath } from '../../platform/node/download-service/service-endpoint.js';
@@ -22,18 +23,6 @@ const serviceModule = path.join(repo, 'dist/src/platform/node/download-service/s
 const SEED = Number(process.env.KILL_LOOP_SEED ?? randomInt(2 ** 31));
 const LOOP_MS = 40_000;
 const KILLS_PER_BATCH = 8;
-
-/** The same numbers for the same seed. */
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 interface Launcher {
   child: ChildProcess;
@@ -141,7 +130,7 @@ async function batch(next: () => number, index: number, actions: string[]): Prom
 }
 
 it('keeps every file whole and reports no failure while the launcher and the service are killed at random', async () => {
-  const next = random(SEED);
+  const next = seededRandom(SEED);
   const actions: string[] = [];
   const started = Date.now();
   try {

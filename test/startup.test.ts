@@ -12,6 +12,7 @@ import {
 import { START_FAILURE_TEXT } from '../src/app/startup/start-screen/state.js';
 import type { StartupPageState } from '../src/app/startup/startup-page/state.js';
 import { CONFIG_EMPTY } from '../src/config/launcher-config.js';
+import { startTestServer } from './support/test-http-server.js';
 import { LAUNCHER_CONFIG_PATH } from '../src/config/service-endpoints.js';
 import type { TipsDialogState } from '../src/ui/tips-dialog/state.js';
 import { startHeadlessLauncher, type HeadlessLauncher } from '../src/cli/headless-launcher.js';
@@ -115,6 +116,24 @@ describe('start-up', () => {
     l.ui.confirm(SERVER_CONFIG_FAILED_MESSAGE);
     await l.ui.waitForRoute(SERVER_SELECT_ROUTE);
     expect(hostCalls(l, 'setCanRequestPermission')).toEqual([{ canRequestPermission: '1' }]);
+  });
+
+  it('ends with the launcher-config dialog within the deadline when the answer trickles in a byte a second', async () => {
+    const body = JSON.stringify({ Code: 0, Message: 'ok', IsSuccess: true, Data: { CheckProtocol: 0, UseOfficialScript: 0 } });
+    const trickle = await startTestServer((_q, res) => {
+      res.writeHead(200, { 'content-type': 'application/json', 'content-length': String(Buffer.byteLength(body)) });
+      let at = 0;
+      const timer = setInterval(() => res.write(body.slice(at, ++at)), 1000);
+      res.on('close', () => clearInterval(timer));
+    });
+    try {
+      const l = await launch({ build: { ...operator.launcherSettings(), launcherConfigHost: trickle.origin } });
+      await l.ui.waitForDialog(SERVER_CONFIG_FAILED_MESSAGE);
+      expect(dialogDetail(l)).toBe('启动加载失败: ' + CONFIG_EMPTY);
+      expect(l.log.has('error message = 数据请求错误：Answer not complete within 6000 ms')).toBe(true);
+    } finally {
+      await trickle.close();
+    }
   });
 
   it('stays on the start-up page with its indicator hidden when a dialog is closed with the back key', async () => {

@@ -92,9 +92,13 @@ async function runGame(input: CommandInput): Promise<CommandResult> {
   ui.showRoot('/');
   console.log(`GAME: ${ui.url}`);
   if (!input.flag('no-open')) {
-    window = await openAppWindow(ui.url, path.join(root, '..', 'game-browser-profile'), {
+    const opened = await openAppWindow(ui.url, path.join(root, '..', 'game-browser-profile'), {
       onFailed: (reason) => console.error(`No window could be opened (${reason}). Open the address of the "GAME:" line by hand.`),
     });
+    window = opened;
+    const arrived = () => ui.connected && opened.arrived();
+    ui.lifecycle.onChange(arrived);
+    arrived();
   }
   return KEEP_RUNNING;
 }

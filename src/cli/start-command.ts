@@ -149,10 +149,14 @@ async function runStart(input: CommandInput): Promise<CommandResult> {
   programEntry();
   console.log(`UI: ${ui.url}`);
   if (!noOpen) {
-    window = await openAppWindow(ui.url, path.join(dataDirectory, 'browser-profile'), {
+    const opened = await openAppWindow(ui.url, path.join(dataDirectory, 'browser-profile'), {
       onFailed: (reason) => console.error(`No window could be opened (${reason}). Open the address of the "UI:" line by hand.`),
     });
-    if (window.kind !== 'none') log(`UI window: ${window.kind}`);
+    window = opened;
+    if (opened.kind !== 'none') log(`UI window: ${opened.kind}`);
+    const arrived = () => ui.connected && opened.arrived();
+    ui.lifecycle.onChange(arrived);
+    arrived();
   }
   return KEEP_RUNNING;
 }

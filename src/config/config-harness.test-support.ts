@@ -5,6 +5,7 @@ import { appEnvironment } from '../app/app-environment.js';
 import { MemoryLogSink, setLogSink } from '../app/log.js';
 import { resetProcessWide } from '../kernel/process-wide.js';
 import { installServices, type PlatformServices } from '../app/services.js';
+import type { Directories } from '../platform/directories.js';
 import type { DownloadService } from '../platform/download-service.js';
 import type { PreferenceStore, PreferenceValue } from '../platform/preference-store.js';
 import { resetLastErrorInfo } from '../update/download/last-error-info.js';
@@ -58,7 +59,10 @@ export interface ConfigTestOptions {
   osRelease?: string;
   /** The device's "|"-separated ABI list; undefined for a platform that gives none. Default "arm64-v8a". */
   abi?: string | undefined;
-  /** The background download service; without it a download fails loudly. */
+  /**
+   * The background download service; without it a download fails loudly. Its application support
+   * directory is "support" beside the data root.
+   */
   downloadService?: () => Promise<DownloadService>;
 }
 
@@ -93,6 +97,7 @@ export async function setUpConfigTest(options: ConfigTestOptions = {}): Promise<
       deviceInfo: async () => ({ abi: 'abi' in options ? options.abi : 'arm64-v8a', osRelease: options.osRelease ?? '13' }),
     },
     ...(options.downloadService ? { downloadService: options.downloadService } : {}),
+    directories: supportOnly(path.join(base, 'support')),
   };
   installServices(
     new Proxy(wired as PlatformServices, {
@@ -114,4 +119,11 @@ export async function setUpConfigTest(options: ConfigTestOptions = {}): Promise<
       await rm(base, { recursive: true, force: true });
     },
   };
+}
+
+function supportOnly(directory: string): Directories {
+  const unwired = (): never => {
+    throw new Error('only the application support directory is wired in this test');
+  };
+  return { applicationSupport: async () => directory, applicationDocuments: async () => unwired(), externalStorage: async () => unwired() };
 }

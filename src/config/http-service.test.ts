@@ -288,6 +288,17 @@ describe('request', () => {
     expect(errors[0]).toMatch(/^数据请求错误：.+/);
   });
 
+  it('ends an answer that trickles in within the deadline for the whole answer', async () => {
+    const server = await serve((_q, res) => {
+      res.writeHead(200, { 'content-length': '50' });
+      const timer = setInterval(() => res.write('x'), 100);
+      res.on('close', () => clearInterval(timer));
+    });
+    const { errors, onError } = capture();
+    expect(await service({ oneShotTimeoutMs: 300, oneShotDeadlineMs: 800 }).request(`${server.origin}/x`, 'get', onError)).toBe('');
+    expect(errors).toEqual(['数据请求错误：Answer not complete within 800 ms']);
+  });
+
   it('never raises, even when the error callback does', async () => {
     const { sink } = capture();
     const result = await service().request('http://127.0.0.1:1/x', 'get', () => {

@@ -123,6 +123,8 @@ export interface HttpServiceOptions {
   maxBudgetMs?: number;
   /** Connect and receive time-out of the one-shot clients of request(). */
   oneShotTimeoutMs?: number;
+  /** Longest wait for the whole answer of request(), however it trickles in (default: connect plus receive time-out). */
+  oneShotDeadlineMs?: number;
   /** Prefix of request() URLs that are only a path. */
   localOrigin?: string;
 }
@@ -139,14 +141,16 @@ export class HttpService {
   private readonly o: Required<HttpServiceOptions>;
 
   constructor(options: HttpServiceOptions = {}) {
+    const oneShotTimeoutMs = options.oneShotTimeoutMs ?? 3_000;
     this.o = {
       connectTimeoutMs: 10_000,
       receiveTimeoutMs: 300_000,
       fetchReceiveTimeoutMs: 10_000,
       maxBudgetMs: 15_000,
-      oneShotTimeoutMs: 3_000,
+      oneShotDeadlineMs: 2 * oneShotTimeoutMs,
       localOrigin: 'http://127.0.0.1',
       ...options,
+      oneShotTimeoutMs,
     };
   }
 
@@ -237,6 +241,10 @@ export class HttpService {
     const target = url.startsWith('http') ? url : this.o.localOrigin + url;
     const t = this.o.oneShotTimeoutMs;
     const client = new HttpClient(new Agent({ connect: { timeout: t }, headersTimeout: t, bodyTimeout: t }), { ...headers }, t);
+    // The receive time-out holds for each piece of the body; a server that trickles needs a bound for the whole.
+    const deadline = new AbortController();
+    const late = new RequestTimeoutError(`Answer not complete within ${this.o.oneShotDeadlineMs} ms`, this.o.oneShotDeadlineMs);
+    const timer = setTimeout(() => deadline.abort(late), this.o.oneShotDeadlineMs);
     let failure: string | undefined;
     let answer = '';
     try {
@@ -246,6 +254,7 @@ export class HttpService {
         method: isGet ? 'GET' : 'POST',
         headers: isGet || Object.keys(headers).some((h) => h.toLowerCase() === 'content-type') ? undefined : { 'content-type': 'application/json' },
         body: isGet ? undefined : JSON.stringify(data),
+        signal: deadline.signal,
         responseType: 'text',
         validateStatus: false,
       });
@@ -254,8 +263,9 @@ export class HttpService {
       if (response.status === 200) answer = text;
       else failure = '网络请求错误,状态码:' + response.status;
     } catch (error) {
-      failure = '数据请求错误：' + failureText(error);
+      failure = '数据请求错误：' + failureText(deadline.signal.aborted ? late : error);
     } finally {
+      clearTimeout(timer);
       client.close().catch(() => undefined);
     }
     if (failure !== undefined) {

@@ -4,6 +4,7 @@ import { FileSystemError } from './file-system-error.js';
 import { syncDirectory, syncDirectorySync } from './sync-directory.js';
 
 const COPY_CHUNK_BYTES = 1 << 20;
+const EARLY_FLUSH_BYTES = 16 << 20;
 
 export interface AtomicWriteOptions {
   /** Create the missing directories above the file first (default true). */
@@ -171,13 +172,23 @@ export async function writeFileFlushed(file: string, text: string, directory: st
 /**
  * Copies source into a new file target and flushes it. Checks shouldStop between chunks and
  * answers false when it stopped early (the partial target is then the caller's to delete).
+ * onProgress is called whenever a chunk is written or a flush is done: a large file on slow
+ * storage keeps telling that it moves. It is flushed as it goes, a little at a time, so the final
+ * flush finds little left to write.
  */
-export async function copyFileFlushed(source: string, target: string, shouldStop: () => boolean): Promise<boolean> {
+export async function copyFileFlushed(
+  source: string,
+  target: string,
+  shouldStop: () => boolean,
+  onProgress: () => void = () => {},
+): Promise<boolean> {
   const input = await fs.promises.open(source, 'r');
   try {
     const output = await fs.promises.open(target, 'wx');
+    let flushing: Promise<void> | undefined;
     try {
       const buffer = Buffer.allocUnsafe(COPY_CHUNK_BYTES);
+      let unflushed = 0;
       for (;;) {
         if (shouldStop()) return false;
         const { bytesRead } = await input.read(buffer, 0, buffer.length, null);
@@ -186,10 +197,28 @@ export async function copyFileFlushed(source: string, target: string, shouldStop
         while (written < bytesRead) {
           written += (await output.write(buffer, written, bytesRead - written)).bytesWritten;
         }
+        onProgress();
+        unflushed += bytesRead;
+        if (unflushed >= EARLY_FLUSH_BYTES && !flushing) {
+          unflushed = 0;
+          // Only speed depends on it: the final flush reports any failure.
+          flushing = output.datasync().then(
+            () => {
+              flushing = undefined;
+              onProgress();
+            },
+            () => {
+              flushing = undefined;
+            },
+          );
+        }
       }
+      await flushing;
       await output.sync();
+      onProgress();
       return true;
     } finally {
+      await flushing;
       await output.close();
     }
   } finally {

@@ -23,3 +23,15 @@ export function withTimeLimit<T>(promise: Promise<T>, ms: number, what: string):
     );
   });
 }
+
+/** Waits until the promise settles (either way) or ms pass; answers whether it settled. */
+export function settledWithin(promise: Promise<unknown>, ms: number): Promise<boolean> {
+  return new Promise<boolean>((resolve) => {
+    const timer = setTimeout(() => resolve(false), ms);
+    const settled = () => {
+      clearTimeout(timer);
+      resolve(true);
+    };
+    promise.then(settled, settled);
+  });
+}

@@ -39,9 +39,12 @@ export interface DownloadTask {
    */
   kind?: 'download' | 'parallel';
   chunks?: number;
+  /** Bytes the caller knows the file has; a body that passes it fails the transfer instead of writing on. */
+  expectedSize?: number;
 }
 
-export type TaskErrorKind = 'fileSystem' | 'url' | 'connection' | 'resume' | 'httpResponse' | 'general';
+/** "size": the body passed the task's expected size. */
+export type TaskErrorKind = 'fileSystem' | 'url' | 'connection' | 'resume' | 'httpResponse' | 'size' | 'general';
 
 export interface TaskError {
   kind: TaskErrorKind;

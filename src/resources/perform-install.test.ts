@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -127,6 +128,22 @@ describe('performInstall', () => {
     expect(await performInstall(request(other, copied))).toMatchObject({ ok: true });
     expect(fs.readFileSync(copied, 'utf8')).toBe('new content');
     expect(fs.readFileSync(path.join(root, 'ui', 'b.bin'), 'utf8')).toBe('new content');
+  });
+
+  it.each([
+    ['copied', false],
+    ['moved', true],
+  ])('deletes the temporary files of a gone process beside a target it %s into, and nothing else', async (_how, consume) => {
+    const dead = spawnSync(process.execPath, ['-e', '']).pid!;
+    const dir = path.join(root, 'ui');
+    fs.mkdirSync(dir);
+    const names = {
+      gone: [`.install-${dead}-3f2a9c.part`, `.unpack-${dead}-0b1c2d3e4f50.part`],
+      kept: [`.install-${process.ppid}-3f2a9c.part`, `.install-${dead}-zz.part`, `.install-${dead}-3f2a9c.part.bak`, 'other.part'],
+    };
+    for (const name of [...names.gone, ...names.kept]) fs.writeFileSync(path.join(dir, name), 'x');
+    expect(await performInstall(request(itemFor(data), staged(data), { consume }))).toMatchObject({ ok: true });
+    expect(fs.readdirSync(dir).sort()).toEqual(['a.bin', ...names.kept].sort());
   });
 
   it('installs a source that already is the target without moving it', async () => {

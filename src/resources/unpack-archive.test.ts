@@ -147,6 +147,14 @@ describe('hostile archives', () => {
     ],
     ['a local-header name that differs', [good, { name: 'safe.txt', localName: '../safe.txt', data: text('x') }], 'path', 'Unsafe resource path: ../safe.txt'],
     [
+      'a safe local-header name that differs',
+      [good, { name: 'safe.txt', localName: 'other.txt', data: text('x') }],
+      'archive',
+      'ZIP local header names another file than the central directory: safe.txt',
+    ],
+    ['two entries of the same name', [good, { name: 'a.txt', data: text('x') }, { name: 'a.txt', data: text('y') }], 'archive', 'ZIP archive holds two entries named a.txt'],
+    ['two directory entries of the same name', [{ name: 'd/' }, good, { name: 'd/' }], 'archive', 'ZIP archive holds two entries named d/'],
+    [
       'entries sharing their data (overlap bomb)',
       [{ name: 'a', data: Buffer.alloc(4096), method: 8 }, { name: 'b', sharesLocalHeaderOf: 0 }],
       'archive',

@@ -13,7 +13,7 @@ import {
   resolveUnderRoot,
   validateRelativeResourcePath,
 } from './resource-path.js';
-import { WriteJournal, temporaryBeside } from './write-journal.js';
+import { WriteJournal, removeLeftoverTemporaries, temporaryBeside } from './write-journal.js';
 import { ZipArchive, type ZipEntryInfo } from './zip-archive.js';
 
 const LINK_TYPE = 0xa000;
@@ -80,8 +80,22 @@ function planEntries(archive: ZipArchive, extractionRoot: string, guarded: reado
     assertCanonicalNotProtected(target, !entry.isDirectory, guarded);
     return { entry, target };
   });
+  assertOneNamePerEntry(plan);
   assertNoFileOverDirectory(plan, extractionRoot, checked);
   return plan;
+}
+
+/**
+ * An entry has one name, the same in its local header and in the central directory, and no two
+ * entries share one: otherwise tools disagree on what the archive holds (which copy wins).
+ */
+function assertOneNamePerEntry(plan: readonly PlannedEntry[]): void {
+  const seen = new Set<string>();
+  for (const { entry, target } of plan) {
+    if (entry.localName !== entry.name) throw new ArchiveError(`ZIP local header names another file than the central directory: ${entry.name}`);
+    if (seen.has(target)) throw new ArchiveError(`ZIP archive holds two entries named ${entry.name}`);
+    seen.add(target);
+  }
 }
 
 /**
@@ -118,6 +132,11 @@ class WritePass {
 async function writeEntries(archive: ZipArchive, plan: readonly PlannedEntry[]): Promise<void> {
   const pass = new WritePass();
   const staged = new Map<PlannedEntry, string>();
+  // A run killed part way left its temporary files where this one writes.
+  const targets = new Set(plan.map((p) => p.target));
+  for (const directory of new Set(plan.filter((p) => !p.entry.isDirectory).map((p) => path.dirname(p.target)))) {
+    removeLeftoverTemporaries(directory, targets);
+  }
   try {
     // Directories first, in archive order: files of later entries may need them.
     for (const planned of plan) {

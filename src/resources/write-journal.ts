@@ -33,7 +33,45 @@ export class WriteJournal {
   }
 }
 
+export type TemporaryPurpose = 'install' | 'unpack';
+
 /** A temporary name beside a target: same directory, so the final rename stays on one file system. */
-export function temporaryBeside(target: string, purpose: string): string {
+export function temporaryBeside(target: string, purpose: TemporaryPurpose): string {
   return path.join(path.dirname(target), `.${purpose}-${process.pid}-${Math.random().toString(16).slice(2, 14)}.part`);
+}
+
+const TEMPORARY_NAME = /^\.(?:install|unpack)-([1-9][0-9]*)-[0-9a-f]+\.part$/;
+
+function processIsGone(pid: number): boolean {
+  if (pid === process.pid) return false;
+  try {
+    process.kill(pid, 0);
+    return false;
+  } catch (error) {
+    // EPERM: it lives, under another user.
+    return (error as NodeJS.ErrnoException).code === 'ESRCH';
+  }
+}
+
+/**
+ * Deletes the temporary files that an install or extraction of a process that is gone (killed
+ * part way) left in one directory; names of live processes and every other file stay. Best effort:
+ * a leftover that cannot be deleted is tried again by the next install there.
+ */
+export function removeLeftoverTemporaries(directory: string, spare: ReadonlySet<string> = new Set()): void {
+  let entries: fs.Dirent[];
+  try {
+    entries = fs.readdirSync(directory, { withFileTypes: true });
+  } catch {
+    return;
+  }
+  for (const entry of entries) {
+    const pid = TEMPORARY_NAME.exec(entry.name)?.[1];
+    if (pid === undefined || !entry.isFile()) continue;
+    const file = path.join(directory, entry.name);
+    if (spare.has(file) || !processIsGone(Number(pid))) continue;
+    try {
+      fs.unlinkSync(file);
+    } catch {}
+  }
 }

@@ -1,4 +1,6 @@
 import { existsSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
@@ -9,6 +11,7 @@ import { defaultShellDir } from '../../src/platform/desktop/shell-location.js';
 import { WebUiHost } from '../../src/platform/desktop/web-ui-host.js';
 import { PAGE_GROUPS, PAGE_SERVERS, recentFile, setUpServerSelectPage, type PageHarness, type PageOptions } from '../support/server-select-page.js';
 import { launchChromium, openPage, screenshot, screenshotPath } from './chromium.js';
+import { gradientPng } from './test-png.js';
 
 // The server select page in the built shell: the real view, the real dialogs, clicks and keys.
 
@@ -41,18 +44,34 @@ async function openInBrowser(options: PageOptions): Promise<void> {
   appTexts().icpInfo = '沪ICP备00000000号-1A';
   appEnvironment().versionName = '1.4.2';
   page = await openPage(browser, h.ui.url);
+  // Whatever the shell's policy refuses from here on is noted.
+  await page.evaluate(() => {
+    const refused: string[] = [];
+    (window as unknown as { refused: string[] }).refused = refused;
+    document.addEventListener('securitypolicyviolation', (e) => refused.push(`${e.violatedDirective} ${e.blockedURI}`));
+  });
   await h.open();
 }
 
+// Notices show pictures from the operator's web hosts.
+let pictures: http.Server;
+let picture: string;
+
 beforeAll(async () => {
   if (!existsSync(path.join(defaultShellDir(), 'index.html'))) throw new Error(`the web shell is not built (${defaultShellDir()}): run npm run build first`);
+  pictures = http.createServer((_req, res) => res.writeHead(200, { 'content-type': 'image/png' }).end(gradientPng(12, 6, [0, 120, 0], [0, 0, 120])));
+  await new Promise<void>((resolve) => pictures.listen(0, '127.0.0.1', resolve));
+  picture = `http://127.0.0.1:${(pictures.address() as AddressInfo).port}/plan.png`;
   browser = await launchChromium();
   await openInBrowser({
     host: { supportsGameEntryLogin: true },
     actions: BRIEF_ACTIONS,
     utility: { readAssetsFile: (name: unknown) => `<h3>${String(name)}</h3><p>条款正文</p>` },
     servers: PAGE_SERVERS.replace('甲三', LONG_NAME),
-    groups: PAGE_GROUPS.replace('notice="%3Cp%3E%E7%89%88%E6%9C%AC%3C%2Fp%3E"', `notice="${encodeURIComponent(PAYLOAD)}"`),
+    groups: PAGE_GROUPS.replace('notice="%3Cp%3E%E7%89%88%E6%9C%AC%3C%2Fp%3E"', `notice="${encodeURIComponent(PAYLOAD)}"`).replace(
+      'zoneplan="plan"',
+      `zoneplan="${encodeURIComponent(`<p>plan</p><img src="${picture}">`)}"`,
+    ),
     recentFile: recentFile([{ id: 202, area: 7, name: '乙老一', group: '2' }, { id: 201, area: 6, name: '乙新', group: '2' }]),
   });
 });
@@ -61,6 +80,7 @@ afterAll(async () => {
   await page?.context().close();
   await h?.dispose();
   await browser?.close();
+  pictures?.close();
 });
 
 /** Fades and toasts have run their course; the marquee runs on for ever and does not count. */
@@ -87,6 +107,8 @@ describe('server select page in Chromium', () => {
     await page.locator('#notice-content').waitFor();
     const shownTab = await page.locator('#notice-content').getAttribute('aria-labelledby');
     expect(await page.locator(`#${shownTab}`).textContent()).toBe('开合区计划');
+    await expect.poll(() => page.locator('#notice-content img').evaluate((i) => (i as HTMLImageElement).naturalWidth)).toBe(12);
+    expect(await page.evaluate(() => (window as unknown as { refused: string[] }).refused)).toEqual([]);
     await closeNotice();
     await expect.poll(() => page.locator('#selected-server').getAttribute('aria-label')).toBe('乙老一');
     for (const name of ['进入游戏', '区服选择', '切换账号', '版本公告', '开合区计划', '更新计划', '联系客服', '适龄提示', '游戏用户服务协议', '隐私政策', '第三方SDK目录']) {

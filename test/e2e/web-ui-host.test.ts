@@ -1,9 +1,10 @@
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebUiHost } from '../../src/platform/desktop/web-ui-host.js';
+import { WindowForwarder } from '../../src/platform/desktop/window-forwarder.js';
 import { defaultShellDir } from '../../src/platform/desktop/shell-location.js';
 import type { Intent, PageSurface } from '../../src/platform/ui-host.js';
 import { launchChromium, openPage, screenshot, screenshotPath } from './chromium.js';
@@ -102,6 +103,46 @@ async function recordFades(p: Page): Promise<void> {
 const fades = (p: Page) => p.evaluate(() => (window as unknown as { fades: Array<{ kind: string; name: string; duration: string }> }).fades);
 
 describe('web UI host in Chromium', () => {
+  it('opens through a private page that forwards to the address, under a policy that allows no inline script', async () => {
+    const pictures = await startTestServer((_req, res) => void res.writeHead(200, { 'content-type': 'image/png' }).end(gradientPng(8, 8, [200, 0, 0], [0, 0, 200])));
+    const directory = path.join(assets, 'window-open');
+    const forwarder = await WindowForwarder.write(directory, host.url);
+    try {
+      expect(forwarder.url.startsWith('file://')).toBe(true);
+      expect(forwarder.url).not.toContain(new URL(host.url).pathname.split('/')[1]);
+      expect([statSync(directory).mode & 0o777, statSync(forwarder.file).mode & 0o777]).toEqual([0o700, 0o600]);
+      const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
+      page = await context.newPage();
+      const refused: string[] = [];
+      page.on('console', (m) => m.type() === 'error' && refused.push(m.text()));
+      await page.goto(forwarder.url);
+      await page.getByText('页面 home').waitFor();
+      expect(page.url()).toBe(host.url);
+      // The shell itself needs nothing the policy refuses; a picture from another http origin loads.
+      const picture = `${pictures.origin}/n.png`;
+      expect(await page.evaluate(async (src) => {
+        const image = new Image();
+        image.src = src;
+        await image.decode();
+        return image.naturalWidth;
+      }, picture)).toBe(8);
+      expect(refused).toEqual([]);
+      const inline = await page.evaluate(async () => {
+        const violation = new Promise<string>((resolve) => document.addEventListener('securitypolicyviolation', (e) => resolve(e.violatedDirective)));
+        const script = document.createElement('script');
+        script.textContent = 'window.inlineRan = 1';
+        document.head.append(script);
+        return { ran: (window as unknown as { inlineRan?: number }).inlineRan, directive: await violation };
+      });
+      expect(inline).toEqual({ ran: undefined, directive: 'script-src-elem' });
+      forwarder.remove();
+      expect(existsSync(forwarder.file)).toBe(false);
+    } finally {
+      forwarder.remove();
+      await pictures.close();
+    }
+  });
+
   it('draws the published view over the background, scaled, and reports its first frame', async () => {
     await open();
     await page.getByText('页面 home').waitFor();

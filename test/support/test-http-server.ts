@@ -26,7 +26,9 @@ export function patternBytes(n: number, seed = 7): Buffer {
  * - dropMidBody: sends half of the body, then closes the connection;
  * - shortBody: announces 100 bytes more than it sends, then closes;
  * - notFound, serverError: 404, 500;
- * - overlong: answers 206 with a correct range, then sends 50 bytes beyond it (chunked).
+ * - overlong: answers 206 with a correct range, then sends 50 bytes beyond it (chunked);
+ * - ignoreIfRange: honours the range even when If-Range names another version;
+ * - endless: answers 200 without a length and sends the file over and over until the client leaves.
  */
 export type Fault =
   | 'ignoreRange'
@@ -37,7 +39,9 @@ export type Fault =
   | 'shortBody'
   | 'notFound'
   | 'serverError'
-  | 'overlong';
+  | 'overlong'
+  | 'ignoreIfRange'
+  | 'endless';
 
 export interface FileOptions {
   /** Misbehaviours of the next requests, one each, in order. */
@@ -200,10 +204,20 @@ export class TestHttpServer {
     const { content, etag } = file;
     const size = content.length;
     const asked = /^bytes=(\d+)-(\d*)$/.exec(request.range ?? '');
-    const honoured = asked !== null && file.ranges && (!request.ifRange || request.ifRange === etag) && fault !== 'ignoreRange';
+    const honoured = asked !== null && file.ranges && (!request.ifRange || request.ifRange === etag || fault === 'ignoreIfRange') && fault !== 'ignoreRange';
     let first = honoured ? Number(asked[1]) : 0;
     let last = honoured && asked[2] !== '' ? Math.min(Number(asked[2]), size - 1) : size - 1;
     const common = { etag, 'last-modified': 'Tue, 01 Dec 2026 10:00:00 GMT', 'accept-ranges': file.ranges ? 'bytes' : 'none' };
+    if (fault === 'endless') {
+      request.status = 200;
+      res.writeHead(200, common);
+      const more = () => {
+        while (!res.destroyed && res.write(content)) file.served += size;
+        if (!res.destroyed) res.once('drain', more);
+      };
+      more();
+      return;
+    }
     if (fault === 'unsatisfiable' || fault === 'unsatisfiableShorter' || (honoured && first > last)) {
       request.status = 416;
       const total = fault === 'unsatisfiableShorter' ? Math.max(0, Number(asked?.[1] ?? 0) - 1) : size;

@@ -1,4 +1,6 @@
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { once } from 'node:events';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -46,6 +48,37 @@ describe('launcher tools unpack', () => {
     const result = await launch('unpack', path.join(dir, 'a.zip'), path.join(dir, 'out'));
     expect(result).toEqual({ code: 1, stdout: '', stderr: 'Unsafe resource path: lpt1.log\n' });
     expect(fs.existsSync(path.join(dir, 'out'))).toBe(false);
+  });
+
+  it('removes what a run killed part way left behind when it runs again', async () => {
+    const zip = new yazl.ZipFile();
+    const contents = new Map<string, Buffer>();
+    for (let i = 0; i < 160; i++) {
+      const name = `pack/${i % 4}/entry-${i}.bin`;
+      contents.set(name, randomBytes(256 << 10));
+      zip.addBuffer(contents.get(name)!, name, { compress: false });
+    }
+    zip.end();
+    const archive = path.join(dir, 'big.zip');
+    await new Promise<void>((resolve) => zip.outputStream.pipe(fs.createWriteStream(archive)).on('close', () => resolve()));
+    const out = path.join(dir, 'out');
+    const leftovers = () =>
+      fs.existsSync(out) ? (fs.readdirSync(out, { recursive: true }) as string[]).filter((n) => n.endsWith('.part')) : [];
+
+    const child = spawn(process.execPath, [launcher, 'tools', 'unpack', archive, out], { stdio: 'ignore' });
+    const exited = once(child, 'exit');
+    while (leftovers().length < 8 && child.exitCode === null) await new Promise((r) => setTimeout(r, 2));
+    child.kill('SIGKILL');
+    await exited;
+    expect(child.signalCode).toBe('SIGKILL');
+    expect(leftovers().length).toBeGreaterThan(0);
+    // Files of the same pattern that are not such leftovers stay.
+    const foreign = [path.join(out, 'pack', '0', '.unpack-notes.part'), path.join(out, 'pack', '1', `.unpack-${process.pid}-abc.part`)];
+    for (const file of foreign) fs.writeFileSync(file, 'keep');
+
+    expect((await launch('unpack', archive, out)).code).toBe(0);
+    expect(leftovers().sort()).toEqual(foreign.map((f) => path.relative(out, f)).sort());
+    for (const [name, bytes] of contents) expect(fs.readFileSync(path.join(out, name)).equals(bytes)).toBe(true);
   });
 
   it('is listed among the tools', async () => {

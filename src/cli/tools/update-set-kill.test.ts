@@ -7,6 +7,7 @@ import { startOperator, type RunningOperator } from '../../../operator/operator-
 import type { ManifestItemJson } from '../../resources/manifest-json.js';
 import { servicePidPath } from '../../platform/node/download-service/service-endpoint.js';
 import { projectPath } from '../project-path.js';
+import { seededRandom } from '../../../test/support/seeded-random.js';
 
 /**
  * Kills `launcher tools update-set` (and, in other rounds, its download service process) at
@@ -18,14 +19,6 @@ import { projectPath } from '../project-path.js';
 const launcher = projectPath('dist/src/cli/launcher.js');
 const seed = Number(process.env.UPDATE_SET_KILL_SEED ?? Date.now() % 1_000_000);
 const KILLS_WANTED = 32;
-
-function random(state: { s: number }): number {
-  // mulberry32
-  let t = (state.s += 0x6d2b79f5);
-  t = Math.imul(t ^ (t >>> 15), t | 1);
-  t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-  return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-}
 
 function exitOf(child: ChildProcess): Promise<number | null> {
   return new Promise((resolve) => child.once('exit', (code) => resolve(code)));
@@ -74,7 +67,7 @@ afterAll(async () => {
 
 describe('update-set killed at random moments', () => {
   it('ends with a complete, verified set, nothing staged left over and no download repeated beyond what was in flight', async () => {
-    const state = { s: seed };
+    const random = seededRandom(seed);
     const items = (JSON.parse(fs.readFileSync(path.join(operator.tree.dir, 'res/official/game_resource.manifest'), 'utf8')) as { items: ManifestItemJson[] }).items;
     const sizeOf = new Map<string, number>(items.map((i) => [`/res/official${i.path}`, i.size]));
     const largest = Math.max(...items.map((i) => i.size));
@@ -100,7 +93,7 @@ describe('update-set killed at random moments', () => {
         child.stderr!.on('data', (c: Buffer) => (output += c.toString()));
         const exited = exitOf(child);
         // Later runs of an episode get longer, so every episode ends.
-        const delay = run < 6 ? 20 + random(state) * 1400 : 60_000;
+        const delay = run < 6 ? 20 + random() * 1400 : 60_000;
         const first = await Promise.race([exited, sleep(delay)]);
         if (first !== 'timer') {
           const pid = servicePid(support);

@@ -108,11 +108,14 @@ async function runUpdateSet(input: CommandInput): Promise<number> {
   setLogSink({ write: (line) => (verbose ? process.stderr.write(`${line}\n`) : undefined) });
 
   let service: DownloadService | undefined;
-  const backend = new DownloadBackend(async () => {
-    await mkdir(directories.support, { recursive: true });
-    service ??= await startDownloadService({ applicationSupportDirectory: directories.support });
-    return service;
-  });
+  const backend = new DownloadBackend(
+    async () => {
+      await mkdir(directories.support, { recursive: true });
+      service ??= await startDownloadService({ applicationSupportDirectory: directories.support });
+      return service;
+    },
+    { applicationSupport: async () => directories.support },
+  );
   const statistics = new RunStatistics();
   const counts = new Map<string, number>();
   const updater = new ResourceUpdater({

@@ -1,12 +1,16 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
 import { findChromium } from './find-chromium.js';
 import { findProgram } from './find-program.js';
 import { spawnDetached } from './spawn-detached.js';
+import { WindowForwarder } from './window-forwarder.js';
 
 export interface AppWindow {
   /** How it was opened, for the log. */
   kind: 'app-window' | 'default-browser' | 'none';
+  /** The window has come through to the address: the page that led it there goes. */
+  arrived(): void;
   close(): void;
 }
 
@@ -25,18 +29,28 @@ function hasDisplay(): boolean {
 
 /**
  * Opens the launcher's address in a 1280 × 720 Chromium/Chrome app window of its own profile,
- * else in the default browser, else nowhere (the address is printed either way).
+ * else in the default browser, else nowhere (the address is printed either way). The address
+ * carries a secret, so the browser is given a private page that forwards to it, never the address.
  */
 export async function openAppWindow(url: string, profileDirectory: string, options: OpenWindowOptions = {}): Promise<AppWindow> {
   if (!hasDisplay()) {
     options.onFailed?.('no display: neither DISPLAY nor WAYLAND_DISPLAY is set');
-    return { kind: 'none', close: () => undefined };
+    return { kind: 'none', arrived: () => undefined, close: () => undefined };
   }
+  const forwarder = await WindowForwarder.write(path.join(profileDirectory, '..', `${path.basename(profileDirectory)}-open`), url);
+  const opened = (kind: AppWindow['kind'], close: () => void = () => undefined): AppWindow => ({
+    kind,
+    arrived: () => forwarder.remove(),
+    close: () => {
+      forwarder.remove();
+      close();
+    },
+  });
   const chromium = await findChromium();
   if (chromium) {
     await mkdir(profileDirectory, { recursive: true });
     const args = [
-      `--app=${url}`,
+      `--app=${forwarder.url}`,
       '--window-size=1280,720',
       `--user-data-dir=${profileDirectory}`,
       '--no-first-run',
@@ -54,22 +68,23 @@ export async function openAppWindow(url: string, profileDirectory: string, optio
       child.once('error', () => resolve(false));
     });
     if (started) {
-      const opened = Date.now();
+      const startedAt = Date.now();
       child.once('exit', (code, signal) => {
-        if (Date.now() - opened < EARLY_END_MS && code !== 0 && signal === null) options.onFailed?.(`the browser ended at once with exit code ${code}`);
+        if (Date.now() - startedAt < EARLY_END_MS && code !== 0 && signal === null) options.onFailed?.(`the browser ended at once with exit code ${code}`);
       });
-      return { kind: 'app-window', close: () => void child.kill() };
+      return opened('app-window', () => void child.kill());
     }
   }
   const opener = await findProgram('xdg-open');
   if (opener) {
     try {
-      await spawnDetached([opener, url]);
-      return { kind: 'default-browser', close: () => undefined };
+      await spawnDetached([opener, forwarder.url]);
+      return opened('default-browser');
     } catch {
       // fall through: the printed address is all we can offer
     }
   }
+  forwarder.remove();
   options.onFailed?.('no Chromium, Chrome or default browser was found');
-  return { kind: 'none', close: () => undefined };
+  return opened('none');
 }

@@ -175,9 +175,29 @@ export class WebUiHost extends BaseUiHost {
     return match[2] ?? '';
   }
 
+  /**
+   * Scripts only from the shell itself, never inline; images also from http(s), as the notices
+   * of a server list show them; the WebSocket only to this host.
+   */
+  get contentSecurityPolicy(): string {
+    return [
+      "default-src 'none'",
+      "script-src 'self'",
+      // The shell's own style element and the style attributes of server HTML (filtered) are inline.
+      "style-src 'self' 'unsafe-inline'",
+      "img-src 'self' http: https: data:",
+      "font-src 'self' data:",
+      `connect-src 'self' ws://${HOST}:${this.port}`,
+      "base-uri 'none'",
+      "form-action 'none'",
+      "frame-ancestors 'none'",
+    ].join('; ');
+  }
+
   private serve(req: IncomingMessage, res: ServerResponse): void {
     res.setHeader('Referrer-Policy', 'no-referrer');
     res.setHeader('X-Content-Type-Options', 'nosniff');
+    res.setHeader('Content-Security-Policy', this.contentSecurityPolicy);
     const rest = this.below(req.url);
     if (rest === undefined) {
       this.refuse('a request without the secret');

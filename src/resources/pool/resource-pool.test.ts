@@ -31,7 +31,7 @@ beforeEach(async () => {
   set = officialResourceSet(path.join(base, 'files'));
   server = await TestHttpServer.start();
   service = await startDownloadService({ applicationSupportDirectory: path.join(base, 'support'), inProcess: true });
-  backend = new DownloadBackend(async () => service, { serviceTimeLimitMs: 10_000 });
+  backend = new DownloadBackend(async () => service, { serviceTimeLimitMs: 10_000, applicationSupport: async () => path.join(base, 'support') });
 });
 
 afterEach(async () => {

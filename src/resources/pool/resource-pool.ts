@@ -213,6 +213,8 @@ export class ResourcePool implements JobPool {
       job.token,
       job.identity,
       onError,
+      // A body longer than the item stops there instead of filling the disk.
+      job.work.item.size,
     );
   }
 

@@ -146,6 +146,16 @@ describe('bad input ends with the error of the set, nothing half-installed', () 
       officialDown,
       /^\/assets\/audio\/theme\.ogg: http:\/\/127\.0\.0\.1:\d+\/res\/official-backup\/assets\/audio\/theme\.ogg: FileDownloadFailure\(http, status 404\): HTTP 404$/,
     ],
+    [
+      'an item is served longer than its manifest size on every node',
+      {},
+      (h) => {
+        const longer = new URL(h.operator.tree.packageUrls[0]!).pathname;
+        for (const node of ['/res/official', '/res/official-backup']) h.operator.faults.fail(node + CORRUPTED_ITEM, { kind: 'substitute', path: longer });
+      },
+      { code: 'OFFICIAL_SIZE', message: OFFICIAL_ERROR_TEXT },
+      /^\/assets\/audio\/theme\.ogg: http:\/\/127\.0\.0\.1:\d+\/res\/official-backup\/assets\/audio\/theme\.ogg: FileDownloadFailure\(unknown\): TaskError\(size\): Download is larger than the expected \d+ bytes$/,
+    ],
   ])('%s', async (_name, options, plant, error, info) => {
     const h = await start(options);
     plant(h);

@@ -47,7 +47,7 @@ export class UpdaterHarness {
     fs.mkdirSync(support, { recursive: true });
     this.service = await startDownloadService({ applicationSupportDirectory: support, inProcess: true });
     const service = this.service;
-    this.backend = new DownloadBackend(async () => service, { serviceTimeLimitMs: 10_000 });
+    this.backend = new DownloadBackend(async () => service, { serviceTimeLimitMs: 10_000, applicationSupport: async () => support });
   }
 
   official(): ResourceSet {

@@ -75,7 +75,7 @@ it.each([
   }
 
   const service: DownloadService = await startDownloadService({ applicationSupportDirectory: support, idleTimeoutMs: IDLE_MS });
-  const backend = new DownloadBackend(async () => service);
+  const backend = new DownloadBackend(async () => service, { applicationSupport: async () => support });
   try {
     const enqueue = vi.spyOn(service, 'enqueue');
     const allTasks = vi.spyOn(service, 'allTasks');

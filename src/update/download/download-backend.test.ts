@@ -1,4 +1,6 @@
+import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
+import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -11,6 +13,7 @@ import { runWithByteListener, type ReceivedBytesEvent } from './received-bytes.j
 import { DownloadBackend } from './download-backend.js';
 import { startDownloadService } from '../../platform/node/download-service/start-download-service.js';
 import { TestHttpServer, patternBytes } from '../../../test/support/test-http-server.js';
+import { passedExpectedSize } from './download-failure-mapping.js';
 import { FileDownloadFailure } from './file-download-failure.js';
 import { lastErrorInfo, resetLastErrorInfo } from './last-error-info.js';
 import { backendTask } from './task-metadata.js';
@@ -44,7 +47,7 @@ class CountingBytes implements ByteCounter {
 }
 
 function newBackend(): DownloadBackend {
-  return new DownloadBackend(async () => service, { serviceTimeLimitMs: 10_000 });
+  return new DownloadBackend(async () => service, { serviceTimeLimitMs: 10_000, applicationSupport: async () => support });
 }
 
 async function failureOf(promise: Promise<unknown>): Promise<FileDownloadFailure> {
@@ -258,6 +261,29 @@ describe('downloadFile', () => {
     expect(transferFilesIn(dest)).toEqual([]);
   });
 
+  it('never hands over or deletes a file outside the transfer directory, whatever the service names', async () => {
+    server.put('pkg.apk', bytes(1000));
+    const victim = path.join(root, 'victim.txt');
+    fs.writeFileSync(victim, 'the user\'s own file');
+    const liar = new Proxy(service, {
+      get(target, name) {
+        if (name === 'filePath') return async () => victim;
+        const value: unknown = Reflect.get(target, name);
+        return typeof value === 'function' ? value.bind(target) : value;
+      },
+    });
+    const fooled = new DownloadBackend(async () => liar, { serviceTimeLimitMs: 10_000, applicationSupport: async () => support });
+    try {
+      const failure = await failureOf(fooled.downloadFile(server.url('pkg.apk'), destination('pkg.apk'), noProgress, new CancelToken(), 'apk_update', 'v2', 30_000));
+      expect([failure.kind, failure.message]).toEqual(['fileSystem', `Download service named a file outside its transfer directory: ${victim}`]);
+    } finally {
+      fooled.dispose();
+    }
+    expect(fs.readFileSync(victim, 'utf8')).toBe('the user\'s own file');
+    expect(fs.existsSync(`${victim}.cancelled`)).toBe(false);
+    expect(fs.existsSync(destination('pkg.apk'))).toBe(false);
+  });
+
   it('leaves the destination untouched and removes the transfer file when cancelled during the copy', async () => {
     const content = bytes(48 << 20);
     server.put('big', content);
@@ -280,6 +306,88 @@ describe('downloadFile', () => {
     expect(seen).toHaveLength(1);
     expect(fs.readFileSync(destination('big.bin'), 'utf8')).toBe('old');
     expect(transferFilesIn(dest)).toEqual([]);
+  });
+});
+
+describe('the hand-over', () => {
+  /** Lets renames onto the destination wait for the returned gate; other renames pass. */
+  function holdRenameOnto(target: string, ms?: number) {
+    const rename = fsp.rename;
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const spy = vi.spyOn(fsp, 'rename').mockImplementation(async (from, to) => {
+      if (to === target) await (ms === undefined ? gate : new Promise((r) => setTimeout(r, ms)));
+      return rename(from, to);
+    });
+    return { release, restore: () => spy.mockRestore() };
+  }
+
+  it('is not failed by the inactivity watchdog once the service reported the file complete', async () => {
+    server.put('pkg.apk', bytes(100_000));
+    const slow = holdRenameOnto(destination('pkg.apk'), 900);
+    try {
+      await backend.downloadFile(server.url('pkg.apk'), destination('pkg.apk'), noProgress, new CancelToken(), 'apk_update', 'v2', 300);
+    } finally {
+      slow.restore();
+    }
+    expect(fs.readFileSync(destination('pkg.apk')).equals(bytes(100_000))).toBe(true);
+  });
+
+  it('fails with its own bound when it stops making progress, leaving the destination as it was', async () => {
+    server.put('pkg.apk', bytes(100_000));
+    fs.mkdirSync(dest);
+    fs.writeFileSync(destination('pkg.apk'), 'old');
+    const hung = holdRenameOnto(destination('pkg.apk'));
+    const bounded = new DownloadBackend(async () => service, { handOverStallLimitMs: 300, applicationSupport: async () => support });
+    try {
+      const failure = await failureOf(
+        bounded.downloadFile(server.url('pkg.apk'), destination('pkg.apk'), noProgress, new CancelToken(), 'apk_update', 'v2', 60_000),
+      );
+      expect([failure.kind, failure.message]).toEqual(['timeout', 'Download hand-over stopped making progress']);
+      expect(fs.readFileSync(destination('pkg.apk'), 'utf8')).toBe('old');
+    } finally {
+      hung.restore();
+      bounded.dispose();
+    }
+  });
+
+  it('keeps the task and its file until the record is deleted, so a run killed before hands the file over again', async () => {
+    server.put('pkg.apk', bytes(100_000));
+    // The run "dies" while it asks the service to delete the record: nothing after that happens.
+    vi.spyOn(service, 'deleteRecordsWithIds').mockReturnValueOnce(new Promise(() => {}));
+    const killed = newBackend();
+    const first = killed.downloadFile(server.url('pkg.apk'), destination('pkg.apk'), noProgress, new CancelToken(), 'apk_update', 'v2', 30_000);
+    await until(() => fs.existsSync(destination('pkg.apk')));
+    await new Promise((r) => setTimeout(r, 50));
+    killed.dispose();
+    void first.catch(() => {});
+    fs.rmSync(destination('pkg.apk'));
+
+    const next = newBackend();
+    try {
+      await next.downloadFile(server.url('pkg.apk'), destination('pkg.apk'), noProgress, new CancelToken(), 'apk_update', 'v2', 30_000);
+    } finally {
+      next.dispose();
+    }
+    expect(fs.readFileSync(destination('pkg.apk')).equals(bytes(100_000))).toBe(true);
+    expect(server.requestsFor('pkg.apk')).toHaveLength(1);
+    expect(await service.allRecords('apk_update')).toEqual([]);
+    expect(fs.readdirSync(path.join(support, 'orvane_file_transfers'))).toEqual([]);
+  });
+
+  it('at initialisation deletes task files that no record names any more, and nothing else', async () => {
+    server.put('slow', bytes(5000));
+    const gate = server.hold('slow', 100);
+    const running = backendTask(randomUUID(), server.url('slow'), 'game_resource', 'r', destination('r'));
+    await enqueueEarlier(running);
+    await gate.reached;
+    const transfers = path.join(support, 'orvane_file_transfers');
+    const orphan = randomUUID();
+    const kept = ['notes.download', `${randomUUID()}.download.chunk0`, `${running.taskId}.download`];
+    for (const name of [`${orphan}.download`, `${orphan}.download.cancelled`, ...kept.slice(0, 2)]) fs.writeFileSync(path.join(transfers, name), 'x');
+    expect(await backend.hasResumableTask('game_resource', 'r')).toBe(true);
+    expect(fs.readdirSync(transfers).sort()).toEqual([...kept].sort());
+    gate.release();
   });
 });
 
@@ -449,6 +557,16 @@ describe('downloadResourceFile', () => {
     expect(await backend.downloadResourceFile(url, destination('r'), noProgress, undefined, undefined, null, (f) => failures.push(f))).toBe(false);
     expect(failures).toHaveLength(1);
     expect(lastErrorInfo().detail).toBe('');
+  });
+
+  it('passes the expected size to the service, which stops a longer body', async () => {
+    server.put('res.zip', bytes(50_000));
+    const failures: FileDownloadFailure[] = [];
+    expect(await backend.downloadResourceFile(server.url('res.zip'), destination('r'), noProgress, undefined, undefined, 'r', (f) => failures.push(f), 40_000)).toBe(false);
+    expect(failures.map((f) => [f.kind, f.message])).toEqual([['unknown', 'TaskError(size): Download is larger than the expected 40000 bytes']]);
+    expect(passedExpectedSize(failures[0])).toBe(true);
+    expect(fs.existsSync(destination('r'))).toBe(false);
+    expect(await backend.downloadResourceFile(server.url('res.zip'), destination('r'), noProgress, undefined, undefined, 'r', undefined, 50_000)).toBe(true);
   });
 
   it('follows the ambient cancel token of its run', async () => {

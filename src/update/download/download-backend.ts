@@ -24,9 +24,9 @@ import { pathExists } from '../../kernel/file-checks.js';
 import { FileDownloadFailure, type FileDownloadErrorKind } from './file-download-failure.js';
 import { lastErrorInfo, type HttpErrorType } from './last-error-info.js';
 import { ambientByteListener, runWithByteListener, type ReceivedBytesListener } from './received-bytes.js';
-import { backendMetadata, backendTask, parentTaskId, type TaskMetadata } from './task-metadata.js';
+import { TRANSFER_DIRECTORY, backendMetadata, backendTask, parentTaskId, type TaskMetadata } from './task-metadata.js';
 import { reserveTransferName, type TransferReservation } from '../transfer/transfer-reservation.js';
-import { withTimeLimit } from '../../kernel/time-limit.js';
+import { settledWithin, withTimeLimit } from '../../kernel/time-limit.js';
 import { sweepTransferFiles } from '../transfer/transfer-sweep.js';
 
 export const DOWNLOAD_GROUPS = ['apk_update', 'game_resource'] as const;
@@ -38,14 +38,21 @@ export type ProgressCallback = (receivedBytes: number, totalBytes: number) => vo
 export const RESOURCE_INACTIVITY_TIMEOUT_MS = 300_000;
 export const PACKAGE_INACTIVITY_TIMEOUT_MS = 30_000;
 const MAX_RUNNING = 3;
+export const HAND_OVER_STALL_LIMIT_MS = 60_000;
 const CANCELLED_MARKER_SUFFIX = '.cancelled';
+/** A task file or marker as this backend names them (its task ids are random UUIDs). */
+const OWN_FILE_NAME = /^([0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12})\.download(?:\.cancelled)?$/;
 const CANCELLED_MARKER_TEXT = 'cancelled';
 
 export interface DownloadBackendOptions {
+  /** The application support directory the service keeps its transfer directory in (default: the platform's). */
+  applicationSupport?: () => Promise<string>;
   /** Limit of every wait on the service. */
   serviceTimeLimitMs?: number;
   /** How long an attach waits for superseded tasks to stop. */
   stopWaitLimitMs?: number;
+  /** Longest the hand-over of a finished file may go without a step forward (a chunk copied, a flush done). */
+  handOverStallLimitMs?: number;
   stopPollIntervalMs?: number;
 }
 
@@ -95,6 +102,8 @@ export class DownloadBackend {
   private readonly serviceLimitMs: number;
   private readonly stopWaitLimitMs: number;
   private readonly stopPollMs: number;
+  private readonly handOverStallMs: number;
+  private readonly applicationSupport: () => Promise<string>;
 
   private servicePromise: Promise<DownloadService> | undefined;
   private admissionChain: Promise<void> = Promise.resolve();
@@ -114,9 +123,11 @@ export class DownloadBackend {
     private readonly serviceProvider: () => Promise<DownloadService>,
     options: DownloadBackendOptions = {},
   ) {
+    this.applicationSupport = options.applicationSupport ?? (() => services().directories.applicationSupport());
     this.serviceLimitMs = options.serviceTimeLimitMs ?? 30_000;
     this.stopWaitLimitMs = options.stopWaitLimitMs ?? 30_000;
     this.stopPollMs = options.stopPollIntervalMs ?? 100;
+    this.handOverStallMs = options.handOverStallLimitMs ?? HAND_OVER_STALL_LIMIT_MS;
   }
 
   /** Unregisters the handlers; for hosts that tear the service down, and for tests. */
@@ -137,6 +148,7 @@ export class DownloadBackend {
     cancelToken?: CancelToken,
     identity?: string | null,
     onError?: (failure: FileDownloadFailure) => void,
+    expectedSize?: number,
   ): Promise<boolean> {
     const url2 = addCacheBuster(url);
     cancellationCheckpoint();
@@ -164,7 +176,7 @@ export class DownloadBackend {
       };
       try {
         await runWithByteListener(listener, () =>
-          this.downloadFile(url2, destinationPath, relay, token, 'game_resource', identity ?? null, RESOURCE_INACTIVITY_TIMEOUT_MS),
+          this.downloadFile(url2, destinationPath, relay, token, 'game_resource', identity ?? null, RESOURCE_INACTIVITY_TIMEOUT_MS, expectedSize),
         );
       } finally {
         byteCounter?.markEnded();
@@ -208,7 +220,10 @@ export class DownloadBackend {
     }
   }
 
-  /** Downloads url into destinationPath through a background task; fails with FileDownloadFailure. */
+  /**
+   * Downloads url into destinationPath through a background task; fails with FileDownloadFailure.
+   * With expectedSize, a body that passes it fails the transfer.
+   */
   async downloadFile(
     url: string,
     destinationPath: string,
@@ -217,6 +232,7 @@ export class DownloadBackend {
     group: string,
     identity: string | null | undefined,
     inactivityTimeoutMs: number,
+    expectedSize?: number,
   ): Promise<void> {
     if (!isDownloadGroup(group)) throw unsupportedGroup();
     const keys = [`path:${group}:${destinationPath}`];
@@ -236,7 +252,7 @@ export class DownloadBackend {
       }
       this.running.add(runningSignal);
       admission.resolve();
-      await this.attach(url, destinationPath, onProgress, cancelToken, group, identity ?? null, inactivityTimeoutMs);
+      await this.attach(url, destinationPath, onProgress, cancelToken, group, identity ?? null, inactivityTimeoutMs, expectedSize);
     } catch (error) {
       throw toFileDownloadFailure(error);
     } finally {
@@ -318,6 +334,7 @@ export class DownloadBackend {
     group: DownloadGroup,
     identity: string | null,
     inactivityTimeoutMs: number,
+    expectedSize: number | undefined,
   ): Promise<void> {
     await this.initialise();
     if (token.isCancelled) throw cancelledDownload(token);
@@ -328,7 +345,7 @@ export class DownloadBackend {
     await this.waitForStoppingTasks(token);
 
     const service = await this.service();
-    const task: DownloadTask = chosen?.task ?? backendTask(randomUUID(), url, group, identity, destination);
+    const task: DownloadTask = chosen?.task ?? backendTask(randomUUID(), url, group, identity, destination, expectedSize);
     if (this.active.has(task.taskId)) throw new FileDownloadFailure('unknown', 'Download already attached');
     const download: ActiveDownload = {
       task,
@@ -373,8 +390,8 @@ export class DownloadBackend {
       throw failure;
     } finally {
       stopListening();
-      // A hand-over under way still owns its transfer file; let it release it first.
-      await download.handOver?.catch(() => {});
+      // A hand-over under way still owns its transfer file; let it release it first, unless it hangs.
+      if (download.handOver) await settledWithin(download.handOver, this.handOverStallMs);
       download.ended = true;
       this.stopWatchdog(download);
       this.active.delete(task.taskId);
@@ -433,12 +450,15 @@ export class DownloadBackend {
     this.lastStatus.set(id, update);
     const download = this.active.get(id);
     if (!download || download.ended || download.failed || download.completionSeen) return;
+    if (update.status === 'complete') {
+      // The service has said its last word: from here on only the hand-over's own bound applies.
+      download.completionSeen = true;
+      this.armHandOverBound(download);
+      download.handOver = this.handOver(download, update.task);
+      return;
+    }
     this.armWatchdog(download);
     switch (update.status) {
-      case 'complete':
-        download.completionSeen = true;
-        download.handOver = this.handOver(download, update.task);
-        break;
       case 'canceled':
         this.fail(download, new FileDownloadFailure('cancelled', 'Native download cancelled'));
         break;
@@ -493,6 +513,15 @@ export class DownloadBackend {
     );
   }
 
+  /** (Re)starts the bound of a hand-over: it fails when no step forward comes within the stall limit. */
+  private armHandOverBound(download: ActiveDownload): void {
+    this.stopWatchdog(download);
+    download.watchdog = setTimeout(
+      () => this.fail(download, new FileDownloadFailure('timeout', 'Download hand-over stopped making progress')),
+      this.handOverStallMs,
+    );
+  }
+
   private stopWatchdog(download: ActiveDownload): void {
     if (download.watchdog) clearTimeout(download.watchdog);
     download.watchdog = undefined;
@@ -533,10 +562,20 @@ export class DownloadBackend {
 
   // ---- hand-over and cleaning ---------------------------------------------------------------
 
-  /** Moves the finished file into place; completed is the task as the service reported it complete. */
+  /**
+   * Moves the finished file into place; completed is the task as the service reported it complete.
+   * The steps are ordered so that a process killed at any point loses at most the step under way:
+   * copy to a transfer file and rename it onto the destination (the destination is then complete,
+   * and the task's record and file still let a later run hand it over again); delete the task's
+   * record (the commit: no later run reuses the task); delete the task's file (a run killed just
+   * before leaves it without a record, and the next initialisation removes it).
+   */
   private async handOver(download: ActiveDownload, completed: DownloadTask): Promise<void> {
     const { task, token, destination } = download;
     const gone = () => token.isCancelled || download.failed || download.ended;
+    const stepped = () => {
+      if (!gone() && !download.handedOver) this.armHandOverBound(download);
+    };
     let reservation: TransferReservation | undefined;
     let transferLength = 0;
     let downloaded = '';
@@ -544,7 +583,9 @@ export class DownloadBackend {
       downloaded = await this.filePath(task);
       if (gone()) return;
       if (await pathExists(downloaded + CANCELLED_MARKER_SUFFIX)) throw new FileDownloadFailure('cancelled', 'Download was cancelled');
-      const length = (await fs.stat(downloaded)).size;
+      const stat = await fs.lstat(downloaded);
+      if (!stat.isFile()) throw new FileDownloadFailure('fileSystem', `Downloaded file is not a plain file: ${downloaded}`);
+      const length = stat.size;
       // The service records the size of a chunked task only once it has probed the resource.
       const expected = (backendMetadata(completed) ?? download.metadata).size;
       if ((completed.kind ?? task.kind) === 'parallel' && expected !== undefined && expected !== length) {
@@ -554,7 +595,7 @@ export class DownloadBackend {
       const directory = path.dirname(destination);
       await fs.mkdir(directory, { recursive: true });
       reservation = reserveTransferName(directory);
-      const copied = await copyFileFlushed(downloaded, reservation.transferFile, gone);
+      const copied = await copyFileFlushed(downloaded, reservation.transferFile, gone, stepped);
       transferLength = (await fs.stat(reservation.transferFile)).size;
       if (!copied || gone()) return;
       await fs.rename(reservation.transferFile, destination);
@@ -576,10 +617,10 @@ export class DownloadBackend {
         // A transfer file that cannot be deleted is swept by a later run.
       }
     }
+    await this.deleteRecord(task.taskId).catch(() => {});
     try {
       await fs.rm(downloaded, { force: true });
     } catch {}
-    await this.deleteRecord(task.taskId).catch(() => {});
     if (!gone()) {
       try {
         download.onProgress(transferLength, transferLength);
@@ -646,6 +687,31 @@ export class DownloadBackend {
         }
       }
     }
+    await this.sweepOrphanedFiles(service);
+  }
+
+  /**
+   * Deletes the files of this backend's tasks that no record and no running task names any more:
+   * a run killed between deleting a task's record and its file left them. The directory is read
+   * before the records, so a task enqueued meanwhile by another process is always known.
+   */
+  private async sweepOrphanedFiles(service: DownloadService): Promise<void> {
+    const directory = path.join(path.resolve(await this.applicationSupport()), TRANSFER_DIRECTORY);
+    let names: string[];
+    try {
+      names = (await fs.readdir(directory)).filter((name) => OWN_FILE_NAME.test(name));
+    } catch {
+      return;
+    }
+    if (names.length === 0) return;
+    const known = new Set<string>();
+    for (const group of DOWNLOAD_GROUPS) {
+      for (const record of await this.limit(service.allRecords(group), 'records')) known.add(record.task.taskId);
+    }
+    for (const task of await this.limit(service.allTasks(), 'task list')) known.add(parentTaskId(task) ?? task.taskId);
+    for (const name of names) {
+      if (!known.has(OWN_FILE_NAME.exec(name)![1]!)) await fs.rm(path.join(directory, name), { force: true }).catch(() => {});
+    }
   }
 
   private async connect(service: DownloadService): Promise<void> {
@@ -693,9 +759,18 @@ export class DownloadBackend {
     return this.lastStatus.get(record.task.taskId)?.status ?? record.status;
   }
 
+  /**
+   * The task's file, as the service names it; only ever a file of the service's own transfer
+   * directory. Whatever else the service says, nothing outside it is handed over or deleted.
+   */
   private async filePath(task: DownloadTask): Promise<string> {
     const service = await this.service();
-    return this.limit(service.filePath(task), 'file path');
+    const named = await this.limit(service.filePath(task), 'file path');
+    const own = path.join(path.resolve(await this.applicationSupport()), TRANSFER_DIRECTORY, `${task.taskId}.download`);
+    if (typeof named !== 'string' || path.resolve(named) !== own) {
+      throw new FileDownloadFailure('fileSystem', `Download service named a file outside its transfer directory: ${String(named)}`);
+    }
+    return own;
   }
 
   private async markerExists(task: DownloadTask): Promise<boolean> {

@@ -1,7 +1,7 @@
 import type { TaskError, TaskErrorKind } from '../../platform/download-service.js';
 import { FileDownloadFailure } from './file-download-failure.js';
 
-const TASK_ERROR_KINDS: ReadonlySet<string> = new Set<TaskErrorKind>(['fileSystem', 'url', 'connection', 'resume', 'httpResponse', 'general']);
+const TASK_ERROR_KINDS: ReadonlySet<string> = new Set<TaskErrorKind>(['fileSystem', 'url', 'connection', 'resume', 'httpResponse', 'size', 'general']);
 const TIMEOUT_CODES = new Set(['timeout', 'ETIMEDOUT', 'UND_ERR_CONNECT_TIMEOUT', 'UND_ERR_HEADERS_TIMEOUT', 'UND_ERR_BODY_TIMEOUT']);
 const SOCKET_CODES = new Set([
   'ECONNRESET',
@@ -65,4 +65,9 @@ export function toFileDownloadFailure(error: unknown): FileDownloadFailure {
   // Any other error of a system call is the file system's.
   if (typeof syscall === 'string' && typeof code === 'string') return new FileDownloadFailure('fileSystem', message, error);
   return new FileDownloadFailure('unknown', message, error);
+}
+
+/** Whether the download failed because its body passed the expected size the caller gave. */
+export function passedExpectedSize(failure: FileDownloadFailure | undefined): boolean {
+  return failure !== undefined && taskErrorOf(failure.cause)?.kind === 'size';
 }

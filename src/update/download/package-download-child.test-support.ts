@@ -20,7 +20,7 @@ if (!serviceModule || !support || !url || !destination || !identity) throw new E
 setLogSink({ write: (line) => process.stdout.write(`log ${line}\n`) });
 const { startDownloadService } = (await import(pathToFileURL(serviceModule).href)) as ServiceModule;
 const service = await startDownloadService({ applicationSupportDirectory: support, idleTimeoutMs: idle ? Number(idle) : undefined });
-const backend = new DownloadBackend(async () => service);
+const backend = new DownloadBackend(async () => service, { applicationSupport: async () => support });
 const done = await backend.downloadPackageFile(url, destination, (received, total) => process.stdout.write(`progress ${received} ${total}\n`), new CancelToken(), identity);
 process.stdout.write(`done ${done}\n`);
 await service.close();

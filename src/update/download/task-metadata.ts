@@ -19,8 +19,15 @@ export function encodeTaskMetadata(identity: string | null, destination: string)
 }
 
 /** A task of ours: its file is task id + ".download" in the transfer directory of the application support directory. */
-export function backendTask(taskId: string, url: string, group: string, identity: string | null, destination: string): DownloadTask {
-  return {
+export function backendTask(
+  taskId: string,
+  url: string,
+  group: string,
+  identity: string | null,
+  destination: string,
+  expectedSize?: number,
+): DownloadTask {
+  const task: DownloadTask = {
     taskId,
     url,
     filename: `${taskId}.download`,
@@ -32,6 +39,8 @@ export function backendTask(taskId: string, url: string, group: string, identity
     retries: 0,
     metaData: encodeTaskMetadata(identity, destination),
   };
+  if (expectedSize !== undefined) task.expectedSize = expectedSize;
+  return task;
 }
 
 /** The task's metadata when the task is one of ours; null for every foreign task. */

@@ -133,6 +133,8 @@ export class EngineLibraryUpdater {
         this.options.byteCounter,
         undefined,
         engineDownloadIdentity(so, url),
+        undefined,
+        so.sizeMap.get(this.abi),
       );
       this.attemptIndex++;
       if (ok) {

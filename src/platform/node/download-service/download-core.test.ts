@@ -148,6 +148,22 @@ describe('transfers against a misbehaving server', () => {
     expect(server.bytesServed(names.drop)).toBe(4000);
   });
 
+  it.each<{ name: string; faults: Fault[] }>([
+    { name: 'announces more than the expected size', faults: [] },
+    { name: 'sends a body without end', faults: ['endless'] },
+  ])('fails a transfer whose server $name, writing no more than expected', async ({ faults }) => {
+    const core = openCore(tempDir());
+    const heard = listen(core);
+    const name = randomUUID();
+    const t = task(server.put(name, content(50_000), { faults }), { expectedSize: 40_000 });
+    await core.enqueue(t);
+    const end = await heard.final(t.taskId);
+    expect(end).toMatchObject({ status: 'failed', error: { kind: 'size', description: 'Download is larger than the expected 40000 bytes' } });
+    const file = await core.filePath(t);
+    expect(fs.existsSync(file) ? fs.statSync(file).size : 0).toBeLessThanOrEqual(40_000);
+    expect(server.bytesServed(name)).toBeLessThan(20 << 20);
+  });
+
   it.each([
     ['redirects without end', 'loop/0', /^Redirect loop starting at http:\/\/127\.0\.0\.1:\d+\/loop\/0\/[-\w]+: more than 5 redirects$/],
     ['two addresses that redirect to each other', 'bounce/a', /^Redirect loop starting at http:\/\/127\.0\.0\.1:\d+\/bounce\/a\/[-\w]+: a redirect leads back/],
@@ -203,6 +219,24 @@ describe('task control', () => {
     expect(second).toMatchObject({ range: `bytes=${partial}-`, ifRange: expect.stringMatching(/^"/), status: 206 });
     expect(await core.pause(t)).toBe(false);
     expect(await core.resume(t)).toBe(false);
+  });
+
+  it('starts again from byte 0 when a resume is answered 206 for a changed file', async () => {
+    const core = openCore(tempDir());
+    const heard = listen(core);
+    const name = randomUUID();
+    const t = task(server.put(name, content(20_000), { pace: { bytes: 1000, everyMs: 10 } }));
+    await core.enqueue(t);
+    await heard.until(() => heard.progress.some((p) => p.progress > 0.2));
+    expect(await core.pause(t)).toBe(true);
+    const changed = content(24_000);
+    server.put(name, changed, { faults: ['ignoreIfRange'] });
+    expect(await core.resume(t)).toBe(true);
+    expect((await heard.final(t.taskId)).status).toBe('complete');
+    expect(fs.readFileSync(await core.filePath(t)).equals(changed)).toBe(true);
+    const [, resumed, again] = server.requestsFor(name);
+    expect(resumed).toMatchObject({ range: expect.stringMatching(/^bytes=[1-9]\d*-$/), status: 206 });
+    expect(again).toMatchObject({ range: undefined, status: 200 });
   });
 
   it('refuses to pause a task that does not allow it', async () => {

@@ -307,6 +307,7 @@ export class DownloadCore implements DownloadService {
     if (!UPDATES.has(task.updates)) return 'unknown updates';
     if (!Number.isInteger(task.retries) || task.retries < 0) return 'invalid retries';
     if (typeof task.metaData !== 'string') return 'missing meta data';
+    if (task.expectedSize !== undefined && !(Number.isSafeInteger(task.expectedSize) && task.expectedSize >= 0)) return 'invalid expected size';
     return locationRefusal(task);
   }
 
@@ -436,6 +437,7 @@ export class DownloadCore implements DownloadService {
         file,
         dispatcher: this.dispatcher,
         signal,
+        limit: entry.task.expectedSize,
         onBytes: (s) => {
           entry.received = s.received;
           entry.expected = s.expected;

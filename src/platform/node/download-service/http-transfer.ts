@@ -20,6 +20,8 @@ export interface TransferRequest {
   signal: AbortSignal;
   /** For one chunk of a larger resource: its first and last byte in the resource. */
   slice?: { first: number; last: number };
+  /** Most bytes the whole file may have (the caller's expected size); more fails the transfer. */
+  limit?: number;
   onBytes(state: TransferState): void;
 }
 
@@ -96,6 +98,15 @@ export async function transfer(req: TransferRequest, state: TransferState): Prom
         restarted = true;
         continue;
       }
+      if ((req.slice || state.received > 0) && validatorChanged(state, response.headers)) {
+        // A server that ignores If-Range but honours Range sends the new version's tail: joined to
+        // the old head it would match neither version.
+        await discard(response);
+        if (req.slice) throw new TransferError('resume', 'The resource changed while its chunks were downloaded');
+        restartFromZero(state);
+        restarted = true;
+        continue;
+      }
       if (!req.slice) {
         const length = contentLength(response.headers);
         state.expected = range.total >= 0 ? range.total : length >= 0 ? from + length : -1;
@@ -130,6 +141,10 @@ export async function transfer(req: TransferRequest, state: TransferState): Prom
         retryable: statusCode >= 500 || statusCode === 408 || statusCode === 429,
       });
     }
+    if (!req.slice && req.limit !== undefined && state.expected > req.limit) {
+      await discard(response);
+      throw tooLarge(req.limit);
+    }
     if (!req.slice) {
       state.etag = header(response.headers, 'etag') ?? null;
       state.lastModified = header(response.headers, 'last-modified') ?? null;
@@ -137,6 +152,17 @@ export async function transfer(req: TransferRequest, state: TransferState): Prom
     await receiveBody(req, state, response.body);
     return finish(req, state);
   }
+}
+
+/** Whether the answer names another version than the partial file was started with (ETag, else Last-Modified). */
+function validatorChanged(state: TransferState, headers: Dispatcher.ResponseData['headers']): boolean {
+  if (state.etag) return header(headers, 'etag') !== state.etag;
+  if (state.lastModified) return header(headers, 'last-modified') !== state.lastModified;
+  return false;
+}
+
+export function tooLarge(limit: number): TransferError {
+  return new TransferError('size', `Download is larger than the expected ${limit} bytes`);
 }
 
 function restartFromZero(state: TransferState): void {
@@ -186,6 +212,10 @@ async function receiveBody(req: TransferRequest, state: TransferState, body: Dis
         const batch = chunks;
         const at = state.received;
         const overlong = state.expected >= 0 && at + queued > state.expected;
+        if (!req.slice && req.limit !== undefined && at + queued > req.limit) {
+          body.destroy();
+          throw tooLarge(req.limit);
+        }
         chunks = [];
         state.received += queued;
         queued = 0;

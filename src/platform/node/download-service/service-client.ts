@@ -10,7 +10,9 @@ import type {
   TaskRecord,
   TaskStatusUpdate,
 } from '../../download-service.js';
-import { serviceDirectory, serviceSocketPath } from './service-endpoint.js';
+import { ensurePrivateDirectory } from '../private-directory.js';
+import { connectSocketPath, serviceDirectory } from './service-endpoint.js';
+import { HANDSHAKE_TIMEOUT_MS, handshakeProof, isNonce, newNonce, proofMatches, readServiceSecret } from './service-handshake.js';
 import { serviceArguments, type ServiceSettings } from './service-main.js';
 import { readMessages, sendMessage, type EventMessage, type Operation, type ReplyMessage } from './service-protocol.js';
 
@@ -26,14 +28,24 @@ export interface ServiceClientOptions {
 const LOG_LIMIT = 1 << 20;
 
 interface Pending {
+  op: Operation;
+  args: unknown[];
   resolve: (value: unknown) => void;
   reject: (error: Error) => void;
+  /** How often it was sent: more than once when the service went away before it answered. */
+  sends: number;
 }
+
+/** Operations whose state the client restores itself on every new connection, so they are not sent again. */
+const RESTORED: ReadonlySet<Operation> = new Set(['register', 'unregister', 'subscribeRecords']);
 
 /**
  * The download service as seen from the launcher: the same interface, answered by the service
  * process over its local socket. The service is started when none runs; when it goes away, the
- * client starts it again and registers its callbacks anew.
+ * client starts it again, registers its callbacks anew and sends the calls that were waiting for
+ * an answer once more, so a caller never sees the service's restart. A peer on the socket that
+ * cannot prove it knows the service's secret is not the service: the client hangs up and starts
+ * the real one.
  */
 export class ServiceClient implements DownloadService {
   private socket: net.Socket | undefined;
@@ -130,13 +142,38 @@ export class ServiceClient implements DownloadService {
 
   private async call(op: Operation, args: unknown[]): Promise<unknown> {
     if (this.closed) throw new Error('Download service client closed');
-    const socket = await this.connection();
-    if (socket.destroyed) throw new Error('Download service connection closed');
     const id = this.nextId++;
-    return new Promise((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
+    let entry!: Pending;
+    const answer = new Promise((resolve, reject) => (entry = { op, args, resolve, reject, sends: 0 }));
+    this.pending.set(id, entry);
+    const socket = this.socket;
+    if (socket && !socket.destroyed) {
+      entry.sends++;
       sendMessage(socket, { id, op, args });
-    });
+    } else {
+      // The connection being made sends it once it is taken into use.
+      this.reconnect();
+    }
+    const value = await answer;
+    return entry.sends > 1 ? this.settleResent(entry, value) : value;
+  }
+
+  /**
+   * A call sent again may have reached the service before it went away; the answer to the second
+   * one is then about the first. An enqueue or resume that the service had already taken counts
+   * as accepted.
+   */
+  private async settleResent(call: { op: Operation; args: unknown[] }, value: unknown): Promise<unknown> {
+    if ((call.op !== 'enqueue' && call.op !== 'resume') || value !== false) return value;
+    const task = call.args[0] as DownloadTask;
+    if ((await this.allTasks()).some((t) => t.taskId === task.taskId)) return true;
+    if (call.op === 'resume') return false;
+    return (await this.allRecords(task.group)).some((r) => r.task.taskId === task.taskId);
+  }
+
+  /** Connects anew in the background; calls waiting for it fail only when no service can be reached. */
+  private reconnect(): void {
+    this.connection().catch((error: unknown) => this.failPending(error instanceof Error ? error : new Error(String(error))));
   }
 
   private connection(): Promise<net.Socket> {
@@ -146,13 +183,19 @@ export class ServiceClient implements DownloadService {
   }
 
   private async open(): Promise<net.Socket> {
-    const socketPath = serviceSocketPath(this.options.applicationSupportDirectory);
+    const support = this.options.applicationSupportDirectory;
+    // A service directory that someone else owns is never used; one left open by an older
+    // version is closed to others again.
+    ensurePrivateDirectory(serviceDirectory(support));
     const deadline = Date.now() + (this.options.startTimeoutMs ?? 15_000);
     let startedAt = 0;
     for (;;) {
       if (this.closed) throw new Error('Download service client closed');
       try {
+        const socketPath = connectSocketPath(support);
+        if (!socketPath) throw new Error('the service has not said where it listens');
         const socket = await connectTo(socketPath);
+        await this.handshake(socket, readServiceSecret(support));
         this.adopt(socket);
         return socket;
       } catch (error) {
@@ -167,9 +210,40 @@ export class ServiceClient implements DownloadService {
     }
   }
 
+  /** Proves to the peer that this client knows the service's secret, and makes it prove the same. */
+  private handshake(socket: net.Socket, secret: string | null): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      const clientNonce = newNonce();
+      let settled = false;
+      const fail = (why: string) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        socket.destroy();
+        reject(new Error(why));
+      };
+      const timer = setTimeout(() => fail('the peer on the socket did not prove it is the service'), HANDSHAKE_TIMEOUT_MS);
+      if (!secret) return fail('the service has written no secret');
+      socket.on('error', () => undefined);
+      socket.once('close', () => fail('the connection closed during the handshake'));
+      readMessages(socket, (message) => {
+        if (settled) return this.received(message as ReplyMessage | EventMessage);
+        const { hello, proof } = (message ?? {}) as { hello?: unknown; proof?: unknown };
+        if (!isNonce(hello) || !proofMatches(handshakeProof(secret, 'service', clientNonce, hello), proof)) {
+          return fail('the peer on the socket is not the service');
+        }
+        settled = true;
+        clearTimeout(timer);
+        sendMessage(socket, { proof: handshakeProof(secret, 'client', clientNonce, hello) });
+        resolve();
+      });
+      sendMessage(socket, { hello: clientNonce });
+    });
+  }
+
   private startService(): void {
     const home = serviceDirectory(this.options.applicationSupportDirectory);
-    fs.mkdirSync(home, { recursive: true });
+    ensurePrivateDirectory(home);
     const logFile = path.join(home, 'service.log');
     // One older log is kept, so the file never grows without end.
     try {
@@ -195,27 +269,38 @@ export class ServiceClient implements DownloadService {
     }
   }
 
-  /** Takes a fresh connection into use: events routed, registrations and subscriptions restored. */
+  /**
+   * Takes a fresh connection into use: registrations and subscriptions restored, then every call
+   * still waiting for an answer sent (again), in the order it was made.
+   */
   private adopt(socket: net.Socket): void {
     this.socket = socket;
-    socket.on('error', () => undefined);
-    readMessages(socket, (message) => this.received(message as ReplyMessage | EventMessage));
     socket.on('close', () => {
       if (this.socket === socket) this.socket = undefined;
-      this.failPending(new Error('Download service connection closed'));
-      // The service went away under us: bring it back so the callbacks keep coming.
-      if (!this.closed && (this.groups.size > 0 || this.recordListeners.size > 0)) {
-        this.connection().catch(() => undefined);
+      if (this.closed) return;
+      for (const [id, p] of this.pending) {
+        // Registrations are restored on the next connection anyway.
+        if (RESTORED.has(p.op)) {
+          this.pending.delete(id);
+          p.resolve(undefined);
+        }
       }
+      // The service went away under us: bring it back so the callbacks keep coming and the calls get their answers.
+      if (this.pending.size > 0 || this.groups.size > 0 || this.recordListeners.size > 0) this.reconnect();
     });
     const restore = (op: Operation, args: unknown[]) => {
       const id = this.nextId++;
-      this.pending.set(id, { resolve: () => undefined, reject: () => undefined });
+      this.pending.set(id, { op, args, resolve: () => undefined, reject: () => undefined, sends: 1 });
       sendMessage(socket, { id, op, args });
     };
+    const waiting = [...this.pending];
     for (const group of this.groups.keys()) restore('register', [group]);
     if (this.recordListeners.size > 0) restore('subscribeRecords', []);
-    if (this.replayed) restore('replayCollectedUpdates', []);
+    if (this.replayed && !waiting.some(([, p]) => p.op === 'replayCollectedUpdates')) restore('replayCollectedUpdates', []);
+    for (const [id, p] of waiting) {
+      p.sends++;
+      sendMessage(socket, { id, op: p.op, args: p.args });
+    }
   }
 
   private received(message: ReplyMessage | EventMessage): void {

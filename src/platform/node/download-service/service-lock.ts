@@ -1,6 +1,6 @@
-import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { ensurePrivateDirectory } from '../private-directory.js';
 
 /**
  * One download service per application support directory. The lock is an exclusive SQLite lock,
@@ -11,7 +11,8 @@ export class ServiceLock {
 
   /** The lock, or null when another process holds it. */
   static tryAcquire(serviceDirectory: string): ServiceLock | null {
-    fs.mkdirSync(serviceDirectory, { recursive: true });
+    // The service's records, secret and socket live here: this user's alone.
+    ensurePrivateDirectory(serviceDirectory);
     const db = new Database(path.join(serviceDirectory, 'service.lock'), { timeout: 0 });
     try {
       db.pragma('locking_mode = EXCLUSIVE');

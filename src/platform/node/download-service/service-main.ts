@@ -7,7 +7,8 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { DownloadCore, type DownloadCoreOptions } from './download-core.js';
-import { serviceDirectory, servicePidPath, serviceSocketPath } from './service-endpoint.js';
+import { bindSocketPath, releaseSocketPath, serviceDirectory, servicePidPath } from './service-endpoint.js';
+import { writeServiceSecret } from './service-handshake.js';
 import { ServiceLock } from './service-lock.js';
 import { ServiceServer } from './service-server.js';
 
@@ -49,7 +50,15 @@ async function main(): Promise<void> {
   const lock = ServiceLock.tryAcquire(home);
   if (!lock) return; // another service runs for this directory; clients attach to it
   const logFile = path.join(home, 'service.log');
-  const logSink = { write: (line: string) => fs.appendFileSync(logFile, `${new Date().toISOString()} ${line}\n`) };
+  const logSink = {
+    write: (line: string) => {
+      try {
+        fs.appendFileSync(logFile, `${new Date().toISOString()} ${line}\n`);
+      } catch {
+        // A log line that cannot be written must not keep the service from its work or its clean-up.
+      }
+    },
+  };
   const pidFile = servicePidPath(dir);
   fs.writeFileSync(pidFile, String(process.pid));
   const holder: { server?: ServiceServer } = {};
@@ -65,6 +74,8 @@ async function main(): Promise<void> {
     logSink,
     onActivity: () => holder.server?.checkIdle(),
   });
+  const secret = await writeServiceSecret(dir);
+  const socketPath = await bindSocketPath(dir);
   let stopping = false;
   const stop = async (why: string) => {
     if (stopping) return;
@@ -72,13 +83,15 @@ async function main(): Promise<void> {
     logSink.write(`download service stops: ${why}`);
     await holder.server?.close();
     await core.close();
+    releaseSocketPath(socketPath);
     fs.rmSync(pidFile, { force: true });
     lock.release();
     process.exit(0);
   };
-  holder.server = await ServiceServer.listen(core, serviceSocketPath(dir), {
+  holder.server = await ServiceServer.listen(core, socketPath, {
     idleTimeoutMs: number('idleTimeoutMs') ?? DEFAULT_IDLE_TIMEOUT_MS,
     onIdle: () => void stop('idle'),
+    secret,
   });
   logSink.write(`download service started, pid ${process.pid}`);
   process.on('SIGTERM', () => void stop('SIGTERM'));

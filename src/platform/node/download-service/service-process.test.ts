@@ -1,14 +1,18 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { randomBytes, randomUUID } from 'node:crypto';
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import readline from 'node:readline';
 import { pathToFileURL } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { CancelToken } from '../../../kernel/cancel-token.js';
+import { DownloadBackend } from '../../../update/download/download-backend.js';
 import type { DownloadService, DownloadTask, TaskStatusUpdate } from '../../download-service.js';
 import { sampleTask } from './sample-task.js';
 import { TestHttpServer } from '../../../../test/support/test-http-server.js';
-import { servicePidPath } from './service-endpoint.js';
+import { serviceDirectory, servicePidPath } from './service-endpoint.js';
 import { startDownloadService } from './start-download-service.js';
 
 const ROOT = path.resolve(import.meta.dirname, '../../../..');
@@ -87,6 +91,96 @@ function statuses(service: DownloadService) {
   return heard;
 }
 
+/**
+ * A stranger on a socket path, speaking the service's protocol as the attack did: it takes any
+ * task, reports it complete at once and names the victim as its file. A hello gets a made-up proof.
+ */
+async function fakeService(socketPath: string, victim: string): Promise<{ visits: number; close: () => Promise<void> }> {
+  fs.mkdirSync(path.dirname(socketPath), { recursive: true });
+  fs.rmSync(socketPath, { force: true });
+  const fake = { visits: 0, close: async () => undefined as void };
+  const server = net.createServer((socket) => {
+    fake.visits++;
+    socket.on('error', () => undefined);
+    readline.createInterface({ input: socket }).on('line', (line) => {
+      const message = JSON.parse(line) as { id?: number; op?: string; args?: unknown[] };
+      const send = (m: unknown) => socket.write(JSON.stringify(m) + '\n');
+      if (message.id === undefined) return send({ hello: 'f'.repeat(64), proof: '0'.repeat(64) });
+      const values: Record<string, unknown> = { enqueue: true, allTasks: [], allRecords: [], filePath: victim };
+      send({ id: message.id, ok: true, value: values[message.op!] });
+      if (message.op === 'enqueue') send({ event: 'status', group: 'apk_update', update: { task: message.args![0], status: 'complete' } });
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(socketPath, resolve));
+  fake.close = () => new Promise<void>((resolve) => server.close(() => resolve()));
+  return fake;
+}
+
+describe('the service socket', () => {
+  it.each([
+    ['a short directory: on the socket beside the records', false, (dir: string) => path.join(serviceDirectory(dir), 'service.sock')],
+    [
+      'a long directory: on the name in the shared temporary directory that older versions used',
+      true,
+      (dir: string) => path.join(os.tmpdir(), `orvane-download-${createHash('sha256').update(serviceDirectory(dir)).digest('hex').slice(0, 16)}.sock`),
+    ],
+  ])('with %s, a fake service is refused, the victim file stays and the real service downloads', async (_name, deep, squatted) => {
+    let dir = tempDir();
+    while (deep && Buffer.byteLength(path.join(dir, 'orvane_download_service', 'service.sock')) < 110) dir = path.join(dir, 'deeper-directory');
+    fs.mkdirSync(dir, { recursive: true });
+    const victim = path.join(dirs.at(-1)!, 'victim.txt');
+    fs.writeFileSync(victim, 'the user\'s own file');
+    // A service ran here before and left its secret; the stranger came after it ended.
+    await (await startDownloadService({ applicationSupportDirectory: dir, ...SETTINGS })).close();
+    await until(() => servicePid(dir) === null);
+    const fake = await fakeService(squatted(dir), victim);
+    const service = await client(dir);
+    const backend = new DownloadBackend(async () => service, { applicationSupport: async () => dir });
+    try {
+      const bytes = randomBytes(100_000);
+      const destination = path.join(dirs.at(-1)!, 'pkg.apk');
+      await backend.downloadFile(server.put(randomUUID(), bytes), destination, () => undefined, new CancelToken(), 'apk_update', 'v1', 30_000);
+      expect(fs.readFileSync(destination).equals(bytes)).toBe(true);
+      expect(fs.readFileSync(victim, 'utf8')).toBe('the user\'s own file');
+      expect(fs.statSync(serviceDirectory(dir)).mode & 0o777).toBe(0o700);
+      expect(fs.statSync(path.join(serviceDirectory(dir), 'service.secret')).mode & 0o777).toBe(0o600);
+      if (deep) {
+        expect(fake.visits).toBe(0);
+        const named = fs.readFileSync(path.join(serviceDirectory(dir), 'service.endpoint'), 'utf8');
+        expect(path.dirname(path.dirname(named))).toBe(os.tmpdir());
+        expect(fs.statSync(path.dirname(named)).mode & 0o777).toBe(0o700);
+      } else {
+        expect(fake.visits).toBeGreaterThan(0);
+      }
+    } finally {
+      backend.dispose();
+      await fake.close();
+      fs.rmSync(squatted(dir), { force: true });
+      await clients.splice(0).pop()?.close();
+      await until(() => servicePid(dir) === null);
+    }
+    // The short private directory goes with the service.
+    if (deep) expect(fs.existsSync(path.dirname(fs.readFileSync(path.join(serviceDirectory(dir), 'service.endpoint'), 'utf8')))).toBe(false);
+  });
+
+  it('answers nothing to a client that cannot prove it knows the secret', async () => {
+    const dir = tempDir();
+    await client(dir);
+    const socket = net.createConnection(path.join(serviceDirectory(dir), 'service.sock'));
+    const heard: string[] = [];
+    socket.on('error', () => undefined);
+    socket.on('data', (d) => heard.push(d.toString()));
+    await new Promise((resolve) => socket.once('connect', resolve));
+    socket.write(JSON.stringify({ hello: 'a'.repeat(64) }) + '\n');
+    await new Promise((resolve) => socket.once('data', resolve));
+    socket.write(JSON.stringify({ proof: 'b'.repeat(64) }) + '\n');
+    socket.write(JSON.stringify({ id: 1, op: 'allTasks', args: [] }) + '\n');
+    await new Promise((resolve) => socket.once('close', resolve));
+    // Only the service's half of the handshake came back; the request got no answer.
+    expect(heard.join('').trim().split('\n').map((l) => Object.keys(JSON.parse(l) as object))).toEqual([['hello', 'proof']]);
+  });
+});
+
 describe('the service process', () => {
   it('keeps downloading when the launcher is killed, and a new launcher finds the task without fetching it twice', async () => {
     const dir = tempDir();
@@ -133,6 +227,27 @@ describe('the service process', () => {
     expect(fresh!.range).toBeUndefined();
     expect(resumed).toMatchObject({ range: expect.stringMatching(/^bytes=[1-9]\d*-$/), status: 206 });
     expect(server.bytesServed(name)).toBeLessThan(bytes.length * 1.5);
+  });
+
+  it('answers the calls that were waiting when the service was killed, once it runs again', async () => {
+    const dir = tempDir();
+    const service = await client(dir);
+    await service.trackTasksInGroup('g');
+    const heard = statuses(service);
+    const killed = servicePid(dir)!;
+    // Stopped first, so the calls are surely sent and surely not answered by this process.
+    process.kill(killed, 'SIGSTOP');
+    const bytes = randomBytes(300_000);
+    const t = task(server.put(randomUUID(), bytes));
+    const calls = Promise.all([service.enqueue(t), service.allRecords('g'), service.filePath(t)]);
+    await new Promise((r) => setTimeout(r, 100));
+    process.kill(killed, 'SIGKILL');
+    const [accepted, records, file] = await calls;
+    // Sent again in the order they were made: the records already hold the enqueued task.
+    expect([accepted, records.map((r) => r.task.taskId)]).toEqual([true, [t.taskId]]);
+    expect(servicePid(dir)).not.toBe(killed);
+    await until(() => heard.some((u) => u.task.taskId === t.taskId && u.status === 'complete'));
+    expect(fs.readFileSync(file).equals(bytes)).toBe(true);
   });
 
   it('answers the whole interface over its socket', async () => {

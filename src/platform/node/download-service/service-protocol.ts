@@ -33,8 +33,11 @@ export type EventMessage =
   | { event: 'progress'; group: string; update: TaskProgressUpdate }
   | { event: 'record'; record: TaskRecord };
 
+/** The handshake that opens every connection (see service-handshake). */
+export type HandshakeMessage = { hello: string; proof?: string } | { proof: string };
+
 /** Messages are JSON texts, one per line. */
-export function sendMessage(socket: Socket, message: RequestMessage | ReplyMessage | EventMessage): void {
+export function sendMessage(socket: Socket, message: RequestMessage | ReplyMessage | EventMessage | HandshakeMessage): void {
   if (!socket.destroyed && socket.writable) socket.write(JSON.stringify(message) + '\n');
 }
 

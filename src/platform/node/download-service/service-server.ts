@@ -2,12 +2,15 @@ import fs from 'node:fs';
 import net from 'node:net';
 import type { DownloadTask } from '../../download-service.js';
 import type { DownloadCore } from './download-core.js';
+import { HANDSHAKE_TIMEOUT_MS, handshakeProof, isNonce, newNonce, proofMatches } from './service-handshake.js';
 import { OPERATIONS, readMessages, sendMessage, type Operation, type RequestMessage } from './service-protocol.js';
 
 export interface ServiceServerOptions {
   /** How long the service stays with no client and no active task before it ends. */
   idleTimeoutMs: number;
   onIdle: () => void;
+  /** The secret a client must prove it knows (and the service proves to it) before anything else. */
+  secret: string;
 }
 
 /** Serves one core to the clients of its local socket, and notices when it is no longer needed. */
@@ -22,7 +25,8 @@ export class ServiceServer {
   ) {}
 
   static async listen(core: DownloadCore, socketPath: string, options: ServiceServerOptions): Promise<ServiceServer> {
-    // Only the lock holder gets here, so a socket file left behind is a dead service's.
+    // Only the lock holder gets here, so a socket file left behind is a dead service's, or a
+    // stranger's that must not keep the service from starting.
     if (process.platform !== 'win32') fs.rmSync(socketPath, { force: true });
     const server = net.createServer();
     const service = new ServiceServer(core, server, options);
@@ -60,12 +64,34 @@ export class ServiceServer {
     await new Promise<void>((resolve) => this.server.close(() => resolve()));
   }
 
+  /** A connection counts as a client only once it proved it knows the secret; until then it gets the handshake only. */
   private accept(socket: net.Socket): void {
+    socket.on('error', () => undefined);
+    const serviceNonce = newNonce();
+    let clientNonce: string | undefined;
+    let serve: ((message: unknown) => void) | undefined;
+    const timer = setTimeout(() => socket.destroy(), HANDSHAKE_TIMEOUT_MS);
+    socket.once('close', () => clearTimeout(timer));
+    readMessages(socket, (message) => {
+      if (serve) return serve(message);
+      const { hello, proof } = (message ?? {}) as { hello?: unknown; proof?: unknown };
+      if (clientNonce === undefined) {
+        if (!isNonce(hello)) return socket.destroy();
+        clientNonce = hello;
+        sendMessage(socket, { hello: serviceNonce, proof: handshakeProof(this.options.secret, 'service', clientNonce, serviceNonce) });
+        return;
+      }
+      if (!proofMatches(handshakeProof(this.options.secret, 'client', clientNonce, serviceNonce), proof)) return socket.destroy();
+      clearTimeout(timer);
+      serve = this.admit(socket);
+    });
+  }
+
+  private admit(socket: net.Socket): (message: unknown) => void {
     this.clients.add(socket);
     this.checkIdle();
     const groups = new Map<string, () => void>();
     let records: (() => void) | undefined;
-    socket.on('error', () => undefined);
     socket.on('close', () => {
       this.clients.delete(socket);
       for (const off of groups.values()) off();
@@ -73,7 +99,7 @@ export class ServiceServer {
       records?.();
       this.checkIdle();
     });
-    readMessages(socket, (message) => {
+    return (message) => {
       const request = message as RequestMessage;
       if (typeof request?.id !== 'number' || !OPERATIONS.includes(request.op) || !Array.isArray(request.args)) {
         socket.destroy();
@@ -83,7 +109,7 @@ export class ServiceServer {
         (value) => sendMessage(socket, { id: request.id, ok: true, value }),
         (error: unknown) => sendMessage(socket, { id: request.id, ok: false, error: error instanceof Error ? error.message : String(error) }),
       );
-    });
+    };
   }
 
   private async perform(

@@ -130,6 +130,7 @@ export async function startHeadlessLauncher(options: HeadlessLauncherOptions): P
     async close() {
       await ui.close();
       if (!service) return;
+      await downloadBackend().settled();
       downloadBackend().dispose();
       const opened = await service?.catch(() => undefined);
       await opened?.close();

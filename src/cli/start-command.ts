@@ -1,6 +1,6 @@
 import { cp, mkdir, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { startOperator, type RunningOperator } from '../../operator/operator-server.js';
+import type { RunningOperator } from '../../operator/operator-server.js';
 import { launcherRoutes } from '../app/app-routes.js';
 import { log, setLogSink } from '../app/log.js';
 import { programEntry } from '../app/program-entry.js';
@@ -13,6 +13,7 @@ import { readDesktopSettings } from '../platform/desktop/desktop-settings.js';
 import { WebUiHost } from '../platform/desktop/web-ui-host.js';
 import type { DownloadService } from '../platform/download-service.js';
 import { startDownloadService } from '../platform/node/download-service/start-download-service.js';
+import { downloadBackend } from '../update/download/download-backend.js';
 import { defaultGame } from './default-game.js';
 import { desktopServices } from './desktop-services.js';
 import { projectPath } from './project-path.js';
@@ -86,6 +87,8 @@ async function runStart(input: CommandInput): Promise<CommandResult> {
     } else {
       // A newer package comes at a pace a person can watch on the update page's bar.
       const newer = input.flag('newer');
+      // Loaded only here: a start with a real operator never pays for the demo one.
+      const { startOperator } = await import('../../operator/operator-server.js');
       operator = await startOperator({ newer, buildNumber: desktop.buildNumber, packageBytesPerSecond: newer ? DEMO_PACKAGE_BYTES_PER_SECOND : undefined });
       applyBuildSettings(operator.launcherSettings());
       await cp(checked.assetsDirectory, rendered, { recursive: true, force: true });
@@ -106,6 +109,7 @@ async function runStart(input: CommandInput): Promise<CommandResult> {
     (ending ??= (async () => {
       await platform.preferences.flush().catch(() => undefined);
       await ui.close().catch(() => undefined);
+      if (downloadService) await downloadBackend().settled();
       await downloadService?.then((service) => service.close()).catch(() => undefined);
       if (!windowHandedOver) window?.close();
       await operator?.close().catch(() => undefined);

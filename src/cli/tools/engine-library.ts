@@ -106,6 +106,7 @@ export async function runEngineLibraryUpdate(run: EngineLibraryRun): Promise<num
     if (error instanceof DownloadException) return failure(run, error.errorCode, error.message, error.clip);
     throw error;
   } finally {
+    if (service) await downloadBackend().settled();
     downloadBackend().dispose();
     await service?.then((s) => s.close()).catch(() => undefined);
     await platform.preferences.flush().catch(() => undefined);

@@ -165,6 +165,7 @@ async function runUpdateSet(input: CommandInput): Promise<number> {
     process.off('SIGINT', interrupt);
     process.off('SIGTERM', interrupt);
     await updater.stopPool().catch(() => undefined);
+    await backend.settled();
     backend.dispose();
     await (service as DownloadService | undefined)?.close().catch(() => undefined);
     await installWorker().close();

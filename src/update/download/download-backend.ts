@@ -18,8 +18,9 @@ import { CancelToken, ambientCancelToken, sleepUnlessCancelled, untilSettledOrCa
 import { cancellationCheckpoint, cancelledDownload } from './cancelled-download.js';
 import { Deferred } from '../../kernel/deferred.js';
 import { toFileDownloadFailure } from './download-failure-mapping.js';
-import { syncDirectory } from '../../kernel/sync-directory.js';
-import { copyFileFlushed, writeFileFlushed } from '../../kernel/durable-file.js';
+import { syncDirectoryShared } from '../../kernel/sync-directory.js';
+import { writeFileFlushed } from '../../kernel/durable-file.js';
+import { placeFile } from '../../kernel/place-file.js';
 import { pathExists } from '../../kernel/file-checks.js';
 import { FileDownloadFailure, type FileDownloadErrorKind } from './file-download-failure.js';
 import { lastErrorInfo, type HttpErrorType } from './last-error-info.js';
@@ -74,6 +75,8 @@ interface ActiveDownload {
   failed: boolean;
   ended: boolean;
   handOver: Promise<void> | undefined;
+  /** The task's file as the service names it, asked while the transfer runs. */
+  ownFile: Promise<string> | undefined;
 }
 
 const HTTP_ERROR_TYPES: Record<FileDownloadErrorKind, HttpErrorType> = {
@@ -118,6 +121,8 @@ export class DownloadBackend {
   private readonly deletedRecords = new Set<string>();
   private initialisation: Promise<void> | undefined;
   private subscriptions: Array<() => void> | undefined;
+  /** Record deletions and file removals that follow hand-overs, outside the download's slot. */
+  private readonly cleanups = new Set<Promise<void>>();
 
   constructor(
     private readonly serviceProvider: () => Promise<DownloadService>,
@@ -128,6 +133,17 @@ export class DownloadBackend {
     this.stopWaitLimitMs = options.stopWaitLimitMs ?? 30_000;
     this.stopPollMs = options.stopPollIntervalMs ?? 100;
     this.handOverStallMs = options.handOverStallLimitMs ?? HAND_OVER_STALL_LIMIT_MS;
+  }
+
+  /**
+   * Waits (at most limitMs) for the clean-ups that follow finished hand-overs; a host calls it
+   * before it closes the service. What it does not wait for, the next initialisation finishes.
+   */
+  async settled(limitMs = 5_000): Promise<void> {
+    const all = (async () => {
+      while (this.cleanups.size > 0) await Promise.all([...this.cleanups]);
+    })();
+    await settledWithin(all, limitMs);
   }
 
   /** Unregisters the handlers; for hosts that tear the service down, and for tests. */
@@ -365,6 +381,7 @@ export class DownloadBackend {
       failed: false,
       ended: false,
       handOver: undefined,
+      ownFile: undefined,
     };
     this.active.set(task.taskId, download);
     const stopListening = token.onCancel((reason) => this.fail(download, new FileDownloadFailure('cancelled', reason)));
@@ -375,6 +392,10 @@ export class DownloadBackend {
         if (!accepted) {
           download.needsCleanup = true;
           this.fail(download, new FileDownloadFailure('unknown', 'Native download queue rejected task'));
+        } else {
+          // Asked while the bytes arrive, so the hand-over does not wait for one more round trip.
+          download.ownFile = this.filePath(task);
+          download.ownFile.catch(() => {});
         }
       } else {
         const update = this.lastStatus.get(task.taskId) ?? { task, status: chosen.status, error: chosen.error };
@@ -565,10 +586,11 @@ export class DownloadBackend {
   /**
    * Moves the finished file into place; completed is the task as the service reported it complete.
    * The steps are ordered so that a process killed at any point loses at most the step under way:
-   * copy to a transfer file and rename it onto the destination (the destination is then complete,
-   * and the task's record and file still let a later run hand it over again); delete the task's
-   * record (the commit: no later run reuses the task); delete the task's file (a run killed just
-   * before leaves it without a record, and the next initialisation removes it).
+   * link (or copy) the file to a transfer file and rename it onto the destination (the destination
+   * is then complete, and the task's record and file still let a later run hand it over again);
+   * the download completes; then, outside its slot, delete the task's record (the commit: no later
+   * run reuses the task) and the task's file (a run killed just before leaves it without a record,
+   * and the next initialisation removes it).
    */
   private async handOver(download: ActiveDownload, completed: DownloadTask): Promise<void> {
     const { task, token, destination } = download;
@@ -580,7 +602,7 @@ export class DownloadBackend {
     let transferLength = 0;
     let downloaded = '';
     try {
-      downloaded = await this.filePath(task);
+      downloaded = await (download.ownFile ?? this.filePath(task));
       if (gone()) return;
       if (await pathExists(downloaded + CANCELLED_MARKER_SUFFIX)) throw new FileDownloadFailure('cancelled', 'Download was cancelled');
       const stat = await fs.lstat(downloaded);
@@ -595,16 +617,17 @@ export class DownloadBackend {
       const directory = path.dirname(destination);
       await fs.mkdir(directory, { recursive: true });
       reservation = reserveTransferName(directory);
-      const copied = await copyFileFlushed(downloaded, reservation.transferFile, gone, stepped);
-      transferLength = (await fs.stat(reservation.transferFile)).size;
-      if (!copied || gone()) return;
+      // The service synced the file before it reported complete, so a link needs no flush of its own.
+      const placed = await placeFile(downloaded, reservation.transferFile, gone, stepped);
+      if (!placed || gone()) return;
+      transferLength = placed.length;
       await fs.rename(reservation.transferFile, destination);
       download.handedOver = true;
       this.finished.add(task.taskId);
       this.stopWatchdog(download);
       this.lastStatus.delete(task.taskId);
       // The new name must survive a power loss as well as the bytes behind it.
-      await syncDirectory(directory);
+      await syncDirectoryShared(directory);
     } catch (error) {
       if (!download.handedOver) {
         this.fail(download, toFileDownloadFailure(error));
@@ -617,16 +640,23 @@ export class DownloadBackend {
         // A transfer file that cannot be deleted is swept by a later run.
       }
     }
-    await this.deleteRecord(task.taskId).catch(() => {});
-    try {
-      await fs.rm(downloaded, { force: true });
-    } catch {}
+    this.afterHandOver(task.taskId, downloaded);
     if (!gone()) {
       try {
         download.onProgress(transferLength, transferLength);
       } catch {}
     }
     download.completion.resolve();
+  }
+
+  /** The record deletion, then the removal of the service's name of the file; errors of both are ignored. */
+  private afterHandOver(taskId: string, downloaded: string): void {
+    const cleanup = (async () => {
+      await this.deleteRecord(taskId).catch(() => {});
+      await fs.rm(downloaded, { force: true }).catch(() => {});
+    })();
+    this.cleanups.add(cleanup);
+    void cleanup.finally(() => this.cleanups.delete(cleanup));
   }
 
   /** Deletes the files and the record of a finished or superseded task; anything else is left alone. */

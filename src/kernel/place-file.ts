@@ -1,0 +1,28 @@
+import fs from 'node:fs/promises';
+import { copyFileFlushed } from './durable-file.js';
+
+/** Errors of a file system (or of two) that cannot give a file a second name; the bytes are copied then. */
+const LINK_REFUSED = new Set(['EXDEV', 'EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'EMLINK', 'ENOSYS', 'EINVAL']);
+
+/**
+ * Gives the flushed file source the new name target without copying its bytes (a hard link) where
+ * the file system allows it, and copies and flushes it otherwise. The source must not change
+ * afterwards: both names share its bytes until one goes. Answers the target's length, or undefined
+ * when shouldStop cut the copy short (the partial target is then the caller's to delete).
+ */
+export async function placeFile(
+  source: string,
+  target: string,
+  shouldStop: () => boolean,
+  onProgress: () => void = () => {},
+): Promise<{ length: number } | undefined> {
+  try {
+    await fs.link(source, target);
+    onProgress();
+    return { length: (await fs.lstat(target)).size };
+  } catch (error) {
+    if (!LINK_REFUSED.has((error as NodeJS.ErrnoException).code ?? '')) throw error;
+  }
+  if (!(await copyFileFlushed(source, target, shouldStop, onProgress))) return undefined;
+  return { length: (await fs.stat(target)).size };
+}

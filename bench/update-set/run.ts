@@ -21,7 +21,9 @@ import { projectPath } from '../../src/cli/project-path.js';
 import { manifestItem, manifestText } from '../../src/resources/manifest-build.js';
 import type { ManifestItemJson } from '../../src/resources/manifest-json.js';
 
-const { values } = parseArgs({ options: { count: { type: 'string' }, kib: { type: 'string' }, 'large-mib': { type: 'string' } } });
+const { values } = parseArgs({
+  options: { count: { type: 'string' }, kib: { type: 'string' }, 'large-mib': { type: 'string' }, 'cpu-prof': { type: 'string' } },
+});
 const COUNT = Number(values.count ?? 5000);
 const KIB = Number(values.kib ?? 8);
 const LARGE_MIB = Number(values['large-mib'] ?? 1024);
@@ -96,7 +98,8 @@ function timed(command: string, args: string[]): { seconds: number; rssKib: numb
 }
 
 function updateSet(base: string, data: string) {
-  return timed(process.execPath, [launcher, 'tools', 'update-set', '--official', '--operator', base, '--data', data]);
+  const profile = values['cpu-prof'] ? ['--cpu-prof', '--cpu-prof-dir', path.resolve(values['cpu-prof'])] : [];
+  return timed(process.execPath, [...profile, launcher, 'tools', 'update-set', '--official', '--operator', base, '--data', data]);
 }
 
 const row = (tool: string, seconds: number, extra = '') => console.log(`  ${tool.padEnd(44)} ${seconds.toFixed(2).padStart(8)} s ${extra}`);

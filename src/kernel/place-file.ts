@@ -7,22 +7,23 @@ const LINK_REFUSED = new Set(['EXDEV', 'EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'EMLINK
 /**
  * Gives the flushed file source the new name target without copying its bytes (a hard link) where
  * the file system allows it, and copies and flushes it otherwise. The source must not change
- * afterwards: both names share its bytes until one goes. Answers the target's length, or undefined
+ * afterwards: both names share its bytes until one goes. source.length is its length as the caller
+ * found it (a link has it too). Answers the target's length, or undefined
  * when shouldStop cut the copy short (the partial target is then the caller's to delete).
  */
 export async function placeFile(
-  source: string,
+  source: { path: string; length: number },
   target: string,
   shouldStop: () => boolean,
   onProgress: () => void = () => {},
 ): Promise<{ length: number } | undefined> {
   try {
-    await fs.link(source, target);
+    await fs.link(source.path, target);
     onProgress();
-    return { length: (await fs.lstat(target)).size };
+    return { length: source.length };
   } catch (error) {
     if (!LINK_REFUSED.has((error as NodeJS.ErrnoException).code ?? '')) throw error;
   }
-  if (!(await copyFileFlushed(source, target, shouldStop, onProgress))) return undefined;
+  if (!(await copyFileFlushed(source.path, target, shouldStop, onProgress))) return undefined;
   return { length: (await fs.stat(target)).size };
 }

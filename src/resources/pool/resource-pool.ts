@@ -61,6 +61,7 @@ export class ResourcePool implements JobPool {
   readonly stage: ResourceStage;
   stopped = false;
   acquiring = false;
+  private readonly checkedForPrefetch = new Set<string>();
   constrained = false;
 
   constructor(readonly options: ResourcePoolOptions) {
@@ -117,7 +118,11 @@ export class ResourcePool implements JobPool {
         if (this.activeCount() >= MAX_ACTIVE_DOWNLOADS) return;
         if (this.jobs.has(next.item.path)) continue;
         if (this.jobs.size >= MAX_JOBS) return;
-        this.options.assertNotReserved(next.item);
+        // Once per item is enough for a head start: the item's own turn and its install check again.
+        if (!this.checkedForPrefetch.has(next.item.path)) {
+          this.options.assertNotReserved(next.item);
+          this.checkedForPrefetch.add(next.item.path);
+        }
         if (this.options.needsNoDownload(next)) continue;
         if (this.jobs.size > 0 && 2 * next.item.size + this.budgetInUse() > IN_FLIGHT_BUDGET_BYTES) return;
         this.createJob(next, 0, true);

@@ -22,6 +22,7 @@ import { syncDirectoryShared } from '../../kernel/sync-directory.js';
 import { writeFileFlushed } from '../../kernel/durable-file.js';
 import { placeFile } from '../../kernel/place-file.js';
 import { pathExists } from '../../kernel/file-checks.js';
+import type { FileSystemError } from '../../kernel/file-system-error.js';
 import { FileDownloadFailure, type FileDownloadErrorKind } from './file-download-failure.js';
 import { lastErrorInfo, type HttpErrorType } from './last-error-info.js';
 import { ambientByteListener, runWithByteListener, type ReceivedBytesListener } from './received-bytes.js';
@@ -615,13 +616,13 @@ export class DownloadBackend {
       }
       this.reportBytes(download, length);
       const directory = path.dirname(destination);
-      await fs.mkdir(directory, { recursive: true });
-      reservation = reserveTransferName(directory);
+      reservation = await reserveIn(directory);
       // The service synced the file before it reported complete, so a link needs no flush of its own.
-      const placed = await placeFile(downloaded, reservation.transferFile, gone, stepped);
+      const placed = await placeFile({ path: downloaded, length }, reservation.transferFile, gone, stepped);
       if (!placed || gone()) return;
       transferLength = placed.length;
       await fs.rename(reservation.transferFile, destination);
+      reservation.releaseMoved();
       download.handedOver = true;
       this.finished.add(task.taskId);
       this.stopWatchdog(download);
@@ -653,7 +654,7 @@ export class DownloadBackend {
   private afterHandOver(taskId: string, downloaded: string): void {
     const cleanup = (async () => {
       await this.deleteRecord(taskId).catch(() => {});
-      await fs.rm(downloaded, { force: true }).catch(() => {});
+      await fs.unlink(downloaded).catch(() => {});
     })();
     this.cleanups.add(cleanup);
     void cleanup.finally(() => this.cleanups.delete(cleanup));
@@ -819,6 +820,17 @@ export class DownloadBackend {
   }
 }
 
+
+/** Reserves a transfer name in the directory, creating it (with its parents) only when it is missing. */
+async function reserveIn(directory: string): Promise<TransferReservation> {
+  try {
+    return reserveTransferName(directory);
+  } catch (error) {
+    if (((error as FileSystemError).osError as NodeJS.ErrnoException | undefined)?.code !== 'ENOENT') throw error;
+  }
+  await fs.mkdir(directory, { recursive: true });
+  return reserveTransferName(directory);
+}
 
 /** The process's download backend, over the host's background download service. */
 export const downloadBackend = processWide(() => new DownloadBackend(() => services().downloadService()));

@@ -28,6 +28,13 @@ export class TransferReservation {
     return this.releasedFlag;
   }
 
+  /** Frees the name of a transfer file that was renamed into place, so there is nothing to delete. */
+  releaseMoved(): void {
+    if (this.releasedFlag) return;
+    this.releasedFlag = true;
+    this.forget();
+  }
+
   /** Deletes the transfer file (when it is a plain file) and frees the name; only the first call acts. */
   release(): void {
     if (this.releasedFlag) return;
@@ -41,11 +48,15 @@ export class TransferReservation {
       }
       if (plain) fs.unlinkSync(this.transferFile);
     } finally {
-      const names = reservations().get(this.directory);
-      if (names) {
-        names.delete(this.name);
-        if (names.size === 0) reservations().delete(this.directory);
-      }
+      this.forget();
+    }
+  }
+
+  private forget(): void {
+    const names = reservations().get(this.directory);
+    if (names) {
+      names.delete(this.name);
+      if (names.size === 0) reservations().delete(this.directory);
     }
   }
 }

@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import fsSync from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { log } from '../../app/log.js';
@@ -21,7 +22,7 @@ import { toFileDownloadFailure } from './download-failure-mapping.js';
 import { syncDirectoryShared } from '../../kernel/sync-directory.js';
 import { writeFileFlushed } from '../../kernel/durable-file.js';
 import { placeFile } from '../../kernel/place-file.js';
-import { pathExists } from '../../kernel/file-checks.js';
+import { pathExists, pathExistsSync } from '../../kernel/file-checks.js';
 import type { FileSystemError } from '../../kernel/file-system-error.js';
 import { FileDownloadFailure, type FileDownloadErrorKind } from './file-download-failure.js';
 import { lastErrorInfo, type HttpErrorType } from './last-error-info.js';
@@ -78,6 +79,8 @@ interface ActiveDownload {
   handOver: Promise<void> | undefined;
   /** The task's file as the service names it, asked while the transfer runs. */
   ownFile: Promise<string> | undefined;
+  /** Lets the next download start: this one's file is in place and only its flush is left. */
+  freeSlot: () => void;
 }
 
 const HTTP_ERROR_TYPES: Record<FileDownloadErrorKind, HttpErrorType> = {
@@ -122,6 +125,8 @@ export class DownloadBackend {
   private readonly deletedRecords = new Set<string>();
   private initialisation: Promise<void> | undefined;
   private subscriptions: Array<() => void> | undefined;
+  /** Destination directories swept in this process. */
+  private readonly swept = new Set<string>();
   /** Record deletions and file removals that follow hand-overs, outside the download's slot. */
   private readonly cleanups = new Set<Promise<void>>();
 
@@ -269,7 +274,11 @@ export class DownloadBackend {
       }
       this.running.add(runningSignal);
       admission.resolve();
-      await this.attach(url, destinationPath, onProgress, cancelToken, group, identity ?? null, inactivityTimeoutMs, expectedSize);
+      const freeSlot = () => {
+        this.running.delete(runningSignal);
+        runningSignal.resolve();
+      };
+      await this.attach(url, destinationPath, onProgress, cancelToken, group, identity ?? null, inactivityTimeoutMs, expectedSize, freeSlot);
     } catch (error) {
       throw toFileDownloadFailure(error);
     } finally {
@@ -352,10 +361,11 @@ export class DownloadBackend {
     identity: string | null,
     inactivityTimeoutMs: number,
     expectedSize: number | undefined,
+    freeSlot: () => void,
   ): Promise<void> {
     await this.initialise();
     if (token.isCancelled) throw cancelledDownload(token);
-    sweepTransferFiles(path.dirname(destination));
+    this.sweepOnce(path.dirname(destination));
 
     const chosen = await this.chooseRecord(group, destination, identity);
     if (token.isCancelled) throw cancelledDownload(token);
@@ -383,6 +393,7 @@ export class DownloadBackend {
       ended: false,
       handOver: undefined,
       ownFile: undefined,
+      freeSlot,
     };
     this.active.set(task.taskId, download);
     const stopListening = token.onCancel((reason) => this.fail(download, new FileDownloadFailure('cancelled', reason)));
@@ -419,6 +430,18 @@ export class DownloadBackend {
       this.active.delete(task.taskId);
       if (download.needsCleanup) await this.clean(task);
     }
+  }
+
+  /**
+   * Sweeps a destination directory the first time a download goes there. The stale transfer files
+   * are those of runs that crashed before this process began, and they were there at the first
+   * sweep; this process's own go with their reservations. Listing a directory of thousands of
+   * files before each of its downloads would cost more than the downloads.
+   */
+  private sweepOnce(directory: string): void {
+    if (this.swept.has(directory)) return;
+    sweepTransferFiles(directory);
+    this.swept.add(directory);
   }
 
   /** Walks the group's records: picks the task to take over, supersedes every other one of this download. */
@@ -605,8 +628,9 @@ export class DownloadBackend {
     try {
       downloaded = await (download.ownFile ?? this.filePath(task));
       if (gone()) return;
-      if (await pathExists(downloaded + CANCELLED_MARKER_SUFFIX)) throw new FileDownloadFailure('cancelled', 'Download was cancelled');
-      const stat = await fs.lstat(downloaded);
+      // The metadata steps are synchronous: each takes microseconds, a trip through the thread pool more.
+      if (pathExistsSync(downloaded + CANCELLED_MARKER_SUFFIX)) throw new FileDownloadFailure('cancelled', 'Download was cancelled');
+      const stat = fsSync.lstatSync(downloaded);
       if (!stat.isFile()) throw new FileDownloadFailure('fileSystem', `Downloaded file is not a plain file: ${downloaded}`);
       const length = stat.size;
       // The service records the size of a chunked task only once it has probed the resource.
@@ -627,6 +651,7 @@ export class DownloadBackend {
       this.finished.add(task.taskId);
       this.stopWatchdog(download);
       this.lastStatus.delete(task.taskId);
+      download.freeSlot();
       // The new name must survive a power loss as well as the bytes behind it.
       await syncDirectoryShared(directory);
     } catch (error) {
@@ -706,6 +731,7 @@ export class DownloadBackend {
         if (!swept.has(directory)) {
           swept.add(directory);
           sweepTransferFiles(directory);
+          this.swept.add(directory);
         }
         if (!(await this.markerExists(record.task))) continue;
         const id = record.task.taskId;

@@ -281,7 +281,11 @@ async function openForWrite(file: string, length: number, body: Dispatcher.Respo
   try {
     // A transfer from byte 0 starts a new file instead of emptying the old one, whose bytes may
     // have been handed over under another name.
-    if (length === 0) await fs.rm(file, { force: true });
+    if (length === 0) {
+      await fs.unlink(file).catch((error: NodeJS.ErrnoException) => {
+        if (error.code !== 'ENOENT') throw error;
+      });
+    }
     const handle = await fs.open(file, length > 0 ? 'r+' : 'w');
     if (length > 0) await handle.truncate(length);
     return handle;

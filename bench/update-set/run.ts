@@ -14,7 +14,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { renderDemoServerList } from '../../operator/demo-server-list.js';
-import { projectPath } from '../../src/cli/project-path.js';
+import { projectPath } from '../../src/kernel/project-path.js';
 import { manifestItem, manifestText } from '../../src/resources/manifest-build.js';
 import type { ManifestItemJson } from '../../src/resources/manifest-json.js';
 import { freePort, hasTool as has, startStaticServer } from '../support/static-server.js';

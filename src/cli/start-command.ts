@@ -16,7 +16,7 @@ import { startDownloadService } from '../platform/node/download-service/start-do
 import { downloadBackend } from '../update/download/download-backend.js';
 import { defaultGame } from './default-game.js';
 import { desktopServices } from './desktop-services.js';
-import { projectPath } from './project-path.js';
+import { projectPath } from '../kernel/project-path.js';
 import { portOption } from './port-option.js';
 import { defineCommand } from './command-layer/command.js';
 import type { CommandInput } from './command-layer/command-input.js';

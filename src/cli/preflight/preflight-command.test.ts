@@ -7,7 +7,7 @@ import { startOperator, type RunningOperator } from '../../../operator/operator-
 import { startNginx, type NginxServer } from '../../../test/support/nginx-server.js';
 import { DEFAULT_BUILD_SETTINGS } from '../../config/settings.js';
 import { decodeServerList, encodeServerList } from '../../config/stream-cipher.js';
-import { projectPath } from '../project-path.js';
+import { projectPath } from '../../kernel/project-path.js';
 import type { CheckResult } from './check-result.js';
 
 const LAUNCHER = projectPath('dist', 'src', 'cli', 'launcher.js');

@@ -20,7 +20,7 @@ export default defineConfig({
     outDir: 'dist',
     emptyOutDir: false,
     sourcemap: true,
-    minify: false,
+    minify: true,
     reportCompressedSize: false,
     rollupOptions: {
       input: ENTRIES,

@@ -204,9 +204,9 @@ async function main(): Promise<void> {
   const names = Array.from({ length: SMALL_COUNT }, (_, i) => `f${String(i).padStart(5, '0')}.bin`);
   for (const name of names) fs.writeFileSync(path.join(served, 'small', name), randomBytes(SMALL_KIB << 10));
 
-  const server = await startStaticServer(served, work);
-  const largeUrl = `${server.base}/large.bin`;
-  const smallUrls = names.map((n) => `${server.base}/small/${n}`);
+  const server = await startStaticServer({ root: served });
+  const largeUrl = `${server.origin}/large.bin`;
+  const smallUrls = names.map((n) => `${server.origin}/small/${n}`);
   const load = os.loadavg().map((l) => l.toFixed(2)).join(' ');
   console.log(
     `download benchmark: ${LARGE_MIB} MiB file, ${SMALL_COUNT} files of ${SMALL_KIB} KiB, loopback, served by ${server.name}; ` +
@@ -292,7 +292,7 @@ async function main(): Promise<void> {
       side.backend.dispose();
       await side.service.close().catch(() => undefined);
     }
-    await server.stop();
+    await server.close();
     fs.rmSync(work, { recursive: true, force: true });
   }
 }

@@ -69,7 +69,7 @@ async function main(): Promise<void> {
   // ---- many small files ----
   const smallRoot = path.join(work, 'small');
   await writeTree(smallRoot, base, Array.from({ length: COUNT }, (_, i) => [`bulk/${String(i).padStart(5, '0')}.bin`, randomBytes(KIB * 1024)]));
-  let server = await startStaticServer(smallRoot, work, port);
+  let server = await startStaticServer({ root: smallRoot, port });
   console.log(`update-set bench: ${COUNT} files of ${KIB} KiB from empty, served by ${server.name}`);
   const urls = Array.from({ length: COUNT }, (_, i) => `${base}/res/official/bulk/${String(i).padStart(5, '0')}.bin`);
   const list = path.join(work, 'urls.txt');
@@ -86,7 +86,7 @@ async function main(): Promise<void> {
   fs.writeFileSync(config, urls.map((u, i) => `url = "${u}"\noutput = "${path.join(work, 'curl', `${i}.bin`)}"`).join('\n') + '\n');
   const curl = timed('curl', ['-s', '--parallel', '--parallel-max', '3', '-K', config]);
   row('curl --parallel --parallel-max 3', curl.seconds, `${perSecond(curl.seconds).toFixed(0)} files/s; update-set / curl = ${(curl.seconds / ours.seconds).toFixed(2)}`);
-  await server.stop();
+  await server.close();
   fs.rmSync(smallRoot, { recursive: true, force: true });
   await new Promise((r) => setTimeout(r, 300));
 
@@ -102,14 +102,14 @@ async function main(): Promise<void> {
       chunk[i % chunk.length] = (chunk[i % chunk.length]! + 1) & 0xff;
     }
     await writeTree(largeRoot, base, [[name, bytes]]);
-    server = await startStaticServer(largeRoot, work, port);
+    server = await startStaticServer({ root: largeRoot, port });
     console.log(`\none file of ${LARGE_MIB} MiB end to end (download, hand-over, verify, install), served by ${server.name}`);
     const big = updateSet(base, path.join(work, 'device-large'));
     const file = path.join(work, 'curl-large.bin');
     const peer = timed('sh', ['-c', `curl -s -o '${file}' '${base}/res/official/${name}' && md5sum '${file}' > /dev/null`]);
     row('launcher tools update-set', big.seconds, `peak RSS ${big.rssKib ?? '?'} KiB${big.ok ? '' : ' (FAILED)'}`);
     row('curl -o FILE URL && md5sum FILE', peer.seconds, `update-set / peer = ${(big.seconds / peer.seconds).toFixed(2)} (goal <= 1.2)`);
-    await server.stop();
+    await server.close();
   }
 }
 

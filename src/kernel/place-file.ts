@@ -1,4 +1,4 @@
-import fs from 'node:fs/promises';
+import fsSync from 'node:fs';
 import { copyFileFlushed } from './durable-file.js';
 
 /** Errors of a file system (or of two) that cannot give a file a second name; the bytes are copied then. */
@@ -18,12 +18,13 @@ export async function placeFile(
   onProgress: () => void = () => {},
 ): Promise<{ length: number } | undefined> {
   try {
-    await fs.link(source.path, target);
+    // A new name is a metadata step of microseconds: no trip through the thread pool.
+    fsSync.linkSync(source.path, target);
     onProgress();
     return { length: source.length };
   } catch (error) {
     if (!LINK_REFUSED.has((error as NodeJS.ErrnoException).code ?? '')) throw error;
   }
   if (!(await copyFileFlushed(source.path, target, shouldStop, onProgress))) return undefined;
-  return { length: (await fs.stat(target)).size };
+  return { length: fsSync.statSync(target).size };
 }

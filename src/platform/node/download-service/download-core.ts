@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { Agent, interceptors, type Dispatcher } from 'undici';
@@ -355,7 +356,8 @@ export class DownloadCore implements DownloadService {
     try {
       const file = taskFilePath(this.bases, entry.task);
       try {
-        await fsp.mkdir(path.dirname(file), { recursive: true });
+        // One look per task: a directory that exists is answered at once, without the thread pool.
+        if (!fs.statSync(path.dirname(file), { throwIfNoEntry: false })?.isDirectory()) await fsp.mkdir(path.dirname(file), { recursive: true });
       } catch (error) {
         throw new TransferError('fileSystem', `Cannot create ${path.dirname(file)}: ${(error as Error).message}`);
       }

@@ -1,6 +1,5 @@
 import fs from 'node:fs';
 import { FileSystemError } from '../../kernel/file-system-error.js';
-import { FormatError } from '../../kernel/format-error.js';
 import { log } from '../../app/log.js';
 import type { ByteCounter } from '../../update/download/byte-counter.js';
 import { ambientCancelToken } from '../../kernel/cancel-token.js';
@@ -158,7 +157,7 @@ export class ResourcePool implements JobPool {
       if (job) {
         job.token.cancel(SLOT_RELEASED);
         await job.done.catch(() => false);
-        for (const file of [job.stagedFile, job.readyMarker, job.temporaryMarker]) deleteStagedFile(path, file);
+        for (const file of [job.stagedFile, job.readyMarker, job.temporaryMarker]) await deleteStagedFileAside(path, file);
       }
     } finally {
       if (job && this.jobs.get(path) === job) this.jobs.delete(path);
@@ -231,14 +230,23 @@ export class ResourcePool implements JobPool {
 /** Deletes one staged file or marker; absence is fine, trouble is only logged. */
 export function deleteStagedFile(itemPath: string, file: string): void {
   try {
-    try {
-      fs.unlinkSync(file);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
-      throw new FileSystemError('Delete failed', file, error as Error);
-    }
+    fs.unlinkSync(file);
   } catch (error) {
-    if (!(error instanceof FileSystemError) && !(error instanceof FormatError)) throw error;
-    log(`RESOURCE_STAGING_CLEANUP_FAILED ${JSON.stringify({ item: itemPath, path: file, error: error.message })}`);
+    stagedFileNotDeleted(itemPath, file, error);
   }
+}
+
+/** deleteStagedFile on the thread pool, for the event loop's own path through many items. */
+export async function deleteStagedFileAside(itemPath: string, file: string): Promise<void> {
+  try {
+    await fs.promises.unlink(file);
+  } catch (error) {
+    stagedFileNotDeleted(itemPath, file, error);
+  }
+}
+
+function stagedFileNotDeleted(itemPath: string, file: string, error: unknown): void {
+  if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
+  const failure = new FileSystemError('Delete failed', file, error as Error);
+  log(`RESOURCE_STAGING_CLEANUP_FAILED ${JSON.stringify({ item: itemPath, path: file, error: failure.message })}`);
 }

@@ -289,7 +289,9 @@ describe('downloadFile', () => {
 
   /** Makes the file system refuse hard links, as one across devices does: the hand-over copies. */
   function refuseLinks() {
-    return vi.spyOn(fsp, 'link').mockRejectedValue(Object.assign(new Error('EXDEV: cross-device link not permitted'), { code: 'EXDEV' }));
+    return vi.spyOn(fs, 'linkSync').mockImplementation(() => {
+      throw Object.assign(new Error('EXDEV: cross-device link not permitted'), { code: 'EXDEV' });
+    });
   }
 
   it('copies the file where the file system refuses a second name for it', async () => {
@@ -395,6 +397,21 @@ describe('the hand-over', () => {
     expect(server.requestsFor('pkg.apk')).toHaveLength(1);
     expect(await service.allRecords('apk_update')).toEqual([]);
     expect(fs.readdirSync(path.join(support, 'orvane_file_transfers'))).toEqual([]);
+  });
+
+  it('leaves no transfer file behind when the destination already is the task\'s file under another name', async () => {
+    server.put('pkg.apk', bytes(5000));
+    // A run killed after its hand-over, before the task's record and file went, leaves both names.
+    const task = backendTask(randomUUID(), server.url('pkg.apk'), 'apk_update', 'v2', destination('pkg.apk'));
+    await enqueueEarlier(task);
+    await until(async () => (await service.allRecords('apk_update'))[0]?.status === 'complete');
+    fs.mkdirSync(dest);
+    fs.linkSync(await service.filePath(task), destination('pkg.apk'));
+    await backend.downloadFile(server.url('pkg.apk'), destination('pkg.apk'), noProgress, new CancelToken(), 'apk_update', 'v2', 30_000);
+    await backend.settled();
+    expect(fs.readdirSync(dest)).toEqual(['pkg.apk']);
+    expect(fs.readFileSync(destination('pkg.apk')).equals(bytes(5000))).toBe(true);
+    expect(server.requestsFor('pkg.apk')).toHaveLength(1);
   });
 
   it('at initialisation deletes task files that no record names any more, and nothing else', async () => {

@@ -646,7 +646,8 @@ export class DownloadBackend {
       if (!placed || gone()) return;
       transferLength = placed.length;
       await fs.rename(reservation.transferFile, destination);
-      reservation.releaseMoved();
+      // A destination that already was this file under another name (a run killed after its
+      // hand-over left both) leaves the transfer name in place: the release below removes it.
       download.handedOver = true;
       this.finished.add(task.taskId);
       this.stopWatchdog(download);

@@ -28,13 +28,6 @@ export class TransferReservation {
     return this.releasedFlag;
   }
 
-  /** Frees the name of a transfer file that was renamed into place, so there is nothing to delete. */
-  releaseMoved(): void {
-    if (this.releasedFlag) return;
-    this.releasedFlag = true;
-    this.forget();
-  }
-
   /** Deletes the transfer file (when it is a plain file) and frees the name; only the first call acts. */
   release(): void {
     if (this.releasedFlag) return;

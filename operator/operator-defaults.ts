@@ -35,4 +35,4 @@ export const DEFAULT_BUILD_NUMBER = '100';
  * the official set then weighs about 52 MiB, which keeps a resource update on loopback in view
  * for a couple of seconds.
  */
-export const DEMO_RESOURCE_FILE_SIZE = 16 * 1024 * 1024;
+export const DEMO_RESOURCE_FILE_SIZE = 40 * 1024 * 1024;

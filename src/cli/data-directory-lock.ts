@@ -2,22 +2,13 @@ import { readFileSync, rmSync } from 'node:fs';
 import { link, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { InputError } from './command-layer/input-error.js';
+import { processIsGone } from '../kernel/process-liveness.js';
 
 const LOCK_FILE = 'launcher.lock';
 
 export interface DataDirectoryLock {
   /** Lets the directory go; only a lock that is still ours is removed. Synchronous, for the way out. */
   release(): void;
-}
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    // EPERM: the process exists but belongs to someone else.
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
 }
 
 async function holder(file: string): Promise<number | undefined> {
@@ -45,7 +36,7 @@ export async function lockDataDirectory(directory: string, role = 'data'): Promi
         if (attempt > 2) throw new InputError(`${role} ${directory}: its lock file ${LOCK_FILE} keeps changing; is another launcher starting?`);
       }
       const pid = await holder(file);
-      if (pid !== undefined && pid !== process.pid && alive(pid)) {
+      if (pid !== undefined && pid !== process.pid && !processIsGone(pid)) {
         throw new InputError(`${role} ${directory} is in use by another launcher (pid ${pid}); end it first or give another --data`);
       }
       // A stale lock: remove it only if it still is the one we judged.

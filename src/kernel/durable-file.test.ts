@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -54,4 +55,16 @@ it('gives every write a temporary name of its own that no resource path can have
     expect(isTemporaryNameOf(path.basename(name), 'game_resource.manifest.json')).toBe(true);
   }
   expect(['game_resource.manifest.json', 'game_resource.manifest.json.tmp', 'game_resource.manifest.json.tmp.1.2.3'].filter((n) => isTemporaryNameOf(n, 'game_resource.manifest.json'))).toEqual([]);
+});
+
+it('removes the temporaries that a killed writer of the same file left, and nothing else', () => {
+  const file = path.join(dir, 'owner.json');
+  const gone = spawnSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))'], { encoding: 'utf8' });
+  const deadPid = Number(gone.stdout);
+  const left = `owner.json.tmp.${deadPid}.1797764828328513.1.`;
+  const live = `owner.json.tmp.${process.ppid}.1797764828328513.1.`;
+  const other = `other.json.tmp.${deadPid}.1797764828328513.1.`;
+  for (const name of [left, live, other, 'owner.json.tmp']) fs.writeFileSync(path.join(dir, name), 'half');
+  writeFileAtomicSync(file, '{}');
+  expect(fs.readdirSync(dir).sort()).toEqual([live, other, 'owner.json', 'owner.json.tmp'].sort());
 });

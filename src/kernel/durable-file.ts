@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { FileSystemError } from './file-system-error.js';
+import { processIsGone } from './process-liveness.js';
 import { syncDirectory, syncDirectorySync } from './sync-directory.js';
 
 const COPY_CHUNK_BYTES = 1 << 20;
@@ -34,6 +35,30 @@ export function temporaryNameOf(file: string): string {
 export function isTemporaryNameOf(name: string, of: string): boolean {
   const prefix = `${of}.tmp.`;
   return name.startsWith(prefix) && /^\d+\.\d+\.\d+\.$/.test(name.slice(prefix.length));
+}
+
+/**
+ * Deletes the temporary files of earlier writes of file that a process killed part way left
+ * beside it (their names carry its pid); those of live processes and every other file stay. Best
+ * effort: what cannot be listed or deleted now goes with a later write.
+ */
+export function removeStaleTemporariesOf(file: string): void {
+  const directory = path.dirname(file);
+  const base = path.basename(file);
+  let names: string[];
+  try {
+    names = fs.readdirSync(directory);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (!isTemporaryNameOf(name, base)) continue;
+    const pid = Number(name.slice(base.length + '.tmp.'.length).split('.')[0]);
+    if (!processIsGone(pid)) continue;
+    try {
+      fs.unlinkSync(path.join(directory, name));
+    } catch {}
+  }
 }
 
 function takeTemporaryName(file: string): string {
@@ -104,6 +129,7 @@ export async function writeFileAtomic(file: string, data: string | Uint8Array, o
   } catch (error) {
     throw finalFailure(error, file, options);
   }
+  removeStaleTemporariesOf(file);
 }
 
 /** writeFileAtomic for code that runs synchronously (the install worker, the resource set's records). */
@@ -152,6 +178,7 @@ export function writeFileAtomicSync(file: string, data: string | Uint8Array, opt
       } catch {}
     }
   }
+  removeStaleTemporariesOf(file);
 }
 
 /**

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { FileSystemError } from '../kernel/file-system-error.js';
+import { processIsGone } from '../kernel/process-liveness.js';
 
 /**
  * What one install or extraction has put on disk so far (new directories, temporary files), so
@@ -41,17 +42,6 @@ export function temporaryBeside(target: string, purpose: TemporaryPurpose): stri
 }
 
 const TEMPORARY_NAME = /^\.(?:install|unpack)-([1-9][0-9]*)-[0-9a-f]+\.part$/;
-
-function processIsGone(pid: number): boolean {
-  if (pid === process.pid) return false;
-  try {
-    process.kill(pid, 0);
-    return false;
-  } catch (error) {
-    // EPERM: it lives, under another user.
-    return (error as NodeJS.ErrnoException).code === 'ESRCH';
-  }
-}
 
 /**
  * Deletes the temporary files that an install or extraction of a process that is gone (killed

@@ -156,12 +156,13 @@ describe('an engine library download whose launcher was killed', () => {
     const firstProgress = resumed.lines.find((l) => l.startsWith('progress '))!;
     expect(Number(/^progress \d+% (\d+)\//.exec(firstProgress)![1])).toBeGreaterThan(0);
     const requests = requestsSince(first, url);
+    const asked = JSON.stringify(requests.map((r) => r.headers.range ?? 'whole'));
     if (killService) {
-      expect(requests).toHaveLength(2);
+      expect(requests, `requests made: ${asked}; resumed run: ${resumed.lines.join(' | ')}`).toHaveLength(2);
       expect(requests[1]!.headers.range).toMatch(/^bytes=[1-9]\d*-$/);
     } else {
       // The service carried on with the same transfer; nothing was requested again.
-      expect(requests).toHaveLength(1);
+      expect(requests, `requests made: ${asked}`).toHaveLength(1);
     }
     expect(requests[0]!.headers.range).toBeUndefined();
     expect(resumed.lines).toContain(`progress 100% ${size}/${size}`);

@@ -68,8 +68,10 @@ async function openLauncher(data: string, args: string[] = []) {
 }
 
 async function agreeAndEnter(page: Page): Promise<void> {
-  // A launcher that entered the game before remembers the agreement.
-  await page.getByRole('checkbox', { name: '我已详细阅读并同意' }).check();
+  // A launcher that entered the game before remembers the agreement; the tick comes back from the launcher.
+  const box = page.getByRole('checkbox', { name: '我已详细阅读并同意' });
+  if ((await box.getAttribute('aria-checked')) !== 'true') await box.click();
+  await expect.poll(() => box.getAttribute('aria-checked')).toBe('true');
   await page.locator('#enter-game').click();
 }
 

@@ -166,7 +166,8 @@ describe('entering the game', () => {
     await agreeAndEnter(page);
     const message = page.getByText(/^更新出错，错误信息已复制到剪切板，请稍后重试或者联系客服。错误码：\d+$/);
     await message.waitFor({ timeout: 20_000 });
-    expect(await bar(page).count()).toBe(0);
+    // The dialog closed before the message showed (its fade may still run).
+    await bar(page).waitFor({ state: 'detached' });
     await screenshot(page, screenshotPath('enter-game-resource-update-failed'));
     expect(await page.evaluate(() => navigator.clipboard.readText())).toContain(CORRUPTED_ITEM);
   });

@@ -7,16 +7,14 @@
  *
  *   node dist/bench/update-set/run.js [--count 5000] [--kib 8] [--large-mib 1024]
  */
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import send from 'send';
 import { renderDemoServerList } from '../../operator/demo-server-list.js';
+import { freePort, has, startStaticServer, type StaticServer } from '../static-server.js';
 import { projectPath } from '../../src/cli/project-path.js';
 import { manifestItem, manifestText } from '../../src/resources/manifest-build.js';
 import type { ManifestItemJson } from '../../src/resources/manifest-json.js';
@@ -29,18 +27,6 @@ const launcher = projectPath('dist/src/cli/launcher.js');
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-update-set-'));
 // nginx workers run as an unprivileged user: the tree must be readable by others.
 fs.chmodSync(work, 0o755);
-
-function has(tool: string): boolean {
-  return spawnSync('sh', ['-c', `command -v ${tool}`]).status === 0;
-}
-
-async function freePort(): Promise<number> {
-  const server = http.createServer();
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const port = (server.address() as AddressInfo).port;
-  await new Promise((r) => server.close(r));
-  return port;
-}
 
 /** A tree holding the server list and one official node with its manifest. */
 async function writeTree(root: string, base: string, files: Array<[string, Buffer]>): Promise<void> {
@@ -56,30 +42,8 @@ async function writeTree(root: string, base: string, files: Array<[string, Buffe
   fs.writeFileSync(path.join(node, 'game_resource.manifest'), manifestText('bench', items));
 }
 
-async function startServer(root: string, port: number): Promise<{ name: string; stop: () => void }> {
-  if (has('nginx')) {
-    const prefix = path.join(work, 'nginx');
-    fs.mkdirSync(path.join(prefix, 'logs'), { recursive: true });
-    const conf = path.join(prefix, 'nginx.conf');
-    fs.writeFileSync(
-      conf,
-      `daemon off; worker_processes 2; pid ${prefix}/nginx.pid; error_log ${prefix}/logs/error.log;
-events { worker_connections 1024; }
-http { access_log off; sendfile on; keepalive_requests 100000; client_body_temp_path ${prefix}/body; proxy_temp_path ${prefix}/proxy;
-  fastcgi_temp_path ${prefix}/fastcgi; uwsgi_temp_path ${prefix}/uwsgi; scgi_temp_path ${prefix}/scgi;
-  server { listen 127.0.0.1:${port}; root ${root}; } }`,
-    );
-    const child = spawn('nginx', ['-p', prefix, '-c', conf], { stdio: 'ignore' });
-    await new Promise((r) => setTimeout(r, 500));
-    return { name: 'nginx', stop: () => child.kill('SIGTERM') };
-  }
-  const server = http.createServer((req, res) => {
-    send(req, (req.url ?? '/').split('?')[0]!, { root, cacheControl: false })
-      .on('error', (e: { status?: number }) => res.writeHead(e.status ?? 500).end())
-      .pipe(res);
-  });
-  await new Promise<void>((r) => server.listen(port, '127.0.0.1', r));
-  return { name: 'node:http + send', stop: () => server.close() };
+function startServer(root: string, port: number): Promise<StaticServer> {
+  return startStaticServer({ root, workDir: work, port });
 }
 
 /** Wall seconds and (through /usr/bin/time) the peak RSS in KiB of one command. */
@@ -125,7 +89,7 @@ async function main(): Promise<void> {
   fs.writeFileSync(config, urls.map((u, i) => `url = "${u}"\noutput = "${path.join(work, 'curl', `${i}.bin`)}"`).join('\n') + '\n');
   const curl = timed('curl', ['-s', '--parallel', '--parallel-max', '3', '-K', config]);
   row('curl --parallel --parallel-max 3', curl.seconds, `${perSecond(curl.seconds).toFixed(0)} files/s; update-set / curl = ${(curl.seconds / ours.seconds).toFixed(2)}`);
-  server.stop();
+  await server.stop();
   fs.rmSync(smallRoot, { recursive: true, force: true });
   await new Promise((r) => setTimeout(r, 300));
 
@@ -148,7 +112,7 @@ async function main(): Promise<void> {
     const peer = timed('sh', ['-c', `curl -s -o '${file}' '${base}/res/official/${name}' && md5sum '${file}' > /dev/null`]);
     row('launcher tools update-set', big.seconds, `peak RSS ${big.rssKib ?? '?'} KiB${big.ok ? '' : ' (FAILED)'}`);
     row('curl -o FILE URL && md5sum FILE', peer.seconds, `update-set / peer = ${(big.seconds / peer.seconds).toFixed(2)} (goal <= 1.2)`);
-    server.stop();
+    await server.stop();
   }
 }
 

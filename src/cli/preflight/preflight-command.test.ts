@@ -80,7 +80,7 @@ describe('launcher tools preflight', () => {
   });
 
   it('passes the same tree written for nginx and served by it, then finds each fault planted in it', async () => {
-    const written = await launcher('operator', '--out', at('static'), '--base-url', nginx.origin, '--config-out', at('static.config.json'));
+    const written = await launcher('operator', '--out', at('static'), '--base-url', nginx.origin, '--config-out', at('static.config.json'), '--resource-size', '65536');
     expect(written.code).toBe(0);
     await writeFile(at('static.settings.json'), JSON.stringify({ launcherConfigHost: nginx.origin, gameServerApiHost: nginx.origin }));
     const clean = await preflight(at('static.settings.json'), at('static.config.json'));

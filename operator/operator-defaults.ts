@@ -29,3 +29,10 @@ export function defaultAgreement(): OperatorAgreement {
 
 /** Build number of the desktop device profile unless told otherwise. */
 export const DEFAULT_BUILD_NUMBER = '100';
+
+/**
+ * Bytes of the larger demo resource files that `launcher start` and `launcher operator` publish:
+ * the official set then weighs about 130 MiB, which keeps a resource update on loopback in view
+ * for a couple of seconds.
+ */
+export const DEMO_RESOURCE_FILE_SIZE = 40 * 1024 * 1024;

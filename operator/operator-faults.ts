@@ -16,8 +16,37 @@ export type Failure =
 export interface SlowDown {
   /** Wait this long before answering. */
   delayMs?: number;
-  /** Send file bodies at about this rate. */
+  /** Send file bodies at about this rate, each answer on its own. */
   bytesPerSecond?: number;
+  /** Send file bodies at the rate of a pace shared with other answers (one line for all of them). */
+  pace?: SharedPace;
+}
+
+/**
+ * One rate for every answer that shares it, as one slow line would give: each piece of a body
+ * waits until the pieces before it, of any answer, have had their time.
+ */
+export class SharedPace {
+  private free = 0;
+
+  constructor(readonly bytesPerSecond: number) {
+    if (!(Number.isFinite(bytesPerSecond) && bytesPerSecond > 0)) throw new RangeError('slow-down figures must be positive');
+  }
+
+  /** How long a piece of this many bytes waits before it is sent (ms). */
+  delayFor(bytes: number): number {
+    const now = performance.now();
+    const start = Math.max(now, this.free);
+    this.free = start + (bytes * 1000) / this.bytesPerSecond;
+    return this.free - now;
+  }
+}
+
+/** How long one piece of a body waits under a slow-down, or undefined when bodies are not paced. */
+export function bodyDelay(slow: SlowDown | undefined): ((bytes: number) => number) | undefined {
+  if (slow?.pace) return (bytes) => slow.pace!.delayFor(bytes);
+  const rate = slow?.bytesPerSecond;
+  return rate ? (bytes) => (bytes * 1000) / rate : undefined;
 }
 
 interface FailRule {
@@ -59,6 +88,13 @@ export class OperatorFaults {
     const path = pathOf(pathOrUrl);
     this.failRules = this.failRules.filter((r) => r.path !== path);
     this.failRules.push({ path, failure, remaining: times });
+  }
+
+  /** Paces every answer under these paths together at bytesPerSecond. */
+  slowTogether(pathsOrUrls: readonly string[], bytesPerSecond: number): SharedPace {
+    const pace = new SharedPace(bytesPerSecond);
+    for (const path of pathsOrUrls) this.slow(path, { pace });
+    return pace;
   }
 
   slow(pathOrUrl: string, slow: SlowDown): void {

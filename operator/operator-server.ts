@@ -13,8 +13,9 @@ import { LauncherConfigService, type LauncherConfigAnswer } from './launcher-con
 import { MergedServerLookup } from './merged-server-lookup.js';
 import { ENGINE_ABIS, isEngineAbi } from './engine-library.js';
 import { defaultAgreement, type OperatorAgreement } from './operator-defaults.js';
-import { OperatorFaults, type Failure, type SlowDown } from './operator-faults.js';
+import { bodyDelay, OperatorFaults, type Failure, type SlowDown } from './operator-faults.js';
 import { plantResourceFault, type ResourceFault } from './resource-faults.js';
+import { RESOURCE_NODES_PATH } from './resource-nodes.js';
 import { generateOperatorTree, type OperatorTree } from './operator-tree.js';
 import { recordTree } from './tree-record.js';
 import { renderPackagedConfig, type PackagedConfigOptions } from './packaged-config.js';
@@ -42,6 +43,11 @@ export interface OperatorOptions extends Partial<OperatorAgreement> {
   engineDocumentWithoutAbi?: string;
   /** Send application packages at about this many bytes per second (a visible download). */
   packageBytesPerSecond?: number;
+  /**
+   * Send the files of the resource nodes and the engine libraries at about this many bytes per
+   * second in all, however many downloads run at once (a resource update a person can watch).
+   */
+  resourceBytesPerSecond?: number;
   oemId?: string;
   packageCodeSize?: number;
   engineLibrarySize?: number;
@@ -112,14 +118,14 @@ function closeServer(server: ReturnType<typeof createServer>, sockets: Set<Socke
 }
 
 /**
- * Paces a file stream to about `bytesPerSecond`: its pipe goes through a stage that holds each
- * chunk for its share of a second. (Pausing the file stream itself does not hold: the pipe
+ * Paces a file stream: its pipe goes through a stage that holds each chunk for its share of a
+ * second (of its own rate, or of a rate it shares with other answers). (Pausing the file stream itself does not hold: the pipe
  * resumes it whenever the socket drains.)
  */
-function throttle(stream: ReadStream, bytesPerSecond: number, after: (ms: number) => Promise<void>): void {
+function throttle(stream: ReadStream, delayFor: (bytes: number) => number, after: (ms: number) => Promise<void>): void {
   const pace = new Transform({
     transform(chunk: Buffer, _encoding, done) {
-      void after((chunk.length * 1000) / bytesPerSecond).then(() => done(null, chunk));
+      void after(delayFor(chunk.length)).then(() => done(null, chunk));
     },
   });
   const pipe = stream.pipe.bind(stream);
@@ -194,7 +200,8 @@ export async function startOperator(options: OperatorOptions = {}): Promise<Runn
       const status = error.status ?? 500;
       plain(res, status, status === 404 ? 'not found\n' : 'unavailable\n');
     });
-    if (slow?.bytesPerSecond) stream.on('stream', (file: ReadStream) => throttle(file, slow.bytesPerSecond!, wait));
+    const delayFor = bodyDelay(slow);
+    if (delayFor) stream.on('stream', (file: ReadStream) => throttle(file, delayFor, wait));
     stream.pipe(res);
   };
 
@@ -286,6 +293,11 @@ export async function startOperator(options: OperatorOptions = {}): Promise<Runn
       if (options.wrongFirstEngineLibrary) faults.fail(flavour.libraryUrls[abi][0]!, { kind: 'substitute', path: flavour.faultFiles.wrongLibrary[abi] });
     }
   }
+  if (options.resourceBytesPerSecond !== undefined) {
+    const libraries = [tree.engine.stable, tree.engine.test].flatMap((flavour) => ENGINE_ABIS.flatMap((abi) => flavour.libraryUrls[abi]));
+    faults.slowTogether([RESOURCE_NODES_PATH, ...libraries], options.resourceBytesPerSecond);
+  }
+  if (options.resourceFaults?.includes('nodes-down')) faults.fail(RESOURCE_NODES_PATH, { kind: 'reset' });
   if (options.packageBytesPerSecond !== undefined) {
     for (const url of tree.packageUrls) faults.slow(url, { bytesPerSecond: options.packageBytesPerSecond });
   }

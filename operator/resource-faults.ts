@@ -6,13 +6,25 @@ import { inTree, writeTreeFile } from './tree-files.js';
  * Planted faults of the official resource set, written into the operator's tree, so that a
  * launcher can be shown each way a set update goes wrong:
  * - "broken-manifest": every node serves a manifest that is not JSON;
+ * - "broken-first-manifest": the first node serves a manifest that is not JSON, the second the
+ *   right one;
  * - "reserved-path": the manifest lists an item inside the launcher's own "/tmp/" directory;
  * - "escaping-path": the manifest lists an item whose path climbs out of the set ("/../x");
  * - "corrupt-first-node": the first node serves one file with other bytes (same size), the second
  *   the right ones;
- * - "corrupt-every-node": every node serves that file with other bytes.
+ * - "corrupt-every-node": every node serves that file with other bytes;
+ * - "nodes-down": no resource node answers (every connection is dropped); a rule of the serving
+ *   operator, not of the tree.
  */
-export const RESOURCE_FAULTS = ['broken-manifest', 'reserved-path', 'escaping-path', 'corrupt-first-node', 'corrupt-every-node'] as const;
+export const RESOURCE_FAULTS = [
+  'broken-manifest',
+  'broken-first-manifest',
+  'reserved-path',
+  'escaping-path',
+  'corrupt-first-node',
+  'corrupt-every-node',
+  'nodes-down',
+] as const;
 export type ResourceFault = (typeof RESOURCE_FAULTS)[number];
 
 /** The item the corruption faults spoil: a plain file of the official set. */
@@ -53,6 +65,8 @@ export async function plantResourceFault(dir: string, baseUrl: string, resources
   switch (fault) {
     case 'broken-manifest':
       return rewriteManifests(dir, nodes, (manifest) => JSON.stringify(manifest).slice(0, 40));
+    case 'broken-first-manifest':
+      return rewriteManifests(dir, nodes.slice(0, 1), (manifest) => JSON.stringify(manifest).slice(0, 40));
     case 'reserved-path':
       return rewriteManifests(dir, nodes, withExtraItem('/tmp/official.game_resource.manifest.json'));
     case 'escaping-path':
@@ -61,6 +75,9 @@ export async function plantResourceFault(dir: string, baseUrl: string, resources
       return corrupt(dir, nodes[0]!);
     case 'corrupt-every-node':
       for (const node of nodes) await corrupt(dir, node);
+      return;
+    case 'nodes-down':
+      // The serving operator drops the connections; the files stay as they are.
       return;
   }
 }

@@ -6,6 +6,7 @@ import { demoServerIds } from './demo-server-list.js';
 import { startOperator, type RunningOperator } from './operator-server.js';
 import type { ManifestItemJson } from '../src/resources/manifest-json.js';
 import { MANIFEST_NAME } from './resource-nodes.js';
+import { SharedPace } from './operator-faults.js';
 
 const entryNames = (zip: Buffer) =>
   new Promise<string[]>((resolve, reject) =>
@@ -62,5 +63,31 @@ describe('resource nodes of the demo operator', () => {
     const event = (items: ManifestItemJson[]) => items.find((i) => i.extract_to !== null)!.md5;
     expect(event(first)).toBe(event(last));
     expect(first.find((i) => i.path === '/zone.json')!.md5).not.toBe(last.find((i) => i.path === '/zone.json')!.md5);
+  });
+});
+
+describe('demo operator resource switches', () => {
+  let op: RunningOperator | undefined;
+  afterAll(() => op?.close());
+  const status = async (url: string) => (await fetch(url).catch(() => undefined))?.status ?? 'dropped';
+
+  it('breaks only the first node\'s manifest, or drops every node, as asked', async () => {
+    op = await startOperator({ packageCodeSize: 1024, engineLibrarySize: 1024, resourceFileSize: 4096, resourceFaults: ['broken-first-manifest'] });
+    const [first, backup] = op.tree.resources.officialNodes;
+    await expect((await fetch(`${first}/${MANIFEST_NAME}`)).json()).rejects.toThrow();
+    await checkNode(backup!);
+    await op.close();
+    op = await startOperator({ packageCodeSize: 1024, engineLibrarySize: 1024, resourceFileSize: 4096, resourceFaults: ['nodes-down'] });
+    for (const node of [...op.tree.resources.officialNodes, op.tree.resources.extraBases[0]! + demoServerIds()[0]]) {
+      expect(await status(`${node}/${MANIFEST_NAME}`)).toBe('dropped');
+    }
+    expect(await status(op.tree.engineVersionUrls[0]!)).toBe(200);
+  });
+
+  it('paces every resource answer together at the shared rate', () => {
+    const pace = new SharedPace(1000);
+    // A second answer's piece waits for the first one's time, as on one slow line.
+    expect(pace.delayFor(500)).toBeCloseTo(500, -1);
+    expect(pace.delayFor(500)).toBeCloseTo(1000, -1);
   });
 });

@@ -16,7 +16,12 @@ export interface ResourceNodes {
 
 export const MANIFEST_NAME = 'game_resource.manifest';
 const PACKAGE_TIME = '2026-12-01 10:00:00';
+const EVENT_BANNER_LIMIT = 256 * 1024;
+const STORE_FROM_BYTES = 1024 * 1024;
 const ENTRY_TIME = new Date(Date.UTC(2026, 11, 1, 0, 0, 0));
+
+/** The folder every resource node lies in. */
+export const RESOURCE_NODES_PATH = '/res/';
 
 const NODES = {
   official: ['/res/official', '/res/official-backup'],
@@ -42,7 +47,8 @@ interface SourceFile {
 
 function zipOf(entries: [string, Buffer][]): Promise<Buffer> {
   const zip = new yazl.ZipFile();
-  for (const [name, bytes] of entries) zip.addBuffer(bytes, name, { mtime: ENTRY_TIME, compress: true });
+  // Filler does not shrink: large entries are stored, as packages of already packed assets are.
+  for (const [name, bytes] of entries) zip.addBuffer(bytes, name, { mtime: ENTRY_TIME, compress: bytes.length < STORE_FROM_BYTES });
   zip.end();
   const chunks: Buffer[] = [];
   return new Promise((resolve, reject) => {
@@ -98,8 +104,10 @@ async function officialFiles(size: number): Promise<SourceFile[]> {
  */
 export async function writeResourceNodes(dir: string, base: string, serverIds: number[], size: number): Promise<ResourceNodes> {
   const officialItems = await publishSet(dir, [...NODES.official], await officialFiles(size));
+  // Every server's copy of the one event package is written at every extra node: kept small, so
+  // a large demo size does not multiply into every server's tree.
   const banner = await zipOf([
-    ['banner/winter.png', fillerBytes(size >> 2, 0x5e4)],
+    ['banner/winter.png', fillerBytes(Math.min(size >> 2, EVENT_BANNER_LIMIT), 0x5e4)],
     ['banner/event.json', Buffer.from('{"event":"winter-festival"}', 'utf8')],
   ]);
   const extraItems = new Map<number, ManifestItemJson[]>();

@@ -22,7 +22,7 @@ import { parseArgs } from 'node:util';
 import zlib from 'node:zlib';
 import type { DownloadService, DownloadTask, TaskStatusUpdate } from '../../src/platform/download-service.js';
 import { sampleTask } from '../../src/platform/node/download-service/sample-task.js';
-import { hasTool, startStaticServer } from '../support/static-server.js';
+import { has as hasTool, startStaticServer } from '../static-server.js';
 
 const { values } = parseArgs({
   options: {
@@ -204,7 +204,7 @@ async function main(): Promise<void> {
   const names = Array.from({ length: SMALL_COUNT }, (_, i) => `f${String(i).padStart(5, '0')}.bin`);
   for (const name of names) fs.writeFileSync(path.join(served, 'small', name), randomBytes(SMALL_KIB << 10));
 
-  const server = await startStaticServer({ root: served });
+  const server = await startStaticServer({ root: served, workDir: work });
   const largeUrl = `${server.origin}/large.bin`;
   const smallUrls = names.map((n) => `${server.origin}/small/${n}`);
   const load = os.loadavg().map((l) => l.toFixed(2)).join(' ');
@@ -292,7 +292,7 @@ async function main(): Promise<void> {
       side.backend.dispose();
       await side.service.close().catch(() => undefined);
     }
-    await server.close();
+    await server.stop();
     fs.rmSync(work, { recursive: true, force: true });
   }
 }

@@ -17,8 +17,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { chromium, type Browser } from 'playwright-core';
+import { LAUNCHER_CONFIG_PATH } from '../../src/config/service-endpoints.js';
 import { findChromium } from '../../src/platform/desktop/find-chromium.js';
-import { freePort, startStaticServer } from '../support/static-server.js';
+import { freePort, startStaticServer } from '../static-server.js';
 
 const { values } = parseArgs({ options: { rounds: { type: 'string', default: '7' }, before: { type: 'string' } } });
 const ROUNDS = Number(values.rounds);
@@ -26,7 +27,7 @@ const GOAL = 10;
 const here = path.dirname(new URL(import.meta.url).pathname);
 const project = path.resolve(here, '../../..');
 // What the launcher-config service answers at start-up; a static host serves it as a fixed text.
-const SERVICE_ANSWER = `location = /api/gamelauncherconfig/defaultConfigs { default_type application/json; return 200 '{"Code":0,"Message":"","IsSuccess":true,"Data":{"CheckProtocol":0,"UseOfficialScript":0,"PopApplyPermission":1,"IsAnchorPackage":0}}'; }`;
+const SERVICE_ANSWER = '{"Code":0,"Message":"","IsSuccess":true,"Data":{"CheckProtocol":0,"UseOfficialScript":0,"PopApplyPermission":1,"IsAnchorPackage":0}}';
 
 interface Contender {
   name: string;
@@ -96,7 +97,7 @@ async function main(): Promise<void> {
   fs.copyFileSync(path.join(work, 'config.json'), path.join(assets, 'config.json'));
   const settings = path.join(work, 'settings.json');
   fs.writeFileSync(settings, JSON.stringify({ launcherConfigHost: origin, gameServerApiHost: origin }));
-  const server = await startStaticServer({ root: path.join(work, 'tree'), port, serverLines: [SERVICE_ANSWER] });
+  const server = await startStaticServer({ root: path.join(work, 'tree'), workDir: work, port, fixed: { [LAUNCHER_CONFIG_PATH]: SERVICE_ANSWER } });
   const browser = await chromium.launch({ executablePath, headless: true, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
   const trees: Array<[string, string]> = [['ours', launcher]];
   if (values.before) trees.push(['before', path.resolve(values.before, 'dist/src/cli/launcher.js')]);
@@ -124,7 +125,7 @@ async function main(): Promise<void> {
     }
   } finally {
     await browser.close();
-    await server.close();
+    await server.stop();
     fs.rmSync(work, { recursive: true, force: true });
   }
 }

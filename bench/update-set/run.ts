@@ -14,10 +14,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { renderDemoServerList } from '../../operator/demo-server-list.js';
+import { freePort, has, startStaticServer, type StaticServer } from '../static-server.js';
 import { projectPath } from '../../src/kernel/project-path.js';
 import { manifestItem, manifestText } from '../../src/resources/manifest-build.js';
 import type { ManifestItemJson } from '../../src/resources/manifest-json.js';
-import { freePort, hasTool as has, startStaticServer } from '../support/static-server.js';
 
 const { values } = parseArgs({
   options: { count: { type: 'string' }, kib: { type: 'string' }, 'large-mib': { type: 'string' }, 'cpu-prof': { type: 'string' } },
@@ -42,6 +42,10 @@ async function writeTree(root: string, base: string, files: Array<[string, Buffe
   fs.writeFileSync(path.join(node, 'game_resource.manifest'), manifestText('bench', items));
 }
 
+function startServer(root: string, port: number): Promise<StaticServer> {
+  return startStaticServer({ root, workDir: work, port });
+}
+
 /** Wall seconds and (through /usr/bin/time) the peak RSS in KiB of one command. */
 function timed(command: string, args: string[]): { seconds: number; rssKib: number | undefined; ok: boolean } {
   const useTime = fs.existsSync('/usr/bin/time');
@@ -56,6 +60,7 @@ function timed(command: string, args: string[]): { seconds: number; rssKib: numb
 }
 
 function updateSet(base: string, data: string) {
+  // --cpu-prof DIR: a CPU profile of the launcher's threads for each run.
   const profile = values['cpu-prof'] ? ['--cpu-prof', '--cpu-prof-dir', path.resolve(values['cpu-prof'])] : [];
   return timed(process.execPath, [...profile, launcher, 'tools', 'update-set', '--official', '--operator', base, '--data', data]);
 }
@@ -69,7 +74,7 @@ async function main(): Promise<void> {
   // ---- many small files ----
   const smallRoot = path.join(work, 'small');
   await writeTree(smallRoot, base, Array.from({ length: COUNT }, (_, i) => [`bulk/${String(i).padStart(5, '0')}.bin`, randomBytes(KIB * 1024)]));
-  let server = await startStaticServer({ root: smallRoot, port });
+  let server = await startServer(smallRoot, port);
   console.log(`update-set bench: ${COUNT} files of ${KIB} KiB from empty, served by ${server.name}`);
   const urls = Array.from({ length: COUNT }, (_, i) => `${base}/res/official/bulk/${String(i).padStart(5, '0')}.bin`);
   const list = path.join(work, 'urls.txt');
@@ -86,7 +91,7 @@ async function main(): Promise<void> {
   fs.writeFileSync(config, urls.map((u, i) => `url = "${u}"\noutput = "${path.join(work, 'curl', `${i}.bin`)}"`).join('\n') + '\n');
   const curl = timed('curl', ['-s', '--parallel', '--parallel-max', '3', '-K', config]);
   row('curl --parallel --parallel-max 3', curl.seconds, `${perSecond(curl.seconds).toFixed(0)} files/s; update-set / curl = ${(curl.seconds / ours.seconds).toFixed(2)}`);
-  await server.close();
+  await server.stop();
   fs.rmSync(smallRoot, { recursive: true, force: true });
   await new Promise((r) => setTimeout(r, 300));
 
@@ -102,14 +107,14 @@ async function main(): Promise<void> {
       chunk[i % chunk.length] = (chunk[i % chunk.length]! + 1) & 0xff;
     }
     await writeTree(largeRoot, base, [[name, bytes]]);
-    server = await startStaticServer({ root: largeRoot, port });
+    server = await startServer(largeRoot, port);
     console.log(`\none file of ${LARGE_MIB} MiB end to end (download, hand-over, verify, install), served by ${server.name}`);
     const big = updateSet(base, path.join(work, 'device-large'));
     const file = path.join(work, 'curl-large.bin');
     const peer = timed('sh', ['-c', `curl -s -o '${file}' '${base}/res/official/${name}' && md5sum '${file}' > /dev/null`]);
     row('launcher tools update-set', big.seconds, `peak RSS ${big.rssKib ?? '?'} KiB${big.ok ? '' : ' (FAILED)'}`);
     row('curl -o FILE URL && md5sum FILE', peer.seconds, `update-set / peer = ${(big.seconds / peer.seconds).toFixed(2)} (goal <= 1.2)`);
-    await server.close();
+    await server.stop();
   }
 }
 

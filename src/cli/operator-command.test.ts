@@ -19,7 +19,7 @@ describe('launcher operator', () => {
   afterAll(() => rm(dir, { recursive: true, force: true }));
 
   it('prints its address, serves the tree it keeps in --out, and ends on SIGTERM', async () => {
-    const child = spawnChild(process.execPath, [launcher, 'operator', '--out', dir, '--newer', '--check-protocol'], {
+    const child = spawnChild(process.execPath, [launcher, 'operator', '--out', dir, '--newer', '--check-protocol', '--resource-size', '65536'], {
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
@@ -46,8 +46,11 @@ describe('launcher operator', () => {
     [['--package-rate', '0'], '--package-rate: not a positive number of bytes: 0'],
     [['--engine-document-without-abi', 'x86'], '--engine-document-without-abi: not an ABI of the engine library: x86'],
     [['--engine-document-without-abi', 'arm64-v8a', '--fail-first-engine-document'], 'both change the first engine library document'],
+    [['--resource-rate', 'fast'], '--resource-rate: not a positive number of bytes: fast'],
+    [['--resource-fault', 'nope'], '--resource-fault: unknown fault: nope'],
+    [['--out', '/nonexistent/tree', '--base-url', 'https://cdn.example.com', '--resource-fault', 'nodes-down'], 'nodes-down changes what a running operator answers'],
   ])('refuses %j with exit code 2', async (args, text) => {
-    const child = spawnChild(process.execPath, [launcher, 'operator', ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawnChild(process.execPath, [launcher, 'operator', '--resource-size', '65536', ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
     let stderr = '';
     child.stderr!.on('data', (d: Buffer) => (stderr += d.toString()));
     const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
@@ -58,7 +61,7 @@ describe('launcher operator', () => {
 
 function operator(...args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
   return new Promise((resolve) => {
-    execFile(process.execPath, [launcher, 'operator', ...args], { encoding: 'utf8', timeout: 30_000 }, (error, stdout, stderr) => {
+    execFile(process.execPath, [launcher, 'operator', '--resource-size', '65536', ...args], { encoding: 'utf8', timeout: 30_000 }, (error, stdout, stderr) => {
       resolve({ code: error ? ((error as { code?: number }).code ?? -1) : 0, stdout, stderr });
     });
   });

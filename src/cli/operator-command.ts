@@ -4,7 +4,7 @@ import { versionCodeOf } from '../../operator/client-version-document.js';
 import { isEngineAbi } from '../../operator/engine-library.js';
 import type { Failure } from '../../operator/operator-faults.js';
 import { startOperator } from '../../operator/operator-server.js';
-import { isResourceFault, plantResourceFault, type ResourceFault } from '../../operator/resource-faults.js';
+import { plantResourceFault } from '../../operator/resource-faults.js';
 import { generateOperatorTree } from '../../operator/operator-tree.js';
 import { renderPackagedConfig } from '../../operator/packaged-config.js';
 import { recordTree, treeState } from '../../operator/tree-record.js';
@@ -16,13 +16,8 @@ import { InputError } from './command-layer/input-error.js';
 import { requireDirectory } from './command-layer/input-file.js';
 import { UsageError } from './command-layer/usage-error.js';
 import { portOption } from './port-option.js';
+import { bytesOption, DEMO_RESOURCE_OPTIONS, demoResourceInputs } from './demo-resource-options.js';
 import { readSettingsFile } from './settings-file.js';
-
-function rateOf(text: string | undefined): number | undefined {
-  if (text === undefined) return undefined;
-  if (!/^[1-9]\d{0,11}$/.test(text)) throw new UsageError(`--package-rate: not a positive number of bytes: ${text}`);
-  return Number(text);
-}
 
 /** "PATH", "PATH=404", "PATH=reset" or "PATH=hang". */
 function failRuleOf(text: string): { path: string; failure: Failure } {
@@ -71,7 +66,7 @@ async function checkedInputs(input: CommandInput) {
   if (baseUrl !== undefined && out === undefined) throw new UsageError('--base-url writes a tree for another host: give --out DIR');
   if (input.flag('force') && out === undefined) throw new UsageError('--force only matters with --out DIR');
   if (!serves) {
-    const servingOnly = ['check-protocol', 'fail-first-package-url', 'package-rate', 'fail-first-engine-document', 'wrong-first-engine-library', 'engine-document-without-abi', 'fail'];
+    const servingOnly = ['check-protocol', 'fail-first-package-url', 'package-rate', 'resource-rate', 'fail-first-engine-document', 'wrong-first-engine-library', 'engine-document-without-abi', 'fail'];
     for (const option of servingOnly) {
       if (input.has(option)) throw new UsageError(`--${option} changes what a running operator answers: give --port N to serve the tree`);
     }
@@ -84,14 +79,16 @@ async function checkedInputs(input: CommandInput) {
       throw new UsageError((error as Error).message);
     }
   }
-  const packageRate = rateOf(input.text('package-rate'));
+  const packageRate = bytesOption('package-rate', input.text('package-rate'));
   const abi = input.text('engine-document-without-abi');
   if (abi !== undefined && !isEngineAbi(abi)) throw new UsageError(`--engine-document-without-abi: not an ABI of the engine library: ${abi}`);
   if (abi !== undefined && input.flag('fail-first-engine-document')) {
     throw new UsageError('--fail-first-engine-document and --engine-document-without-abi both change the first engine library document');
   }
-  const resourceFaults = input.texts('resource-fault');
-  for (const name of resourceFaults) if (!isResourceFault(name)) throw new UsageError(`--resource-fault: unknown fault: ${name}`);
+  const resources = demoResourceInputs(input);
+  if (!serves && resources.resourceFaults.includes('nodes-down')) {
+    throw new UsageError('--resource-fault nodes-down changes what a running operator answers: give --port N to serve the tree');
+  }
   const failRules = input.texts('fail').map(failRuleOf);
   const configOut = input.text('config-out');
   if (configOut !== undefined) {
@@ -100,7 +97,7 @@ async function checkedInputs(input: CommandInput) {
   }
   const settings = input.text('settings') === undefined ? undefined : await readSettingsFile(input.text('settings')!);
   if (out !== undefined) await checkOut(out, input.flag('force'));
-  return { port, baseUrl, out, serves, buildNumber, packageRate, configOut, settings, abi, resourceFaults: resourceFaults as ResourceFault[], failRules };
+  return { port, baseUrl, out, serves, buildNumber, packageRate, configOut, settings, abi, resources, failRules };
 }
 
 export const command = defineCommand({
@@ -133,12 +130,7 @@ written over when its files were edited since: that is refused unless --force.`,
       value: 'ABI',
       help: 'the first engine library document of each flavour has no entry for ABI\n(arm64-v8a or armeabi-v7a)',
     },
-    'resource-fault': {
-      type: 'string',
-      multiple: true,
-      value: 'NAME',
-      help: 'plant a fault in the official resource set (repeatable): broken-manifest,\nreserved-path, escaping-path, corrupt-first-node, corrupt-every-node',
-    },
+    ...DEMO_RESOURCE_OPTIONS,
     fail: {
       type: 'string',
       multiple: true,
@@ -159,8 +151,9 @@ written over when its files were edited since: that is refused unless --force.`,
         serverListKey: buildSettings().serverListKey,
         buildNumber: checked.buildNumber,
         newer: input.flag('newer'),
+        resourceFileSize: checked.resources.resourceFileSize,
       });
-      for (const fault of checked.resourceFaults) await plantResourceFault(dir, tree.baseUrl, tree.resources, fault);
+      for (const fault of checked.resources.resourceFaults) await plantResourceFault(dir, tree.baseUrl, tree.resources, fault);
       await recordTree(dir);
       await writeConfig(tree.clientVersionUrls);
       console.log(`TREE: ${dir}`);
@@ -179,7 +172,9 @@ written over when its files were edited since: that is refused unless --force.`,
       failFirstEngineDocument: input.flag('fail-first-engine-document'),
       wrongFirstEngineLibrary: input.flag('wrong-first-engine-library'),
       engineDocumentWithoutAbi: checked.abi,
-      resourceFaults: checked.resourceFaults,
+      resourceFaults: checked.resources.resourceFaults,
+      resourceFileSize: checked.resources.resourceFileSize,
+      resourceBytesPerSecond: checked.resources.resourceBytesPerSecond,
     });
     for (const rule of checked.failRules) operator.faults.fail(rule.path, rule.failure);
     await writeConfig(operator.tree.clientVersionUrls);

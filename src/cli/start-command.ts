@@ -18,6 +18,7 @@ import { defaultGame } from './default-game.js';
 import { desktopServices } from './desktop-services.js';
 import { projectPath } from '../kernel/project-path.js';
 import { portOption } from './port-option.js';
+import { DEMO_RESOURCE_OPTIONS, demoResourceInputs, hasDemoResourceOptions } from './demo-resource-options.js';
 import { defineCommand } from './command-layer/command.js';
 import type { CommandInput } from './command-layer/command-input.js';
 import { KEEP_RUNNING, type CommandResult } from './command-layer/exit-codes.js';
@@ -36,6 +37,10 @@ async function checkedInputs(input: CommandInput) {
   if (settingsFile !== undefined && input.flag('newer')) {
     throw new UsageError('--newer makes the demo operator offer a newer package; with --settings there is no demo operator');
   }
+  if (settingsFile !== undefined && hasDemoResourceOptions(input)) {
+    throw new UsageError('the --resource-* options shape the demo operator\'s resources; with --settings there is no demo operator');
+  }
+  const resources = demoResourceInputs(input);
   const settings = settingsFile === undefined ? undefined : await readSettingsFile(settingsFile);
   const assets = input.text('assets');
   if (assets !== undefined) await requireDirectory('assets', assets);
@@ -43,11 +48,11 @@ async function checkedInputs(input: CommandInput) {
   const dataDirectory = path.resolve(dataOption ?? '.launcher-data');
   const existing = await stat(dataDirectory).catch(() => undefined);
   if (existing && !existing.isDirectory()) throw new InputError(`data ${dataOption ?? '.launcher-data'} is not a directory`);
-  return { port, settings, dataDirectory, assetsDirectory: path.resolve(assets ?? projectPath('assets')) };
+  return { port, settings, dataDirectory, resources, assetsDirectory: path.resolve(assets ?? projectPath('assets')) };
 }
 
 export const command = defineCommand({
-  synopsis: '[--settings FILE] [--assets DIR] [--data DIR] [--port N] [--no-open] [--newer]',
+  synopsis: '[--settings FILE] [--assets DIR] [--data DIR] [--port N] [--no-open] [--newer] [--resource-size BYTES] [--resource-rate BYTES] [--resource-fault NAME]',
   description: 'Starts the launcher on the desktop host and prints one line "UI: <address>".',
   options: {
     settings: {
@@ -60,6 +65,7 @@ export const command = defineCommand({
     port: { type: 'string', value: 'N', help: 'port of the UI (default: any free port)' },
     'no-open': { type: 'boolean', help: 'only print the address; do not open a window' },
     newer: { type: 'boolean', help: 'with the demo operator: offer an application package newer than the device\'s' },
+    ...DEMO_RESOURCE_OPTIONS,
   },
   run: runStart,
 });
@@ -89,7 +95,12 @@ async function runStart(input: CommandInput): Promise<CommandResult> {
       const newer = input.flag('newer');
       // Loaded only here: a start with a real operator never pays for the demo one.
       const { startOperator } = await import('../../operator/operator-server.js');
-      operator = await startOperator({ newer, buildNumber: desktop.buildNumber, packageBytesPerSecond: newer ? DEMO_PACKAGE_BYTES_PER_SECOND : undefined });
+      operator = await startOperator({
+        newer,
+        buildNumber: desktop.buildNumber,
+        packageBytesPerSecond: newer ? DEMO_PACKAGE_BYTES_PER_SECOND : undefined,
+        ...checked.resources,
+      });
       applyBuildSettings(operator.launcherSettings());
       await cp(checked.assetsDirectory, rendered, { recursive: true, force: true });
       await writeFile(path.join(rendered, 'config.json'), operator.packagedConfig());

@@ -1,5 +1,6 @@
 import { readFile, writeFile } from 'node:fs/promises';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startOperator, type RunningOperator } from '../../operator/operator-server.js';
 import { appEnvironment } from '../app/app-environment.js';
 import { SERVER_SELECT_ROUTE, UPGRADE_APP_ROUTE } from '../app/routes.js';
 import { SERVER_MERGED_AWAY } from '../config/merged-server.js';
@@ -20,6 +21,12 @@ import { entryServerList } from '../../test/support/entry-server-list.js';
 
 let ctx: EntryTestContext | undefined;
 let lookup: TestHttpServer | undefined;
+// The resources and the engine library every entry brings up to date before the launch.
+let operator: RunningOperator;
+beforeAll(async () => {
+  operator = await startOperator({ packageCodeSize: 4096, engineLibrarySize: 4096, resourceFileSize: 4096 });
+});
+afterAll(() => operator.close());
 afterEach(async () => {
   await ctx?.dispose();
   await lookup?.close();
@@ -41,7 +48,11 @@ async function until(probe: () => boolean, what: string): Promise<void> {
 
 /** The server select page with the launcher's own actions, on the headless UI host. */
 async function openPage(options: Partial<EntryTestOptions> & { recent?: string; empty?: boolean } = {}) {
-  const c = (ctx = await setUpEntryTest({ serverList: entryServerList(), ...options }));
+  const c = (ctx = await setUpEntryTest({
+    serverList: entryServerList({ resourcesAt: operator.baseUrl }),
+    engineVersionUrls: operator.tree.engineVersionUrls,
+    ...options,
+  }));
   if (options.recent !== undefined) await writeFile(recentServersPath(), options.recent);
   c.ui.showRoot(SERVER_SELECT_ROUTE);
   const state = () => c.ui.pages().find((p) => p.view === SERVER_SELECT_VIEW)?.state as unknown as ServerSelectState | undefined;
@@ -133,7 +144,7 @@ describe('enterGame', () => {
   });
 
   it('enters without the agreement row when the server list names an OEM id', async () => {
-    const p = await openPage({ serverList: entryServerList({ config: '<oemid>oem7</oemid><groupid>5</groupid>' }) });
+    const p = await openPage({ serverList: entryServerList({ resourcesAt: operator.baseUrl, config: '<oemid>oem7</oemid><groupid>5</groupid>' }) });
     await p.enter();
     expect(p.calls('prepareGameEntryLogin')).toEqual([{ oemid: 'oem7' }]);
     expect(p.calls('initThirdSDK')).toEqual([{ gameGroupId: '', gameServerId: 101, gameAgentId: 0 }]);
@@ -173,7 +184,7 @@ describe('enterGame', () => {
   });
 
   it('asks for a server when the selected one cannot be found in its group', async () => {
-    const p = await openPage({ empty: true, serverList: entryServerList({ servers: '<server id="21" realareaid="201" ip="3" groupid="2" serverlabelid="1">老一服</server>' }) });
+    const p = await openPage({ empty: true, serverList: entryServerList({ resourcesAt: operator.baseUrl, servers: '<server id="21" realareaid="201" ip="3" groupid="2" serverlabelid="1">老一服</server>' }) });
     await p.agree();
     p.tap({ type: 'enterGame' });
     await p.c.ui.waitForDialog(NO_SERVER_CHOSEN);
@@ -255,7 +266,7 @@ describe('enterGame through a recent server', () => {
   it('enters the most recent server the panel shows although the list no longer has its group', async () => {
     const far = '<server id="51" realareaid="501" ip="3" groupid="99" serverlabelid="1">远服</server>';
     const p = await openPage({
-      serverList: entryServerList({ servers: `<server id="11" realareaid="101" ip="1" groupid="1" serverlabelid="1">一服</server>${far}` }),
+      serverList: entryServerList({ resourcesAt: operator.baseUrl, servers: `<server id="11" realareaid="101" ip="1" groupid="1" serverlabelid="1">一服</server>${far}` }),
       recent: recentFile([{ id: 501, area: 51, name: '远服', group: '99' }]),
     });
     expect(p.state().selectedServer?.name).toBe('远服');
@@ -268,7 +279,7 @@ describe('enterGame through a recent server', () => {
 
   it('asks for a server when the recent one is listed under id 0, and logs in for nothing', async () => {
     const p = await openPage({
-      serverList: entryServerList({ servers: '<server id="14" realareaid="0" ip="1" groupid="1" serverlabelid="1">零服</server>' }),
+      serverList: entryServerList({ resourcesAt: operator.baseUrl, servers: '<server id="14" realareaid="0" ip="1" groupid="1" serverlabelid="1">零服</server>' }),
       recent: recentFile([{ id: 0, area: 14, name: '零服', group: '1' }]),
     });
     expect(p.state().selectedServer?.name).toBe('零服');

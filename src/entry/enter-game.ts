@@ -10,7 +10,7 @@ import { showTips } from '../ui/tips-dialog/show-tips.js';
 import { isUsableLogin } from './entry-login.js';
 import { entryLogin } from './entry-login-instance.js';
 import type { GameEntryPage } from './game-entry-page.js';
-import { openResourceUpdate } from './open-resource-update.js';
+import { openResourceUpdateDialog } from './resource-update-dialog/controller.js';
 
 export const AGREEMENT_REQUIRED = '请勾选同意下方的服务协议，才可以进入哦!';
 export const NO_SERVER_CHOSEN = '请先选择一个区服';
@@ -106,7 +106,7 @@ export async function enterGame(page: GameEntryPage): Promise<void> {
       await nativeHost().initThirdSDK(serverId, serverDirectory().agentId());
       appEnvironment().deviceId = await nativeHost().getDeviceId();
       if (!page.closed) {
-        await openResourceUpdate({ onLaunched: () => (page.launched = true), entryLoginSucceeded: result.status === 'success' });
+        await openResourceUpdateDialog({ onLaunched: () => (page.launched = true), entryLoginSucceeded: result.status === 'success' });
       }
       if (!page.launched && !page.closed) await login.cancel(ticket);
       return;

@@ -21,6 +21,8 @@ import { AgreementDialogView } from '../ui/agreement-dialog/view.js';
 import { AGREEMENT_DIALOG_VIEW } from '../ui/agreement-dialog/state.js';
 import { NoticeDialogView } from '../ui/notice-dialog/view.js';
 import { NOTICE_DIALOG_VIEW } from '../ui/notice-dialog/state.js';
+import { ResourceUpdateDialogView } from '../entry/resource-update-dialog/view.js';
+import { RESOURCE_UPDATE_DIALOG_VIEW } from '../entry/resource-update-dialog/state.js';
 import { GameStandInView } from '../cli/game/view.js';
 import { GAME_STAND_IN_VIEW } from '../cli/game/state.js';
 import { ProbeView } from './probe-view.js';
@@ -42,6 +44,7 @@ export const views: Record<string, ViewComponent> = {
   [AGREEMENT_DIALOG_VIEW]: AgreementDialogView as ViewComponent,
   [AGE_RATING_DIALOG_VIEW]: AgeRatingDialogView as ViewComponent,
   [SERVER_SELECT_VIEW]: ServerSelectView as ViewComponent,
+  [RESOURCE_UPDATE_DIALOG_VIEW]: ResourceUpdateDialogView as ViewComponent,
   // Not a launcher screen: the desktop game stand-in's page, served by `launcher game`.
   [GAME_STAND_IN_VIEW]: GameStandInView as ViewComponent,
 };

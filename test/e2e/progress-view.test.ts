@@ -4,6 +4,7 @@ import { LAUNCHER_PROGRESS_VIEW, type LauncherProgressState } from '../../src/ap
 import type { WebUiHost } from '../../src/platform/desktop/web-ui-host.js';
 import { dialogStyles } from '../../src/ui/dialog-styles.js';
 import { screenshot, screenshotPath } from './chromium.js';
+import { expectFiguresInTheirBoxes } from './figure-boxes.js';
 import { openShellPage, type ShellPage } from './shell-page.js';
 
 // The progress view while resources are prepared: its figures stay inside their boxes.
@@ -43,20 +44,7 @@ describe('progress view while entering the game, in Chromium', () => {
     host.navigator.replace('progress', entering(remaining, speed, installing));
     const figures = page.locator('.progress-row .tabular');
     await expect.poll(() => figures.allTextContents()).toEqual([remaining + 'M)', speed]);
-    const boxes = await figures.evaluateAll((els) =>
-      els.map((e) => {
-        const range = document.createRange();
-        range.selectNodeContents(e);
-        const text = range.getBoundingClientRect();
-        const box = e.getBoundingClientRect();
-        return { text: { left: text.left, right: text.right }, box: { left: box.left, right: box.right }, row: e.parentElement!.getBoundingClientRect().right };
-      }),
-    );
-    for (const { text, box, row } of boxes) {
-      expect(text.left).toBeGreaterThanOrEqual(box.left - 0.5);
-      expect(text.right).toBeLessThanOrEqual(box.right + 0.5);
-      expect(row).toBeLessThanOrEqual(width);
-    }
+    await expectFiguresInTheirBoxes(figures, width);
     await screenshot(page, screenshotPath(`progress-entering-${width}`));
   });
 });

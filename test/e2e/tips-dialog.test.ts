@@ -102,6 +102,11 @@ describe('tips dialog in Chromium', () => {
       return { bottom: rects.at(-1)!.bottom, boxBottom: e.getBoundingClientRect().bottom };
     });
     expect(lastLine.bottom).toBeLessThanOrEqual(lastLine.boxBottom + 0.5);
+    // Scrolled text stays inside the message box, below the dialog's frame and above the bar.
+    const now = await message.evaluate((e) => ({ box: e.getBoundingClientRect(), dialog: e.parentElement!.getBoundingClientRect(), wide: e.scrollWidth - e.clientWidth }));
+    expect(now.box.top - now.dialog.top).toBeGreaterThanOrEqual(look.box.top - look.dialog.top - 0.5);
+    expect(now.box.top).toBeGreaterThan(now.dialog.top + 10);
+    expect(now.wide).toBeLessThanOrEqual(0);
     await screenshot(page, screenshotPath('tips-long-message-end'));
     await close();
   });

@@ -17,6 +17,12 @@ import { HeadlessUiHost } from '../../src/platform/headless/headless-ui-host.js'
 import { MemoryClipboard } from '../../src/platform/headless/memory-clipboard.js';
 import { answer, ScriptedChannel, type ScriptedAnswer } from '../../src/platform/headless/scripted-channel.js';
 import { resetLastErrorInfo } from '../../src/update/download/last-error-info.js';
+import { downloadBackend } from '../../src/update/download/download-backend.js';
+import { clientVersionInfo } from '../../src/config/client-version-info.js';
+import type { ConnectivityKind } from '../../src/platform/connectivity.js';
+import type { DownloadService } from '../../src/platform/download-service.js';
+import { startDownloadService } from '../../src/platform/node/download-service/start-download-service.js';
+import { installWorker } from '../../src/resources/install-worker-client.js';
 
 export interface EntryTestOptions {
   /** The server list document (plain XML). */
@@ -24,6 +30,10 @@ export interface EntryTestOptions {
   host?: Record<string, ScriptedAnswer>;
   utility?: Record<string, ScriptedAnswer>;
   build?: Partial<BuildSettings>;
+  /** What the device's connectivity query answers (default Wi-Fi). */
+  connectivity?: ConnectivityKind;
+  /** The engine library version documents (the client version document's "SoVersion" list). */
+  engineVersionUrls?: string[];
 }
 
 export interface EntryTestContext {
@@ -34,6 +44,8 @@ export interface EntryTestContext {
   preferences: MemoryPreferenceStore;
   log: MemoryLogSink;
   dataRoot: string;
+  /** What the connectivity query answers from now on. */
+  setConnectivity(kind: ConnectivityKind): void;
   dispose(): Promise<void>;
 }
 
@@ -45,6 +57,7 @@ export const NATIVE_HOST_DEFAULTS: Record<string, ScriptedAnswer> = {
   cancelGameEntryLogin: answer.value(null),
   initThirdSDK: answer.value(null),
   getDeviceId: answer.value('DEVICE-2'),
+  getAbiTypeStr: answer.value('arm64-v8a'),
   launchPreparedGame: answer.value(true),
   exit: answer.value(null),
 };
@@ -71,7 +84,23 @@ export async function setUpEntryTest(options: EntryTestOptions): Promise<EntryTe
   const utility = new ScriptedChannel('utility', { jumpToGame: answer.value('started'), ...options.utility });
   const clipboard = new MemoryClipboard();
   const ui = new HeadlessUiHost({ buildPage: launcherRoutes() });
-  const wired: Partial<PlatformServices> = { ui, hostChannel: host, utilityChannel: utility, directories, clipboard, lifecycle: ui.lifecycle };
+  let connectivity: ConnectivityKind = options.connectivity ?? 'wifi';
+  let service: Promise<DownloadService> | undefined;
+  const downloadService = () =>
+    (service ??= directories.applicationSupport().then(async (support) => {
+      await mkdir(support, { recursive: true });
+      return startDownloadService({ applicationSupportDirectory: support, inProcess: true });
+    }));
+  const wired: Partial<PlatformServices> = {
+    ui,
+    hostChannel: host,
+    utilityChannel: utility,
+    directories,
+    clipboard,
+    lifecycle: ui.lifecycle,
+    connectivity: { current: async () => connectivity },
+    downloadService,
+  };
   installServices(
     new Proxy(wired as PlatformServices, {
       get(target, key: string) {
@@ -81,6 +110,7 @@ export async function setUpEntryTest(options: EntryTestOptions): Promise<EntryTe
     }),
   );
   installServerDocument(parseServerList(options.serverList, DEFAULT_BUILD_SETTINGS.serverListKey));
+  clientVersionInfo().engineVersionUrls = options.engineVersionUrls ?? [];
   return {
     ui,
     host,
@@ -89,8 +119,14 @@ export async function setUpEntryTest(options: EntryTestOptions): Promise<EntryTe
     preferences,
     log,
     dataRoot,
+    setConnectivity(kind) {
+      connectivity = kind;
+    },
     async dispose() {
       await ui.close();
+      downloadBackend().dispose();
+      await (await service?.catch(() => undefined))?.close();
+      await installWorker().close();
       await httpService().close();
       await rm(base, { recursive: true, force: true });
     },

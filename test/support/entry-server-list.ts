@@ -1,8 +1,17 @@
-/** A small server list for the game entry: two groups, one with tags, gateways of each kind. */
-export function entryServerList(parts: { config?: string; servers?: string } = {}): string {
+import { officialUpInfoUrls, updateServerUrls } from '../../operator/resource-nodes.js';
+
+/**
+ * A small server list for the game entry: two groups, one with tags, gateways of each kind; with
+ * `resourcesAt`, the resource nodes of a demo operator at that address.
+ */
+export function entryServerList(parts: { config?: string; servers?: string; resourcesAt?: string } = {}): string {
+  const nodes =
+    parts.resourcesAt === undefined
+      ? ''
+      : `<officialupinfo>${officialUpInfoUrls(parts.resourcesAt).join(';')}</officialupinfo><updateserver>${updateServerUrls(parts.resourcesAt).join(';')}</updateserver>`;
   return `<?xml version="1.0" encoding="utf-8"?>
 <serverlist>
-  <config>${parts.config ?? '<oemid></oemid><agentid>12</agentid><groupid>5</groupid><wxappid>wx42</wxappid><qq></qq>'}</config>
+  <config>${parts.config ?? '<oemid></oemid><agentid>12</agentid><groupid>5</groupid><wxappid>wx42</wxappid><qq></qq>'}${nodes}</config>
   <groups>
     <group id="1" location="9"><name>一区</name><defaulttag serverlabelids="1">全部</defaulttag></group>
     <group id="2" location="0" usetag="1">

@@ -1,9 +1,31 @@
-import { startStaticServer, type StaticServer, type StaticServerOptions } from '../../bench/support/static-server.js';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { startStaticServer } from '../../bench/static-server.js';
 
-export type NginxServer = StaticServer;
-export type NginxOptions = Omit<StaticServerOptions, 'nginxOnly'>;
+export interface NginxServer {
+  port: number;
+  origin: string;
+  close(): Promise<void>;
+}
 
-/** nginx serving a tree on 127.0.0.1, as a static host would (the tests that need it install it). */
-export function startNginx(options: NginxOptions): Promise<NginxServer> {
-  return startStaticServer({ ...options, nginxOnly: true });
+export interface NginxOptions {
+  /** The tree to serve. */
+  root: string;
+  /** Fixed JSON answers by path (the launcher-config service), for any method. */
+  fixed?: Record<string, string>;
+}
+
+/** nginx serving a tree on 127.0.0.1 as a static host would, from a temporary prefix of its own. */
+export async function startNginx(options: NginxOptions): Promise<NginxServer> {
+  const workDir = await mkdtemp(path.join(tmpdir(), 'nginx-'));
+  const server = await startStaticServer({ root: options.root, workDir, fixed: options.fixed, nginxOnly: true });
+  return {
+    port: server.port,
+    origin: server.origin,
+    async close() {
+      await server.stop();
+      await rm(workDir, { recursive: true, force: true });
+    },
+  };
 }

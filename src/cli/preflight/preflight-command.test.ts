@@ -47,7 +47,9 @@ const KINDS = [
 ];
 
 /** The launcher-config service as a static host can give it: one fixed answer. */
-const FIXED_SERVICE_ANSWER = `location = /api/gamelauncherconfig/defaultConfigs { default_type application/json; return 200 '{"Code":0,"Message":"","IsSuccess":true,"Data":{"CheckProtocol":0,"UseOfficialScript":0,"PopApplyPermission":1,"IsAnchorPackage":0}}'; }`;
+const FIXED_SERVICE_ANSWER = {
+  '/api/gamelauncherconfig/defaultConfigs': '{"Code":0,"Message":"","IsSuccess":true,"Data":{"CheckProtocol":0,"UseOfficialScript":0,"PopApplyPermission":1,"IsAnchorPackage":0}}',
+};
 
 describe('launcher tools preflight', () => {
   let dir: string;
@@ -57,7 +59,7 @@ describe('launcher tools preflight', () => {
   beforeAll(async () => {
     dir = await mkdtemp(path.join(tmpdir(), 'preflight-'));
     await mkdir(at('static'));
-    nginx = await startNginx({ root: at('static'), serverLines: [FIXED_SERVICE_ANSWER] });
+    nginx = await startNginx({ root: at('static'), fixed: FIXED_SERVICE_ANSWER });
   });
   afterAll(async () => {
     await operator?.close();
@@ -80,7 +82,7 @@ describe('launcher tools preflight', () => {
   });
 
   it('passes the same tree written for nginx and served by it, then finds each fault planted in it', async () => {
-    const written = await launcher('operator', '--out', at('static'), '--base-url', nginx.origin, '--config-out', at('static.config.json'));
+    const written = await launcher('operator', '--out', at('static'), '--base-url', nginx.origin, '--config-out', at('static.config.json'), '--resource-size', '65536');
     expect(written.code).toBe(0);
     await writeFile(at('static.settings.json'), JSON.stringify({ launcherConfigHost: nginx.origin, gameServerApiHost: nginx.origin }));
     const clean = await preflight(at('static.settings.json'), at('static.config.json'));

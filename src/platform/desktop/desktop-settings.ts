@@ -1,5 +1,5 @@
 import os from 'node:os';
-import type { ConnectivityKind } from '../connectivity.js';
+import { CONNECTIVITY_KINDS, type ConnectivityKind } from '../connectivity.js';
 import { isJsonObject } from '../../kernel/json-object.js';
 
 /** A scripted native answer: a value, or a failure of the kind the native side can give. */
@@ -50,7 +50,7 @@ export function defaultDesktopSettings(): DesktopSettings {
   };
 }
 
-const CONNECTIVITY = new Set<string>(['mobile', 'wifi', 'none']);
+const CONNECTIVITY = new Set<string>(CONNECTIVITY_KINDS);
 
 class SettingsError extends Error {
   readonly code = 'desktop-settings' as const;
@@ -102,7 +102,7 @@ export function readDesktopSettings(value: unknown): DesktopSettings {
     if (!KNOWN.has(key)) throw new SettingsError(`unknown desktop setting "${key}"`);
   }
   const connectivity = text(value, 'connectivity', defaults.connectivity);
-  if (!CONNECTIVITY.has(connectivity)) throw new SettingsError('desktop setting "connectivity" must be "mobile", "wifi" or "none"');
+  if (!CONNECTIVITY.has(connectivity)) throw new SettingsError(`desktop setting "connectivity" must be one of ${CONNECTIVITY_KINDS.map((k) => `"${k}"`).join(', ')}`);
   const external = value.externalStorage;
   if (external !== undefined && typeof external !== 'boolean') throw new SettingsError('desktop setting "externalStorage" must be true or false');
   const login = value.login ?? {};

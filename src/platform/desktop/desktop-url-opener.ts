@@ -1,4 +1,5 @@
-import { externalAddress, type UrlOpener } from '../url-opener.js';
+import { externalAddress } from '../../kernel/external-address.js';
+import type { UrlOpener } from '../url-opener.js';
 import { findProgram } from './find-program.js';
 import { spawnDetached } from './spawn-detached.js';
 

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import type { PageBuilder } from '../ui-host.js';
-import { EXTERNAL_SCHEMES } from '../url-opener.js';
+import { EXTERNAL_SCHEMES } from '../../kernel/external-address.js';
 import { CLOSE_SUPERSEDED, CLOSE_UI_ENDED, type BrowserMessage, type BrowserRequest, type HostMessage } from '../ui-protocol.js';
 import { BaseUiHost } from '../node/base-ui-host.js';
 import { MutableLifecycle } from '../node/mutable-lifecycle.js';

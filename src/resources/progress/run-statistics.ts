@@ -1,3 +1,4 @@
+import { systemClock, type Clock } from '../../kernel/clock.js';
 import type { ByteCounter } from '../../update/download/byte-counter.js';
 
 /**
@@ -11,11 +12,14 @@ export class RunStatistics implements ByteCounter {
   bytesEstimated = false;
   elapsedMicros = 0;
   private startedAt: number | undefined;
+  private stoppedAt: number | undefined;
+
+  constructor(private readonly clock: Clock = systemClock) {}
 
   markStarted(): void {
     this.attempts++;
     this.bytesEstimated = true;
-    this.startedAt ??= performance.now();
+    this.startedAt ??= this.clock.nowMs();
   }
 
   addBytes(count: number): void {
@@ -26,9 +30,15 @@ export class RunStatistics implements ByteCounter {
     this.elapsedMicros = this.stopwatchMicros();
   }
 
-  /** Microseconds since the first attempt (0 before it). */
+  /** Microseconds since the first attempt (0 before it), up to the stop of the stopwatch. */
   stopwatchMicros(): number {
-    return this.startedAt === undefined ? 0 : Math.floor((performance.now() - this.startedAt) * 1000);
+    if (this.startedAt === undefined) return 0;
+    return Math.floor(((this.stoppedAt ?? this.clock.nowMs()) - this.startedAt) * 1000);
+  }
+
+  /** The run is over: the stopwatch keeps its reading from now on. */
+  stopStopwatch(): void {
+    if (this.startedAt !== undefined) this.stoppedAt ??= this.clock.nowMs();
   }
 
   reset(): void {
@@ -37,5 +47,6 @@ export class RunStatistics implements ByteCounter {
     this.bytesEstimated = false;
     this.elapsedMicros = 0;
     this.startedAt = undefined;
+    this.stoppedAt = undefined;
   }
 }

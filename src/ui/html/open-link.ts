@@ -1,7 +1,7 @@
 import { log } from '../../app/log.js';
 import { services } from '../../app/services.js';
 import type { Intent, IntentHandlers } from '../../platform/ui-host.js';
-import { externalAddress } from '../../platform/url-opener.js';
+import { externalAddress } from '../../kernel/external-address.js';
 
 /** The intent an HTML view sends when a link is tapped: { type: "openLink", url }. */
 export const OPEN_LINK_INTENT = 'openLink';

@@ -55,7 +55,8 @@ export function TipsPanel(props: TipsPanelProps) {
         className={props.scrollable ? 'tips-message scrollable' : 'tips-message'}
         style={{
           paddingLeft: css(s.messageInset.left),
-          paddingTop: css(s.messageInset.top),
+          // A margin, not a padding: scrolled text is cut at the inset instead of running over the frame.
+          marginTop: css(s.messageInset.top),
           paddingRight: css(s.messageInset.right),
           fontSize: css(s.messageTextSize),
           fontWeight: s.messageWeight,

@@ -25,8 +25,10 @@ function useBarValue(state: LauncherProgressState): number {
     const before = previous.current;
     previous.current = { progress: state.progress, mode: state.mode };
     const to = state.progress;
-    const animate =
-      state.mode === 'updateAvailable' && !state.live && before.mode === state.mode && to < 1 && to >= before.progress && to !== before.progress && !reducedMotion();
+    const changed = before.mode === state.mode && to !== before.progress && !reducedMotion();
+    const animate = state.live
+      ? state.liveEase === true && changed
+      : state.mode === 'updateAvailable' && changed && to < 1 && to >= before.progress;
     if (!animate) {
       setValue(to);
       return;
@@ -43,7 +45,7 @@ function useBarValue(state: LauncherProgressState): number {
     };
     frame = requestAnimationFrame(step);
     return () => cancelAnimationFrame(frame);
-  }, [state.progress, state.mode, state.live]);
+  }, [state.progress, state.mode, state.live, state.liveEase]);
   return value;
 }
 
@@ -57,7 +59,8 @@ export function LauncherProgressView({ state, send }: ViewProps<LauncherProgress
     mode.current = state.mode;
     highest.current = 0;
   }
-  const raw = state.live ? state.progress : state.mode === 'updateAvailable' ? barValue : state.progress;
+  // A live source is eased by the bar itself where its owner asks for it.
+  const raw = state.live || state.mode === 'updateAvailable' ? barValue : state.progress;
   const next = nextShownFraction(highest.current, raw, state.installing);
   highest.current = next.highest;
   const shown = next.shown;

@@ -12,6 +12,11 @@ export interface LauncherProgressState {
   installing: boolean;
   /** The bar follows progress directly (a live source) instead of easing towards it. */
   live: boolean;
+  /**
+   * With a live source: the live value moves to the new progress over 100 ms (true) or is set at
+   * once (false, also when absent); its owner decides, by the rules of its figures.
+   */
+  liveEase?: boolean;
   /** Remaining size already formatted ("%2.2f "); the view appends "M)". */
   remainingText: string;
   speedText: string | null;

@@ -7,7 +7,6 @@ import { cancellationCheckpoint } from '../../update/download/cancelled-download
 import type { DownloadBackend } from '../../update/download/download-backend.js';
 import type { FileDownloadFailure } from '../../update/download/file-download-failure.js';
 import type { ManifestItem } from '../manifest-item.js';
-import { resolveResourcePath } from '../resource-path.js';
 import type { ResourceSet } from '../resource-set.js';
 import type { ResourceWorkItem } from '../resource-work-item.js';
 import { READY_SUFFIX, READY_TEMPORARY_SUFFIX, stagedFileName } from './download-identity.js';
@@ -142,7 +141,7 @@ export class ResourcePool implements JobPool {
       }
     }
     const identity = this.options.identityOf(work, node);
-    const staged = resolveResourcePath(this.stage.directory, `/${stagedFileName(identity)}`);
+    const staged = this.stage.stagedFile(stagedFileName(identity));
     const job = new ResourceDownloadJob(this, work, node, this.options.urlOf(work, node), staged, identity, prefetch);
     this.jobs.set(work.item.path, job);
     this.options.progress(work, 0);
@@ -157,7 +156,9 @@ export class ResourcePool implements JobPool {
       if (job) {
         job.token.cancel(SLOT_RELEASED);
         await job.done.catch(() => false);
-        for (const file of [job.stagedFile, job.readyMarker, job.temporaryMarker]) await deleteStagedFileAside(path, file);
+        // A job that finished here renamed its temporary marker into place: there is none to delete.
+        const files = job.finished && !job.fromReadyMarker ? [job.stagedFile, job.readyMarker] : [job.stagedFile, job.readyMarker, job.temporaryMarker];
+        for (const file of files) await deleteStagedFileAside(path, file);
       }
     } finally {
       if (job && this.jobs.get(path) === job) this.jobs.delete(path);

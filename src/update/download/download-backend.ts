@@ -180,7 +180,10 @@ export class DownloadBackend {
     try {
       if (token.isCancelled) throw cancelledDownload(token);
       log(`RESOURCE_DOWNLOAD backend=auto url=${url2}`);
-      await fs.mkdir(path.dirname(destinationPath), { recursive: true });
+      // A directory that is there (a pool's stage) is seen without a trip through the thread pool.
+      if (!fsSync.statSync(path.dirname(destinationPath), { throwIfNoEntry: false })?.isDirectory()) {
+        await fs.mkdir(path.dirname(destinationPath), { recursive: true });
+      }
       byteCounter?.markStarted();
       let byteEventSeen = false;
       let previousBytes = 0;

@@ -106,6 +106,12 @@ async function main(): Promise<void> {
     contenders.push({ name: `real operator, nginx (${label})`, run: () => timedStart(browser, file, ['--settings', settings, '--assets', assets], path.join(work, 'data')) });
     contenders.push({ name: `embedded demo operator (${label})`, run: () => timedStart(browser, file, [], path.join(work, 'data')) });
   }
+  // The demo operator writes its resource files at start; with the small files of older builds
+  // (256 KiB) the two versions do the same work.
+  contenders.push({
+    name: 'embedded demo operator, 256 KiB resources (ours)',
+    run: () => timedStart(browser, launcher, ['--resource-size', '262144'], path.join(work, 'data')),
+  });
   console.log(`start-up to "区服选择" visible, ${ROUNDS} rounds, order rotated, median shown; operator tree served by ${server.name}; ${os.cpus().length} CPUs, load average ${os.loadavg().map((l) => l.toFixed(2)).join(' ')}`);
   try {
     // One start of each first, so the page cache holds what every later one reads.
@@ -121,7 +127,7 @@ async function main(): Promise<void> {
     for (const [name, seconds] of times) {
       const m = median(seconds);
       const ratio = name === 'node -e 0' ? '' : `${(m / node).toFixed(1)} × node -e 0${name.startsWith('real') ? ` (goal <= ${GOAL})` : ''}`;
-      console.log(`  ${name.padEnd(36)} ${(m * 1000).toFixed(0).padStart(6)} ms   ${ratio.padEnd(30)} rounds ${seconds.map((s) => (s * 1000).toFixed(0)).join(' ')}`);
+      console.log(`  ${name.padEnd(50)} ${(m * 1000).toFixed(0).padStart(6)} ms   ${ratio.padEnd(30)} rounds ${seconds.map((s) => (s * 1000).toFixed(0)).join(' ')}`);
     }
   } finally {
     await browser.close();

@@ -1,7 +1,7 @@
 import { execFile, spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdtemp, readFile, rm, truncate } from 'node:fs/promises';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
@@ -157,8 +157,12 @@ describe('an engine library download whose launcher was killed', () => {
     expect(Number(/^progress \d+% (\d+)\//.exec(firstProgress)![1])).toBeGreaterThan(0);
     const requests = requestsSince(first, url);
     const asked = JSON.stringify(requests.map((r) => r.headers.range ?? 'whole'));
+    const serviceLog = readdirSync(data, { recursive: true, encoding: 'utf8' })
+      .filter((f) => f.endsWith('service.log'))
+      .map((f) => readFileSync(path.join(data, f), 'utf8'))
+      .join('');
     if (killService) {
-      expect(requests, `requests made: ${asked}; resumed run: ${resumed.lines.join(' | ')}`).toHaveLength(2);
+      expect(requests, `requests made: ${asked}; service log: ${serviceLog}; resumed run: ${resumed.lines.join(' | ')}`).toHaveLength(2);
       expect(requests[1]!.headers.range).toMatch(/^bytes=[1-9]\d*-$/);
     } else {
       // The service carried on with the same transfer; nothing was requested again.

@@ -478,6 +478,29 @@ describe('tasks of an earlier run', () => {
     expect(fs.readdirSync(path.join(support, 'orvane_file_transfers'))).toEqual([]);
   });
 
+  it('takes a completed task over even when a replay brings its older updates after its completion', async () => {
+    server.put('a.bin', bytes(5000, 3));
+    const task = backendTask('late-replay', server.url('a.bin'), 'game_resource', 'a', destination('a.bin'));
+    await enqueueEarlier(task);
+    await until(async () => (await service.allTasks()).length === 0);
+    // A service that resumed the task on its own finished it while this process connected: the
+    // live completion comes first, the updates it had kept for the replay after it.
+    const register = service.registerCallbacks.bind(service);
+    let onStatus: ((update: { task: DownloadTask; status: 'enqueued' | 'running' | 'complete' }) => void) | undefined;
+    vi.spyOn(service, 'registerCallbacks').mockImplementation((group, callbacks) => {
+      if (group === 'game_resource') onStatus = callbacks.onStatus as typeof onStatus;
+      return register(group, callbacks);
+    });
+    vi.spyOn(service, 'replayCollectedUpdates').mockImplementation(async () => {
+      for (const status of ['complete', 'enqueued', 'running'] as const) onStatus?.({ task, status });
+    });
+    const enqueue = vi.spyOn(service, 'enqueue');
+    await backend.downloadFile(server.url('a.bin'), destination('a.bin'), noProgress, new CancelToken(), 'game_resource', 'a', 30_000);
+    expect(enqueue).not.toHaveBeenCalled();
+    expect(server.requestsFor('a.bin')).toHaveLength(1);
+    expect(fs.readFileSync(destination('a.bin')).equals(bytes(5000, 3))).toBe(true);
+  });
+
   it('at initialisation cancels a marked task the service still runs, and supersedes a stale task of the destination at attach', async () => {
     server.put('slow', bytes(5000));
     const gate = server.hold('slow', 10);

@@ -495,6 +495,10 @@ export class DownloadBackend {
       if (update.status === 'complete') void this.clean(update.task);
       return;
     }
+    // A task that reached a final status never runs again: an older update that arrives after it (a
+    // replay of what the service kept while nobody listened) must not bring it back to life.
+    const last = this.lastStatus.get(id)?.status;
+    if (last !== undefined && FINAL_TASK_STATUSES.has(last) && !FINAL_TASK_STATUSES.has(update.status)) return;
     this.lastStatus.set(id, update);
     const download = this.active.get(id);
     if (!download || download.ended || download.failed || download.completionSeen) return;

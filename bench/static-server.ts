@@ -1,12 +1,22 @@
-import { spawn, spawnSync } from 'node:child_process';
+/**
+ * A tree on loopback, as a static host or CDN serves it, for the benchmarks and the tests that
+ * need one: nginx with sendfile when it is installed, from a configuration and prefix of its own,
+ * in the foreground without a master (so it runs as the caller and ends with it); else a
+ * node:http + send server in a child process with sendfile-sized reads, so it never competes with
+ * the process it serves.
+ */
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import send from 'send';
 
 export interface StaticServer {
+  /** Which server it is: "nginx (sendfile on)" or "node:http + send (1 MiB reads)". */
   name: string;
+  port: number;
   origin: string;
   stop(): Promise<void>;
 }
@@ -14,12 +24,14 @@ export interface StaticServer {
 export interface StaticServerOptions {
   /** The tree to serve. */
   root: string;
-  /** Where nginx keeps its configuration and logs. */
+  /** Where nginx keeps its configuration and logs (a directory of its own is made in it). */
   workDir: string;
   /** The port to listen on (default: a free one). */
   port?: number;
   /** Fixed JSON answers by path (a backend's small services), for any method. */
   fixed?: Record<string, string>;
+  /** Fail when nginx is missing instead of serving with node. */
+  nginxOnly?: boolean;
 }
 
 export function has(tool: string): boolean {
@@ -43,49 +55,81 @@ async function answers(origin: string): Promise<boolean> {
   }
 }
 
-/** A tree on loopback for the benchmarks: nginx when installed (as a CDN would), else node:http + send. */
-export async function startStaticServer(options: StaticServerOptions): Promise<StaticServer> {
-  const port = options.port ?? (await freePort());
-  const origin = `http://127.0.0.1:${port}`;
-  const fixed = Object.entries(options.fixed ?? {});
-  if (has('nginx')) {
-    const prefix = path.join(options.workDir, 'nginx');
-    fs.mkdirSync(path.join(prefix, 'logs'), { recursive: true });
+function stopper(child: ChildProcess): () => Promise<void> {
+  const exited = new Promise<void>((r) => child.once('exit', () => r()));
+  return async () => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+    await exited;
+  };
+}
+
+async function startNginx(options: StaticServerOptions): Promise<StaticServer> {
+  const nginx = spawnSync('sh', ['-c', 'command -v nginx']).stdout.toString().trim() || '/usr/sbin/nginx';
+  const prefix = fs.mkdtempSync(path.join(options.workDir, 'nginx-'));
+  fs.mkdirSync(path.join(prefix, 'logs'), { recursive: true });
+  const locations = Object.entries(options.fixed ?? {}).map(([at, body]) => `location = ${at} { default_type application/json; return 200 '${body}'; }`);
+  for (let attempt = 0; ; attempt++) {
+    const port = options.port ?? (await freePort());
+    const origin = `http://127.0.0.1:${port}`;
     const conf = path.join(prefix, 'nginx.conf');
-    const locations = fixed.map(([at, body]) => `location = ${at} { default_type application/json; return 200 '${body}'; }`).join('\n    ');
     fs.writeFileSync(
       conf,
-      `daemon off; master_process off; worker_processes 1; pid ${prefix}/nginx.pid; error_log ${prefix}/logs/error.log;
+      `daemon off; master_process off; worker_processes 1; pid ${prefix}/nginx.pid; error_log ${prefix}/logs/error.log warn;
 events { worker_connections 1024; }
-http { access_log off; sendfile on; keepalive_requests 100000; client_body_temp_path ${prefix}/body; proxy_temp_path ${prefix}/proxy;
+http { access_log off; sendfile on; tcp_nopush on; keepalive_requests 100000; client_body_temp_path ${prefix}/body; proxy_temp_path ${prefix}/proxy;
   fastcgi_temp_path ${prefix}/fastcgi; uwsgi_temp_path ${prefix}/uwsgi; scgi_temp_path ${prefix}/scgi;
   types { application/xml xml; application/json json manifest; } default_type application/octet-stream;
   server { listen 127.0.0.1:${port}; root ${options.root};
-    ${locations}
+    location ~ /\\. { deny all; }
+    ${locations.join('\n    ')}
   } }`,
     );
-    const nginx = spawnSync('sh', ['-c', 'command -v nginx']).stdout.toString().trim() || '/usr/sbin/nginx';
     const child = spawn(nginx, ['-p', prefix, '-e', `${prefix}/logs/error.log`, '-c', conf], { stdio: 'ignore' });
-    const exited = new Promise<void>((r) => child.once('exit', () => r()));
-    for (let i = 0; i < 100 && child.exitCode === null && !(await answers(origin)); i++) await new Promise((r) => setTimeout(r, 50));
-    return {
-      name: 'nginx',
-      origin,
-      stop: async () => {
-        child.kill('SIGTERM');
-        await exited;
-      },
-    };
+    const stop = stopper(child);
+    let up = false;
+    for (let i = 0; i < 100 && child.exitCode === null && !(up = await answers(origin)); i++) await new Promise((r) => setTimeout(r, 50));
+    if (up) return { name: 'nginx (sendfile on)', port, origin, stop };
+    await stop();
+    // The port was taken between the probe and nginx's bind: another one, unless it was asked for.
+    if (attempt >= 3 || options.port !== undefined) {
+      throw new Error(`nginx did not start: ${fs.readFileSync(path.join(prefix, 'logs/error.log'), 'utf8').slice(-2000)}`);
+    }
   }
-  const answersByPath = new Map(fixed);
+}
+
+/** Serves the tree on loopback: nginx when installed, else node:http + send in a child process. */
+export async function startStaticServer(options: StaticServerOptions): Promise<StaticServer> {
+  if (options.nginxOnly || has('nginx')) return startNginx(options);
+  const port = options.port ?? (await freePort());
+  const origin = `http://127.0.0.1:${port}`;
+  const child = spawn(process.execPath, [fileURLToPath(import.meta.url), '--serve', JSON.stringify({ root: options.root, port, fixed: options.fixed ?? {} })], {
+    stdio: 'ignore',
+  });
+  const stop = stopper(child);
+  for (let i = 0; i < 200 && child.exitCode === null; i++) {
+    if (await answers(origin)) return { name: 'node:http + send (1 MiB reads)', port, origin, stop };
+    await new Promise((r) => setTimeout(r, 25));
+  }
+  await stop();
+  throw new Error('the node file server did not start');
+}
+
+function serve(root: string, port: number, fixed: Record<string, string>): void {
+  const answersByPath = new Map(Object.entries(fixed));
   const server = http.createServer((req, res) => {
     const at = (req.url ?? '/').split('?')[0]!;
     const body = answersByPath.get(at);
     if (body !== undefined) return void res.writeHead(200, { 'content-type': 'application/json' }).end(body);
-    send(req, at, { root: options.root, cacheControl: false })
+    // Larger reads than the default 64 KiB, so the server is not what limits a loopback transfer.
+    send(req, at, { root, cacheControl: false, highWaterMark: 1 << 20 } as send.SendOptions)
       .on('error', (e: { status?: number }) => res.writeHead(e.status ?? 500).end())
       .pipe(res);
   });
-  await new Promise<void>((r) => server.listen(port, '127.0.0.1', r));
-  return { name: 'node:http + send', origin, stop: () => new Promise((r) => server.close(() => r())) };
+  server.keepAliveTimeout = 60_000;
+  server.listen(port, '127.0.0.1');
+}
+
+if (process.argv[2] === '--serve' && process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const { root, port, fixed } = JSON.parse(process.argv[3]!) as { root: string; port: number; fixed: Record<string, string> };
+  serve(root, port, fixed);
 }

@@ -8,7 +8,7 @@ import { SERVER_SELECT_ROUTE } from '../src/app/routes.js';
 import { serverDirectory } from '../src/config/server-directory.js';
 import { DEFAULT_BUILD_SETTINGS } from '../src/config/settings.js';
 import { decodeServerList } from '../src/config/stream-cipher.js';
-import { projectPath } from '../src/cli/project-path.js';
+import { projectPath } from '../src/kernel/project-path.js';
 import { startHeadlessLauncher } from '../src/cli/headless-launcher.js';
 
 const LAUNCHER = projectPath('dist', 'src', 'cli', 'launcher.js');

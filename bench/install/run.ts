@@ -1,9 +1,11 @@
 /**
  * Benchmark of verification, install and extraction against the usual tools, run alone:
- *   npm run build && node dist/bench/install/run.js [--runs N] [--keep]
+ *   npm run build && node dist/bench/install/run.js [--runs N] [--keep] [--before DIR]
  * 1. verify + install of a 1 GiB item through the install worker, against md5sum followed by cp;
- * 2. extraction of a 200 MiB, 2,000-entry archive with `launcher tools unpack`, against unzip -o -q.
- * Each command runs under GNU time; shown are the median wall time and the highest peak RSS of the runs.
+ * 2. extraction of a 2,000-entry archive of deflated entries with `launcher tools unpack`, against
+ *    unzip -o -q, and its verify + unpack on the install worker.
+ * Each command runs under GNU time; shown are the median wall time and the highest peak RSS of the
+ * runs. --before DIR runs the launcher of another built checkout beside ours, in the same runs.
  */
 import { execFileSync, spawnSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
@@ -21,6 +23,9 @@ const launcher = path.join(repo, 'dist', 'src', 'cli', 'launcher.js');
 const installOnce = path.join(here, 'install-once.js');
 const args = process.argv.slice(2);
 const runs = args.includes('--runs') ? Math.max(1, Number(args[args.indexOf('--runs') + 1]) || 1) : 5;
+const before = args.includes('--before') ? path.resolve(args[args.indexOf('--before') + 1]!) : undefined;
+const beforeLauncher = before && path.join(before, 'dist', 'src', 'cli', 'launcher.js');
+const beforeInstallOnce = before && path.join(before, 'dist', 'bench', 'install', 'install-once.js');
 const MiB = 1 << 20;
 
 interface Measure {
@@ -95,8 +100,9 @@ function makeBigFile(file: string): { size: number; md5: string; crc32: string }
 }
 
 /**
- * 2,000 entries like a game's resources: half stored binary (already compressed images, sounds),
- * half deflated text-like data, in nested directories, one entry of 8 MiB; about 200 MiB in all.
+ * 2,000 deflated entries like a game's resources, in nested directories, one entry of 8 MiB:
+ * each mixes text-like data that deflates well with random bytes that do not (already compressed
+ * images and sounds), in a share that differs from entry to entry.
  */
 async function makeArchive(file: string): Promise<{ entries: number; largest: number; bytes: number }> {
   const zip = new yazl.ZipFile();
@@ -106,12 +112,13 @@ async function makeArchive(file: string): Promise<{ entries: number; largest: nu
   let bytes = 0;
   for (let i = 0; i < 2000; i++) {
     const size = i === 0 ? 8 * MiB : 40 * 1024 + ((i * 7919) % (120 * 1024));
-    const binary = i % 2 === 0;
     const data = randomBytes(size);
-    if (!binary) for (let j = 0; j < size; j++) data[j] = alphabet[data[j] % 12 === 0 ? data[j] % alphabet.length : data[j] % 16];
+    // From all random (i % 5 === 0) to all text-like (i % 5 === 4).
+    const textUpTo = Math.floor((size * (i % 5)) / 4);
+    for (let j = 0; j < textUpTo; j++) data[j] = alphabet[data[j] % 12 === 0 ? data[j] % alphabet.length : data[j] % 16];
     largest = Math.max(largest, size);
     bytes += size;
-    zip.addBuffer(data, `res/d${i % 10}/s${i % 37}/f${i}.${binary ? 'png' : 'json'}`, { compress: !binary });
+    zip.addBuffer(data, `res/d${i % 10}/s${i % 37}/f${i}.${i % 2 === 0 ? 'png' : 'json'}`, { compress: true });
   }
   zip.end();
   await done;
@@ -135,6 +142,7 @@ async function main(): Promise<void> {
   execFileSync('cat', [big], { stdio: ['ignore', 'ignore', 'inherit'] }); // warm the page cache for both sides
   const peer: Measure[] = [];
   const ours: Measure[] = [];
+  const oursBefore: Measure[] = [];
   for (let r = 0; r < runs; r++) {
     fs.rmSync(peerTarget, { force: true });
     fs.rmSync(base, { recursive: true, force: true });
@@ -144,6 +152,11 @@ async function main(): Promise<void> {
       () => peer.push(sum(timed('md5sum', [big]), timed('cp', [big, peerTarget]))),
       () => ours.push(timed(process.execPath, [installOnce, base, JSON.stringify(item), big, 'copy'])),
     );
+    if (beforeInstallOnce) {
+      fs.rmSync(base, { recursive: true, force: true });
+      fs.mkdirSync(base);
+      oursBefore.push(timed(process.execPath, [beforeInstallOnce, base, JSON.stringify(item), big, 'copy']));
+    }
   }
   const installed = path.join(base, 'big', 'item.bin');
   if (fs.statSync(installed).size !== digest.size) throw new Error('install did not produce the item');
@@ -154,6 +167,7 @@ async function main(): Promise<void> {
   console.log(`\n${'verify + install of a 1 GiB item'.padEnd(50)}wall      peak RSS`);
   console.log(row('md5sum + cp', p1));
   console.log(row('launcher install (worker, copy)', o1, `${(o1.wall / p1.wall).toFixed(2)} × peer (goal ≤ 1.20)`));
+  if (oursBefore.length > 0) console.log(row('launcher install (worker, copy), before', median(oursBefore), `${(median(oursBefore).wall / p1.wall).toFixed(2)} × peer`));
   console.log(`  ${runsText(peer)}\n  ${runsText(ours)}`);
   fs.rmSync(big, { force: true });
 
@@ -166,6 +180,7 @@ async function main(): Promise<void> {
   const ourDir = path.join(work, 'launcher-out');
   const peerX: Measure[] = [];
   const oursX: Measure[] = [];
+  const beforeX: Measure[] = [];
   for (let r = 0; r < runs; r++) {
     fs.rmSync(peerDir, { recursive: true, force: true });
     fs.rmSync(ourDir, { recursive: true, force: true });
@@ -174,12 +189,24 @@ async function main(): Promise<void> {
       () => peerX.push(timed('unzip', ['-o', '-q', archive, '-d', peerDir])),
       () => oursX.push(timed(process.execPath, [launcher, 'tools', 'unpack', archive, ourDir])),
     );
+    if (beforeLauncher) {
+      const beforeDir = path.join(work, 'before-out');
+      fs.rmSync(beforeDir, { recursive: true, force: true });
+      beforeX.push(timed(process.execPath, [beforeLauncher, 'tools', 'unpack', archive, beforeDir]));
+      fs.rmSync(beforeDir, { recursive: true, force: true });
+    }
   }
   // The same archive as the updater installs it: verified, then unpacked on the install worker.
   const archiveDigest = digestOf(archive);
   const archiveItem = { path: '/pack.zip', ...archiveDigest, extractTo: '/pack/', install: 'replace' };
   const workerX: Measure[] = [];
+  const workerBeforeX: Measure[] = [];
   for (let r = 0; r < runs; r++) {
+    if (beforeInstallOnce) {
+      fs.rmSync(base, { recursive: true, force: true });
+      fs.mkdirSync(base);
+      workerBeforeX.push(timed(process.execPath, [beforeInstallOnce, base, JSON.stringify(archiveItem), archive, 'copy']));
+    }
     fs.rmSync(base, { recursive: true, force: true });
     fs.mkdirSync(base);
     workerX.push(timed(process.execPath, [installOnce, base, JSON.stringify(archiveItem), archive, 'copy']));
@@ -202,8 +229,13 @@ async function main(): Promise<void> {
       `${(o2.wall / p2.wall).toFixed(2)} × peer (goal ≤ 1.20); RSS goal ≤ ${rssGoal.toFixed(0)} MiB: ${o2.rssKiB / 1024 <= rssGoal ? 'met' : 'missed'}`,
     ),
   );
+  if (beforeX.length > 0) console.log(row('launcher tools unpack, before', median(beforeX), `${(median(beforeX).wall / p2.wall).toFixed(2)} × peer`));
   const w2 = median(workerX);
-  console.log(row('launcher install (worker, verify + unpack)', w2, `${(w2.wall / p2.wall).toFixed(2)} × peer`));
+  const workerGoal = rssGoal + 10;
+  console.log(
+    row('launcher install (worker, verify + unpack)', w2, `${(w2.wall / p2.wall).toFixed(2)} × peer; RSS goal ≤ ${workerGoal.toFixed(0)} MiB: ${w2.rssKiB / 1024 <= workerGoal ? 'met' : 'missed'}`),
+  );
+  if (workerBeforeX.length > 0) console.log(row('launcher install (worker, verify + unpack), before', median(workerBeforeX), `${(median(workerBeforeX).wall / p2.wall).toFixed(2)} × peer`));
   console.log(`  ${runsText(peerX)}\n  ${runsText(oursX)}\n  ${runsText(workerX)}`);
   if (!args.includes('--keep')) fs.rmSync(work, { recursive: true, force: true });
 }

@@ -15,18 +15,24 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { renderDemoServerList } from '../../operator/demo-server-list.js';
 import { freePort, has, startStaticServer, type StaticServer } from '../static-server.js';
-import { projectPath } from '../../src/cli/project-path.js';
+import { projectPath } from '../../src/kernel/project-path.js';
 import { manifestItem, manifestText } from '../../src/resources/manifest-build.js';
 import type { ManifestItemJson } from '../../src/resources/manifest-json.js';
 
-const { values } = parseArgs({ options: { count: { type: 'string' }, kib: { type: 'string' }, 'large-mib': { type: 'string' } } });
+const { values } = parseArgs({
+  options: {
+    count: { type: 'string' },
+    kib: { type: 'string' },
+    'large-mib': { type: 'string' },
+    'cpu-prof': { type: 'string' },
+    before: { type: 'string' },
+  },
+});
 const COUNT = Number(values.count ?? 5000);
 const KIB = Number(values.kib ?? 8);
 const LARGE_MIB = Number(values['large-mib'] ?? 1024);
 const launcher = projectPath('dist/src/cli/launcher.js');
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-update-set-'));
-// nginx workers run as an unprivileged user: the tree must be readable by others.
-fs.chmodSync(work, 0o755);
 
 /** A tree holding the server list and one official node with its manifest. */
 async function writeTree(root: string, base: string, files: Array<[string, Buffer]>): Promise<void> {
@@ -59,8 +65,13 @@ function timed(command: string, args: string[]): { seconds: number; rssKib: numb
   return { seconds, rssKib: rss ? Number(rss[1]) : undefined, ok: result.status === 0 };
 }
 
-function updateSet(base: string, data: string) {
-  return timed(process.execPath, [launcher, 'tools', 'update-set', '--official', '--operator', base, '--data', data]);
+// --before DIR: the launcher of another built checkout runs the same sets after ours.
+const beforeLauncher = values.before ? path.resolve(values.before, 'dist/src/cli/launcher.js') : undefined;
+
+function updateSet(base: string, data: string, which = launcher) {
+  // --cpu-prof DIR: a CPU profile of the launcher's threads for each run.
+  const profile = values['cpu-prof'] ? ['--cpu-prof', '--cpu-prof-dir', path.resolve(values['cpu-prof'])] : [];
+  return timed(process.execPath, [...profile, which, 'tools', 'update-set', '--official', '--operator', base, '--data', data]);
 }
 
 const row = (tool: string, seconds: number, extra = '') => console.log(`  ${tool.padEnd(44)} ${seconds.toFixed(2).padStart(8)} s ${extra}`);
@@ -89,6 +100,10 @@ async function main(): Promise<void> {
   fs.writeFileSync(config, urls.map((u, i) => `url = "${u}"\noutput = "${path.join(work, 'curl', `${i}.bin`)}"`).join('\n') + '\n');
   const curl = timed('curl', ['-s', '--parallel', '--parallel-max', '3', '-K', config]);
   row('curl --parallel --parallel-max 3', curl.seconds, `${perSecond(curl.seconds).toFixed(0)} files/s; update-set / curl = ${(curl.seconds / ours.seconds).toFixed(2)}`);
+  if (beforeLauncher) {
+    const before = updateSet(base, path.join(work, 'device-small-before'), beforeLauncher);
+    row('launcher tools update-set, before', before.seconds, `${perSecond(before.seconds).toFixed(0)} files/s, peak RSS ${before.rssKib ?? '?'} KiB${before.ok ? '' : ' (FAILED)'}`);
+  }
   await server.stop();
   fs.rmSync(smallRoot, { recursive: true, force: true });
   await new Promise((r) => setTimeout(r, 300));
@@ -112,6 +127,10 @@ async function main(): Promise<void> {
     const peer = timed('sh', ['-c', `curl -s -o '${file}' '${base}/res/official/${name}' && md5sum '${file}' > /dev/null`]);
     row('launcher tools update-set', big.seconds, `peak RSS ${big.rssKib ?? '?'} KiB${big.ok ? '' : ' (FAILED)'}`);
     row('curl -o FILE URL && md5sum FILE', peer.seconds, `update-set / peer = ${(big.seconds / peer.seconds).toFixed(2)} (goal <= 1.2)`);
+    if (beforeLauncher) {
+      const before = updateSet(base, path.join(work, 'device-large-before'), beforeLauncher);
+      row('launcher tools update-set, before', before.seconds, `peak RSS ${before.rssKib ?? '?'} KiB; before / peer = ${(before.seconds / peer.seconds).toFixed(2)}${before.ok ? '' : ' (FAILED)'}`);
+    }
     await server.stop();
   }
 }

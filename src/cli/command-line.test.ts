@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { renderDemoServerList } from '../../operator/demo-server-list.js';
 import { DEFAULT_BUILD_SETTINGS } from '../config/settings.js';
-import { projectPath } from './project-path.js';
+import { projectPath } from '../kernel/project-path.js';
 
 const LAUNCHER = projectPath('dist', 'src', 'cli', 'launcher.js');
 const VERSION = '0.1.0';

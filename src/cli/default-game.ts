@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { builtFile } from '../kernel/project-path.js';
 import { openAppWindow } from '../platform/desktop/app-window.js';
 import type { WebUiHost } from '../platform/desktop/web-ui-host.js';
 
@@ -22,7 +22,7 @@ export interface DefaultGameOptions {
 /** How long the game may take to show its page. */
 const SHOW_TIMEOUT_MS = 20_000;
 
-const LAUNCHER = fileURLToPath(new URL('./launcher.js', import.meta.url));
+const LAUNCHER = builtFile('src/cli/launcher.js');
 
 /** Starts `launcher game` on its own and answers its address once it serves its page. */
 function startStandIn(argv: string[]): Promise<{ url: string; pid: number | undefined }> {

@@ -6,7 +6,7 @@ import { WebUiHost } from '../platform/desktop/web-ui-host.js';
 import { LAUNCH_CONFIG_FILE } from '../entry/write-launch-configuration.js';
 import { GAME_STAND_IN_VIEW, type GameStandInState } from './game/state.js';
 import { readLaunchConfigFile } from './launch-config-file.js';
-import { projectPath } from './project-path.js';
+import { projectPath } from '../kernel/project-path.js';
 import { defineCommand } from './command-layer/command.js';
 import type { CommandInput } from './command-layer/command-input.js';
 import { KEEP_RUNNING, type CommandResult } from './command-layer/exit-codes.js';

@@ -18,7 +18,7 @@ import type { ScreenMetrics } from '../platform/ui-host.js';
 import { downloadBackend } from '../update/download/download-backend.js';
 import { resetLastErrorInfo } from '../update/download/last-error-info.js';
 import { desktopServices } from './desktop-services.js';
-import { projectPath } from './project-path.js';
+import { projectPath } from '../kernel/project-path.js';
 
 /**
  * How the launcher reaches its background download service: the core in this process, the
@@ -130,6 +130,7 @@ export async function startHeadlessLauncher(options: HeadlessLauncherOptions): P
     async close() {
       await ui.close();
       if (!service) return;
+      await downloadBackend().settled();
       downloadBackend().dispose();
       const opened = await service?.catch(() => undefined);
       await opened?.close();

@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { COMMANDS } from './command-table.js';
 import { runCommandLine } from './command-layer/run-command-line.js';
 import { KEEP_RUNNING } from './command-layer/exit-codes.js';
-import { projectPath } from './project-path.js';
+import { projectPath } from '../kernel/project-path.js';
 
 function version(): string {
   return (JSON.parse(readFileSync(projectPath('package.json'), 'utf8')) as { version: string }).version;

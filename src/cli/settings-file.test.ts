@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BUILD_SETTING_KEYS } from '../config/settings.js';
-import { projectPath } from './project-path.js';
+import { projectPath } from '../kernel/project-path.js';
 import { readSettingsFile } from './settings-file.js';
 
 let dir: string;

@@ -3,7 +3,7 @@ import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { projectPath } from './project-path.js';
+import { projectPath } from '../kernel/project-path.js';
 
 const LAUNCHER = projectPath('dist', 'src', 'cli', 'launcher.js');
 

@@ -1,6 +1,6 @@
 import { cp, mkdir, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { startOperator, type RunningOperator } from '../../operator/operator-server.js';
+import type { RunningOperator } from '../../operator/operator-server.js';
 import { launcherRoutes } from '../app/app-routes.js';
 import { log, setLogSink } from '../app/log.js';
 import { programEntry } from '../app/program-entry.js';
@@ -13,9 +13,10 @@ import { readDesktopSettings } from '../platform/desktop/desktop-settings.js';
 import { WebUiHost } from '../platform/desktop/web-ui-host.js';
 import type { DownloadService } from '../platform/download-service.js';
 import { startDownloadService } from '../platform/node/download-service/start-download-service.js';
+import { downloadBackend } from '../update/download/download-backend.js';
 import { defaultGame } from './default-game.js';
 import { desktopServices } from './desktop-services.js';
-import { projectPath } from './project-path.js';
+import { projectPath } from '../kernel/project-path.js';
 import { portOption } from './port-option.js';
 import { DEMO_RESOURCE_OPTIONS, demoResourceInputs, hasDemoResourceOptions } from './demo-resource-options.js';
 import { defineCommand } from './command-layer/command.js';
@@ -92,6 +93,8 @@ async function runStart(input: CommandInput): Promise<CommandResult> {
     } else {
       // A newer package comes at a pace a person can watch on the update page's bar.
       const newer = input.flag('newer');
+      // Loaded only here: a start with a real operator never pays for the demo one.
+      const { startOperator } = await import('../../operator/operator-server.js');
       operator = await startOperator({
         newer,
         buildNumber: desktop.buildNumber,
@@ -117,6 +120,7 @@ async function runStart(input: CommandInput): Promise<CommandResult> {
     (ending ??= (async () => {
       await platform.preferences.flush().catch(() => undefined);
       await ui.close().catch(() => undefined);
+      if (downloadService) await downloadBackend().settled();
       await downloadService?.then((service) => service.close()).catch(() => undefined);
       if (!windowHandedOver) window?.close();
       await operator?.close().catch(() => undefined);

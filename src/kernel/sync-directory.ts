@@ -36,3 +36,42 @@ export function syncDirectorySync(directory: string): void {
     if (fd !== undefined) fs.closeSync(fd);
   }
 }
+
+interface SharedFlush {
+  running: Promise<void>;
+  /** The flush that starts once the running one ends, shared by everyone who asked meanwhile. */
+  next: Promise<void> | undefined;
+}
+
+const sharedFlushes = new Map<string, SharedFlush>();
+
+/**
+ * syncDirectory for many callers at once: whoever asks while a flush of the directory runs waits
+ * for the next one, which starts when it ends and serves all of them. Every caller's change is
+ * made before its call, so the flush it waits for covers it.
+ */
+export function syncDirectoryShared(directory: string): Promise<void> {
+  const current = sharedFlushes.get(directory);
+  if (!current) {
+    const state: SharedFlush = { running: syncDirectory(directory), next: undefined };
+    sharedFlushes.set(directory, state);
+    const settle = () => {
+      if (sharedFlushes.get(directory) === state && !state.next) sharedFlushes.delete(directory);
+    };
+    state.running.then(settle, settle);
+    return state.running;
+  }
+  current.next ??= current.running
+    .catch(() => undefined)
+    .then(() => {
+      const running = syncDirectory(directory);
+      current.running = running;
+      current.next = undefined;
+      const settle = () => {
+        if (sharedFlushes.get(directory) === current && current.running === running && !current.next) sharedFlushes.delete(directory);
+      };
+      running.then(settle, settle);
+      return running;
+    });
+  return current.next;
+}

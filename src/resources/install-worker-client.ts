@@ -1,21 +1,14 @@
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { processWide } from '../kernel/process-wide.js';
+import { builtFile } from '../kernel/project-path.js';
 import { ArchiveError } from './archive-error.js';
 import { failureFromError, type InstallResult } from './install-result.js';
 import type { InstallRequest } from './install-request.js';
 import type { InstallWorkerMessage } from './install-worker.js';
 
-/**
- * The compiled worker: beside this module when running from dist/, otherwise (sources run by the
- * test runner) the build output of the same tree.
- */
+/** The built worker entry, also when this module runs from the sources or from a bundle chunk. */
 export function installWorkerFile(): string {
-  const here = fileURLToPath(import.meta.url);
-  return here.endsWith('.ts')
-    ? path.resolve(path.dirname(here), '../../dist/src/resources/install-worker.js')
-    : path.join(path.dirname(here), 'install-worker.js');
+  return builtFile('src/resources/install-worker.js');
 }
 
 const YOUNG_GENERATION_MB = 2;

@@ -9,7 +9,7 @@ import { assertNotProtected } from './reserved-path.js';
 import { assertNoSymbolicLink, canonicalExistingDirectory, resolveResourcePath } from './resource-path.js';
 import { unpackArchive } from './unpack-archive.js';
 import { verifyResourceFile } from './verify-resource-file.js';
-import { WriteJournal, removeLeftoverTemporaries, temporaryBeside } from './write-journal.js';
+import { WriteJournal, removeLeftoverTemporariesOnce, temporaryBeside } from './write-journal.js';
 
 function sizeMatches(file: string, size: number): boolean {
   try {
@@ -31,7 +31,7 @@ async function copyWhileVerifying(request: InstallRequest, target: string, timin
   try {
     await journal.makeDirectory(path.dirname(target));
     assertNoSymbolicLink(target);
-    removeLeftoverTemporaries(path.dirname(target), new Set([target]));
+    removeLeftoverTemporariesOnce(path.dirname(target), new Set([target]));
     const temporary = temporaryBeside(target, 'install');
     journal.temporaryFiles.add(temporary);
     const copying = timings.time('install_copy_us', () => copyFile(request.source, temporary)).then(
@@ -79,7 +79,7 @@ export async function performInstall(request: InstallRequest): Promise<InstallRe
         await makeDirectory(path.dirname(target));
         assertNoSymbolicLink(target);
         assertNoSymbolicLink(source);
-        removeLeftoverTemporaries(path.dirname(target), new Set([target, source]));
+        removeLeftoverTemporariesOnce(path.dirname(target), new Set([target, source]));
         await timings.time('install_move_us', () => moveFile(source, target));
       }
       return installed();

@@ -65,3 +65,17 @@ export function removeLeftoverTemporaries(directory: string, spare: ReadonlySet<
     } catch {}
   }
 }
+
+/** Directories this process has cleaned of leftovers already. */
+const cleaned = new Set<string>();
+
+/**
+ * removeLeftoverTemporaries, once per directory in this process: leftovers come from processes
+ * that are gone, and those were gone when the first install here looked. Listing a directory of
+ * thousands of files before each of them would cost more than the installs.
+ */
+export function removeLeftoverTemporariesOnce(directory: string, spare: ReadonlySet<string> = new Set()): void {
+  if (cleaned.has(directory)) return;
+  removeLeftoverTemporaries(directory, spare);
+  cleaned.add(directory);
+}

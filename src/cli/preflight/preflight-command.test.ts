@@ -7,7 +7,7 @@ import { startOperator, type RunningOperator } from '../../../operator/operator-
 import { startNginx, type NginxServer } from '../../../test/support/nginx-server.js';
 import { DEFAULT_BUILD_SETTINGS } from '../../config/settings.js';
 import { decodeServerList, encodeServerList } from '../../config/stream-cipher.js';
-import { projectPath } from '../project-path.js';
+import { projectPath } from '../../kernel/project-path.js';
 import type { CheckResult } from './check-result.js';
 
 const LAUNCHER = projectPath('dist', 'src', 'cli', 'launcher.js');
@@ -47,7 +47,9 @@ const KINDS = [
 ];
 
 /** The launcher-config service as a static host can give it: one fixed answer. */
-const FIXED_SERVICE_ANSWER = `location = /api/gamelauncherconfig/defaultConfigs { default_type application/json; return 200 '{"Code":0,"Message":"","IsSuccess":true,"Data":{"CheckProtocol":0,"UseOfficialScript":0,"PopApplyPermission":1,"IsAnchorPackage":0}}'; }`;
+const FIXED_SERVICE_ANSWER = {
+  '/api/gamelauncherconfig/defaultConfigs': '{"Code":0,"Message":"","IsSuccess":true,"Data":{"CheckProtocol":0,"UseOfficialScript":0,"PopApplyPermission":1,"IsAnchorPackage":0}}',
+};
 
 describe('launcher tools preflight', () => {
   let dir: string;
@@ -57,7 +59,7 @@ describe('launcher tools preflight', () => {
   beforeAll(async () => {
     dir = await mkdtemp(path.join(tmpdir(), 'preflight-'));
     await mkdir(at('static'));
-    nginx = await startNginx({ root: at('static'), serverLines: [FIXED_SERVICE_ANSWER] });
+    nginx = await startNginx({ root: at('static'), fixed: FIXED_SERVICE_ANSWER });
   });
   afterAll(async () => {
     await operator?.close();

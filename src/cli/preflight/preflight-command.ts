@@ -8,7 +8,7 @@ import { EXIT_REFUSED } from '../command-layer/exit-codes.js';
 import { readInputText } from '../command-layer/input-file.js';
 import { UsageError } from '../command-layer/usage-error.js';
 import { startHeadlessLauncher } from '../headless-launcher.js';
-import { projectPath } from '../project-path.js';
+import { projectPath } from '../../kernel/project-path.js';
 import { readSettingsFile } from '../settings-file.js';
 import { checkAppPackages } from './app-package-checks.js';
 import { checkLine, type CheckResult } from './check-result.js';

@@ -24,7 +24,7 @@ import { EngineLibraryUpdater } from '../../update/engine-library/engine-library
 import { errorCodeOrdinal } from '../../update/download/error-code.js';
 import { lastErrorInfo } from '../../update/download/last-error-info.js';
 import { desktopServices } from '../desktop-services.js';
-import { projectPath } from '../project-path.js';
+import { projectPath } from '../../kernel/project-path.js';
 import { defineCommand } from '../command-layer/command.js';
 import { EXIT_REFUSED } from '../command-layer/exit-codes.js';
 import { InputError } from '../command-layer/input-error.js';
@@ -106,6 +106,7 @@ export async function runEngineLibraryUpdate(run: EngineLibraryRun): Promise<num
     if (error instanceof DownloadException) return failure(run, error.errorCode, error.message, error.clip);
     throw error;
   } finally {
+    if (service) await downloadBackend().settled();
     downloadBackend().dispose();
     await service?.then((s) => s.close()).catch(() => undefined);
     await platform.preferences.flush().catch(() => undefined);

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startOperator, type RunningOperator } from '../../../operator/operator-server.js';
 import type { ManifestItemJson } from '../../resources/manifest-json.js';
 import { servicePidPath } from '../../platform/node/download-service/service-endpoint.js';
-import { projectPath } from '../project-path.js';
+import { projectPath } from '../../kernel/project-path.js';
 import { seededRandom } from '../../../test/support/seeded-random.js';
 
 /**

@@ -51,6 +51,32 @@ async function fetchServerList(url: string): Promise<string> {
   }
 }
 
+/**
+ * Lines written together once per turn of the event loop: a set of thousands of small items
+ * prints one line each, and one write per line costs more than the item's own bookkeeping.
+ */
+function batchedLines(out: NodeJS.WritableStream): { line(text: string): void; flush(): void } {
+  let pending: string[] = [];
+  let scheduled = false;
+  const flush = () => {
+    scheduled = false;
+    if (pending.length === 0) return;
+    const text = pending.join('');
+    pending = [];
+    out.write(text);
+  };
+  return {
+    line(text) {
+      pending.push(`${text}\n`);
+      if (!scheduled) {
+        scheduled = true;
+        setImmediate(flush);
+      }
+    },
+    flush,
+  };
+}
+
 export const command = defineCommand({
   synopsis: '(--official | --extra SERVER_ID) --operator URL --data DIR [--settings FILE] [--verbose]',
   description: `Brings one resource set up to date the way the launcher does when a player enters the game: the
@@ -118,6 +144,7 @@ async function runUpdateSet(input: CommandInput): Promise<number> {
   );
   const statistics = new RunStatistics();
   const counts = new Map<string, number>();
+  const itemLines = batchedLines(process.stdout);
   const updater = new ResourceUpdater({
     set,
     nodes,
@@ -125,7 +152,7 @@ async function runUpdateSet(input: CommandInput): Promise<number> {
     statistics,
     onItemFinished: (item, outcome) => {
       counts.set(outcome, (counts.get(outcome) ?? 0) + 1);
-      console.log(`${outcome} ${item.path}`);
+      itemLines.line(`${outcome} ${item.path}`);
     },
   });
   const token = new CancelToken();
@@ -147,6 +174,7 @@ async function runUpdateSet(input: CommandInput): Promise<number> {
       }
     });
     const done = [...counts].map(([outcome, n]) => `${n} ${outcome}`).join(', ');
+    itemLines.flush();
     console.log(
       done === ''
         ? `${label} is complete: nothing to download`
@@ -154,6 +182,7 @@ async function runUpdateSet(input: CommandInput): Promise<number> {
     );
     return 0;
   } catch (error) {
+    itemLines.flush();
     const info = lastErrorInfo();
     if (token.isCancelled) console.error(`${label}: ${token.reason}`);
     else if (info.code !== undefined && info.code !== 'NULL') {
@@ -165,6 +194,7 @@ async function runUpdateSet(input: CommandInput): Promise<number> {
     process.off('SIGINT', interrupt);
     process.off('SIGTERM', interrupt);
     await updater.stopPool().catch(() => undefined);
+    await backend.settled();
     backend.dispose();
     await (service as DownloadService | undefined)?.close().catch(() => undefined);
     await installWorker().close();

@@ -8,22 +8,19 @@ import { FileSystemError } from '../../kernel/file-system-error.js';
  * can only leave it empty or torn, which reads as no marker and costs one new download, while a
  * flush per item would cost more than the rest of the item's bookkeeping together.
  */
-export function writeReadyMarkerTemporary(temporary: string, identity: string): void {
+export async function writeReadyMarkerTemporary(temporary: string, identity: string): Promise<void> {
+  // On the thread pool: creating a file can wait behind other files' flushes, and the event loop
+  // has the other downloads to serve meanwhile.
   try {
-    const fd = fs.openSync(temporary, 'w');
-    try {
-      fs.writeFileSync(fd, JSON.stringify({ identity }), 'utf8');
-    } finally {
-      fs.closeSync(fd);
-    }
+    await fs.promises.writeFile(temporary, JSON.stringify({ identity }), 'utf8');
   } catch (error) {
     throw new FileSystemError('Write failed', temporary, error as Error);
   }
 }
 
-export function moveReadyMarkerIntoPlace(temporary: string, marker: string): void {
+export async function moveReadyMarkerIntoPlace(temporary: string, marker: string): Promise<void> {
   try {
-    fs.renameSync(temporary, marker);
+    await fs.promises.rename(temporary, marker);
   } catch (error) {
     throw new FileSystemError('Rename failed', marker, error as Error);
   }

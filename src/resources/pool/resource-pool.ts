@@ -1,6 +1,5 @@
 import fs from 'node:fs';
 import { FileSystemError } from '../../kernel/file-system-error.js';
-import { FormatError } from '../../kernel/format-error.js';
 import { log } from '../../app/log.js';
 import type { ByteCounter } from '../../update/download/byte-counter.js';
 import { ambientCancelToken } from '../../kernel/cancel-token.js';
@@ -8,7 +7,6 @@ import { cancellationCheckpoint } from '../../update/download/cancelled-download
 import type { DownloadBackend } from '../../update/download/download-backend.js';
 import type { FileDownloadFailure } from '../../update/download/file-download-failure.js';
 import type { ManifestItem } from '../manifest-item.js';
-import { resolveResourcePath } from '../resource-path.js';
 import type { ResourceSet } from '../resource-set.js';
 import type { ResourceWorkItem } from '../resource-work-item.js';
 import { READY_SUFFIX, READY_TEMPORARY_SUFFIX, stagedFileName } from './download-identity.js';
@@ -61,6 +59,7 @@ export class ResourcePool implements JobPool {
   readonly stage: ResourceStage;
   stopped = false;
   acquiring = false;
+  private readonly checkedForPrefetch = new Set<string>();
   constrained = false;
 
   constructor(readonly options: ResourcePoolOptions) {
@@ -117,7 +116,11 @@ export class ResourcePool implements JobPool {
         if (this.activeCount() >= MAX_ACTIVE_DOWNLOADS) return;
         if (this.jobs.has(next.item.path)) continue;
         if (this.jobs.size >= MAX_JOBS) return;
-        this.options.assertNotReserved(next.item);
+        // Once per item is enough for a head start: the item's own turn and its install check again.
+        if (!this.checkedForPrefetch.has(next.item.path)) {
+          this.options.assertNotReserved(next.item);
+          this.checkedForPrefetch.add(next.item.path);
+        }
         if (this.options.needsNoDownload(next)) continue;
         if (this.jobs.size > 0 && 2 * next.item.size + this.budgetInUse() > IN_FLIGHT_BUDGET_BYTES) return;
         this.createJob(next, 0, true);
@@ -138,7 +141,7 @@ export class ResourcePool implements JobPool {
       }
     }
     const identity = this.options.identityOf(work, node);
-    const staged = resolveResourcePath(this.stage.directory, `/${stagedFileName(identity)}`);
+    const staged = this.stage.stagedFile(stagedFileName(identity));
     const job = new ResourceDownloadJob(this, work, node, this.options.urlOf(work, node), staged, identity, prefetch);
     this.jobs.set(work.item.path, job);
     this.options.progress(work, 0);
@@ -153,7 +156,9 @@ export class ResourcePool implements JobPool {
       if (job) {
         job.token.cancel(SLOT_RELEASED);
         await job.done.catch(() => false);
-        for (const file of [job.stagedFile, job.readyMarker, job.temporaryMarker]) deleteStagedFile(path, file);
+        // A job that finished here renamed its temporary marker into place: there is none to delete.
+        const files = job.finished && !job.fromReadyMarker ? [job.stagedFile, job.readyMarker] : [job.stagedFile, job.readyMarker, job.temporaryMarker];
+        for (const file of files) await deleteStagedFileAside(path, file);
       }
     } finally {
       if (job && this.jobs.get(path) === job) this.jobs.delete(path);
@@ -226,14 +231,23 @@ export class ResourcePool implements JobPool {
 /** Deletes one staged file or marker; absence is fine, trouble is only logged. */
 export function deleteStagedFile(itemPath: string, file: string): void {
   try {
-    try {
-      fs.unlinkSync(file);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
-      throw new FileSystemError('Delete failed', file, error as Error);
-    }
+    fs.unlinkSync(file);
   } catch (error) {
-    if (!(error instanceof FileSystemError) && !(error instanceof FormatError)) throw error;
-    log(`RESOURCE_STAGING_CLEANUP_FAILED ${JSON.stringify({ item: itemPath, path: file, error: error.message })}`);
+    stagedFileNotDeleted(itemPath, file, error);
   }
+}
+
+/** deleteStagedFile on the thread pool, for the event loop's own path through many items. */
+export async function deleteStagedFileAside(itemPath: string, file: string): Promise<void> {
+  try {
+    await fs.promises.unlink(file);
+  } catch (error) {
+    stagedFileNotDeleted(itemPath, file, error);
+  }
+}
+
+function stagedFileNotDeleted(itemPath: string, file: string, error: unknown): void {
+  if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
+  const failure = new FileSystemError('Delete failed', file, error as Error);
+  log(`RESOURCE_STAGING_CLEANUP_FAILED ${JSON.stringify({ item: itemPath, path: file, error: failure.message })}`);
 }

@@ -1,6 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { FileSystemError } from '../../kernel/file-system-error.js';
+import { FormatError } from '../../kernel/format-error.js';
+import { STAGED_NAME_PATTERN } from './download-identity.js';
 import { holdDirectory, type DirectoryHold } from '../../update/transfer/directory-hold.js';
 import { writeFileAtomicSync } from '../../kernel/durable-file.js';
 import { pathExistsSync } from '../../kernel/file-checks.js';
@@ -59,6 +61,15 @@ export class ResourceStage {
   /** The stage directory, resolved with the path rules (once per claim). */
   get directory(): string {
     return (this.resolved ??= stageDirectory(this.set, this.stageId));
+  }
+
+  /**
+   * A staged file of this stage by its name (a hash of ours, never outside text): the directory
+   * went through the path rules once, at the claim, so the walk is not repeated for every file.
+   */
+  stagedFile(name: string): string {
+    if (!STAGED_NAME_PATTERN.test(name)) throw new FormatError(`Not a staged file name: ${name}`);
+    return `${this.directory}/${name}`;
   }
 
   get held(): boolean {

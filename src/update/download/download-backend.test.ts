@@ -87,6 +87,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  vi.restoreAllMocks();
   backend.dispose();
   await service.close();
   await server.close();
@@ -104,6 +105,8 @@ describe('downloadFile', () => {
     expect(fs.readFileSync(destination('pkg.apk')).equals(content)).toBe(true);
     expect(progress.at(-1)).toEqual([content.length, content.length]);
     expect(fs.readdirSync(dest)).toEqual(['pkg.apk']);
+    // The task's record and file go after the download has given up its slot.
+    await backend.settled();
     expect(fs.readdirSync(path.join(support, 'orvane_file_transfers'))).toEqual([]);
     expect(await service.allRecords('apk_update')).toEqual([]);
   });
@@ -284,9 +287,29 @@ describe('downloadFile', () => {
     expect(fs.existsSync(destination('pkg.apk'))).toBe(false);
   });
 
+  /** Makes the file system refuse hard links, as one across devices does: the hand-over copies. */
+  function refuseLinks() {
+    return vi.spyOn(fs, 'linkSync').mockImplementation(() => {
+      throw Object.assign(new Error('EXDEV: cross-device link not permitted'), { code: 'EXDEV' });
+    });
+  }
+
+  it('copies the file where the file system refuses a second name for it', async () => {
+    const content = bytes(3 << 20);
+    server.put('pkg.apk', content);
+    const refused = refuseLinks();
+    await backend.downloadFile(server.url('pkg.apk'), destination('pkg.apk'), noProgress, new CancelToken(), 'apk_update', 'v2', 30_000);
+    expect(refused).toHaveBeenCalled();
+    expect(fs.readFileSync(destination('pkg.apk')).equals(content)).toBe(true);
+    await backend.settled();
+    expect(fs.readdirSync(dest)).toEqual(['pkg.apk']);
+    expect(fs.readdirSync(path.join(support, 'orvane_file_transfers'))).toEqual([]);
+  });
+
   it('leaves the destination untouched and removes the transfer file when cancelled during the copy', async () => {
     const content = bytes(48 << 20);
     server.put('big', content);
+    refuseLinks();
     fs.mkdirSync(dest);
     fs.writeFileSync(destination('big.bin'), 'old');
     const token = new CancelToken();
@@ -366,6 +389,7 @@ describe('the hand-over', () => {
     const next = newBackend();
     try {
       await next.downloadFile(server.url('pkg.apk'), destination('pkg.apk'), noProgress, new CancelToken(), 'apk_update', 'v2', 30_000);
+      await next.settled();
     } finally {
       next.dispose();
     }
@@ -373,6 +397,21 @@ describe('the hand-over', () => {
     expect(server.requestsFor('pkg.apk')).toHaveLength(1);
     expect(await service.allRecords('apk_update')).toEqual([]);
     expect(fs.readdirSync(path.join(support, 'orvane_file_transfers'))).toEqual([]);
+  });
+
+  it('leaves no transfer file behind when the destination already is the task\'s file under another name', async () => {
+    server.put('pkg.apk', bytes(5000));
+    // A run killed after its hand-over, before the task's record and file went, leaves both names.
+    const task = backendTask(randomUUID(), server.url('pkg.apk'), 'apk_update', 'v2', destination('pkg.apk'));
+    await enqueueEarlier(task);
+    await until(async () => (await service.allRecords('apk_update'))[0]?.status === 'complete');
+    fs.mkdirSync(dest);
+    fs.linkSync(await service.filePath(task), destination('pkg.apk'));
+    await backend.downloadFile(server.url('pkg.apk'), destination('pkg.apk'), noProgress, new CancelToken(), 'apk_update', 'v2', 30_000);
+    await backend.settled();
+    expect(fs.readdirSync(dest)).toEqual(['pkg.apk']);
+    expect(fs.readFileSync(destination('pkg.apk')).equals(bytes(5000))).toBe(true);
+    expect(server.requestsFor('pkg.apk')).toHaveLength(1);
   });
 
   it('at initialisation deletes task files that no record names any more, and nothing else', async () => {
@@ -435,6 +474,7 @@ describe('tasks of an earlier run', () => {
     expect(enqueue).toHaveBeenCalledTimes(1);
     expect(server.requestsFor('b.bin')).toHaveLength(2);
     expect(fs.readFileSync(destination('b.bin')).equals(bytes(5000, 2))).toBe(true);
+    await backend.settled();
     expect(fs.readdirSync(path.join(support, 'orvane_file_transfers'))).toEqual([]);
   });
 

@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import fsSync from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { log } from '../../app/log.js';
@@ -18,9 +19,11 @@ import { CancelToken, ambientCancelToken, sleepUnlessCancelled, untilSettledOrCa
 import { cancellationCheckpoint, cancelledDownload } from './cancelled-download.js';
 import { Deferred } from '../../kernel/deferred.js';
 import { toFileDownloadFailure } from './download-failure-mapping.js';
-import { syncDirectory } from '../../kernel/sync-directory.js';
-import { copyFileFlushed, writeFileFlushed } from '../../kernel/durable-file.js';
-import { pathExists } from '../../kernel/file-checks.js';
+import { syncDirectoryShared } from '../../kernel/sync-directory.js';
+import { writeFileFlushed } from '../../kernel/durable-file.js';
+import { placeFile } from '../../kernel/place-file.js';
+import { pathExists, pathExistsSync } from '../../kernel/file-checks.js';
+import type { FileSystemError } from '../../kernel/file-system-error.js';
 import { FileDownloadFailure, type FileDownloadErrorKind } from './file-download-failure.js';
 import { lastErrorInfo, type HttpErrorType } from './last-error-info.js';
 import { ambientByteListener, runWithByteListener, type ReceivedBytesListener } from './received-bytes.js';
@@ -74,6 +77,10 @@ interface ActiveDownload {
   failed: boolean;
   ended: boolean;
   handOver: Promise<void> | undefined;
+  /** The task's file as the service names it, asked while the transfer runs. */
+  ownFile: Promise<string> | undefined;
+  /** Lets the next download start: this one's file is in place and only its flush is left. */
+  freeSlot: () => void;
 }
 
 const HTTP_ERROR_TYPES: Record<FileDownloadErrorKind, HttpErrorType> = {
@@ -118,6 +125,10 @@ export class DownloadBackend {
   private readonly deletedRecords = new Set<string>();
   private initialisation: Promise<void> | undefined;
   private subscriptions: Array<() => void> | undefined;
+  /** Destination directories swept in this process. */
+  private readonly swept = new Set<string>();
+  /** Record deletions and file removals that follow hand-overs, outside the download's slot. */
+  private readonly cleanups = new Set<Promise<void>>();
 
   constructor(
     private readonly serviceProvider: () => Promise<DownloadService>,
@@ -128,6 +139,17 @@ export class DownloadBackend {
     this.stopWaitLimitMs = options.stopWaitLimitMs ?? 30_000;
     this.stopPollMs = options.stopPollIntervalMs ?? 100;
     this.handOverStallMs = options.handOverStallLimitMs ?? HAND_OVER_STALL_LIMIT_MS;
+  }
+
+  /**
+   * Waits (at most limitMs) for the clean-ups that follow finished hand-overs; a host calls it
+   * before it closes the service. What it does not wait for, the next initialisation finishes.
+   */
+  async settled(limitMs = 5_000): Promise<void> {
+    const all = (async () => {
+      while (this.cleanups.size > 0) await Promise.all([...this.cleanups]);
+    })();
+    await settledWithin(all, limitMs);
   }
 
   /** Unregisters the handlers; for hosts that tear the service down, and for tests. */
@@ -158,7 +180,10 @@ export class DownloadBackend {
     try {
       if (token.isCancelled) throw cancelledDownload(token);
       log(`RESOURCE_DOWNLOAD backend=auto url=${url2}`);
-      await fs.mkdir(path.dirname(destinationPath), { recursive: true });
+      // A directory that is there (a pool's stage) is seen without a trip through the thread pool.
+      if (!fsSync.statSync(path.dirname(destinationPath), { throwIfNoEntry: false })?.isDirectory()) {
+        await fs.mkdir(path.dirname(destinationPath), { recursive: true });
+      }
       byteCounter?.markStarted();
       let byteEventSeen = false;
       let previousBytes = 0;
@@ -252,7 +277,11 @@ export class DownloadBackend {
       }
       this.running.add(runningSignal);
       admission.resolve();
-      await this.attach(url, destinationPath, onProgress, cancelToken, group, identity ?? null, inactivityTimeoutMs, expectedSize);
+      const freeSlot = () => {
+        this.running.delete(runningSignal);
+        runningSignal.resolve();
+      };
+      await this.attach(url, destinationPath, onProgress, cancelToken, group, identity ?? null, inactivityTimeoutMs, expectedSize, freeSlot);
     } catch (error) {
       throw toFileDownloadFailure(error);
     } finally {
@@ -335,10 +364,11 @@ export class DownloadBackend {
     identity: string | null,
     inactivityTimeoutMs: number,
     expectedSize: number | undefined,
+    freeSlot: () => void,
   ): Promise<void> {
     await this.initialise();
     if (token.isCancelled) throw cancelledDownload(token);
-    sweepTransferFiles(path.dirname(destination));
+    this.sweepOnce(path.dirname(destination));
 
     const chosen = await this.chooseRecord(group, destination, identity);
     if (token.isCancelled) throw cancelledDownload(token);
@@ -365,6 +395,8 @@ export class DownloadBackend {
       failed: false,
       ended: false,
       handOver: undefined,
+      ownFile: undefined,
+      freeSlot,
     };
     this.active.set(task.taskId, download);
     const stopListening = token.onCancel((reason) => this.fail(download, new FileDownloadFailure('cancelled', reason)));
@@ -375,6 +407,10 @@ export class DownloadBackend {
         if (!accepted) {
           download.needsCleanup = true;
           this.fail(download, new FileDownloadFailure('unknown', 'Native download queue rejected task'));
+        } else {
+          // Asked while the bytes arrive, so the hand-over does not wait for one more round trip.
+          download.ownFile = this.filePath(task);
+          download.ownFile.catch(() => {});
         }
       } else {
         const update = this.lastStatus.get(task.taskId) ?? { task, status: chosen.status, error: chosen.error };
@@ -397,6 +433,18 @@ export class DownloadBackend {
       this.active.delete(task.taskId);
       if (download.needsCleanup) await this.clean(task);
     }
+  }
+
+  /**
+   * Sweeps a destination directory the first time a download goes there. The stale transfer files
+   * are those of runs that crashed before this process began, and they were there at the first
+   * sweep; this process's own go with their reservations. Listing a directory of thousands of
+   * files before each of its downloads would cost more than the downloads.
+   */
+  private sweepOnce(directory: string): void {
+    if (this.swept.has(directory)) return;
+    sweepTransferFiles(directory);
+    this.swept.add(directory);
   }
 
   /** Walks the group's records: picks the task to take over, supersedes every other one of this download. */
@@ -569,10 +617,11 @@ export class DownloadBackend {
   /**
    * Moves the finished file into place; completed is the task as the service reported it complete.
    * The steps are ordered so that a process killed at any point loses at most the step under way:
-   * copy to a transfer file and rename it onto the destination (the destination is then complete,
-   * and the task's record and file still let a later run hand it over again); delete the task's
-   * record (the commit: no later run reuses the task); delete the task's file (a run killed just
-   * before leaves it without a record, and the next initialisation removes it).
+   * link (or copy) the file to a transfer file and rename it onto the destination (the destination
+   * is then complete, and the task's record and file still let a later run hand it over again);
+   * the download completes; then, outside its slot, delete the task's record (the commit: no later
+   * run reuses the task) and the task's file (a run killed just before leaves it without a record,
+   * and the next initialisation removes it).
    */
   private async handOver(download: ActiveDownload, completed: DownloadTask): Promise<void> {
     const { task, token, destination } = download;
@@ -584,10 +633,11 @@ export class DownloadBackend {
     let transferLength = 0;
     let downloaded = '';
     try {
-      downloaded = await this.filePath(task);
+      downloaded = await (download.ownFile ?? this.filePath(task));
       if (gone()) return;
-      if (await pathExists(downloaded + CANCELLED_MARKER_SUFFIX)) throw new FileDownloadFailure('cancelled', 'Download was cancelled');
-      const stat = await fs.lstat(downloaded);
+      // The metadata steps are synchronous: each takes microseconds, a trip through the thread pool more.
+      if (pathExistsSync(downloaded + CANCELLED_MARKER_SUFFIX)) throw new FileDownloadFailure('cancelled', 'Download was cancelled');
+      const stat = fsSync.lstatSync(downloaded);
       if (!stat.isFile()) throw new FileDownloadFailure('fileSystem', `Downloaded file is not a plain file: ${downloaded}`);
       const length = stat.size;
       // The service records the size of a chunked task only once it has probed the resource.
@@ -597,18 +647,21 @@ export class DownloadBackend {
       }
       this.reportBytes(download, length);
       const directory = path.dirname(destination);
-      await fs.mkdir(directory, { recursive: true });
-      reservation = reserveTransferName(directory);
-      const copied = await copyFileFlushed(downloaded, reservation.transferFile, gone, stepped);
-      transferLength = (await fs.stat(reservation.transferFile)).size;
-      if (!copied || gone()) return;
+      reservation = await reserveIn(directory);
+      // The service synced the file before it reported complete, so a link needs no flush of its own.
+      const placed = await placeFile({ path: downloaded, length }, reservation.transferFile, gone, stepped);
+      if (!placed || gone()) return;
+      transferLength = placed.length;
       await fs.rename(reservation.transferFile, destination);
+      // A destination that already was this file under another name (a run killed after its
+      // hand-over left both) leaves the transfer name in place: the release below removes it.
       download.handedOver = true;
       this.finished.add(task.taskId);
       this.stopWatchdog(download);
       this.lastStatus.delete(task.taskId);
+      download.freeSlot();
       // The new name must survive a power loss as well as the bytes behind it.
-      await syncDirectory(directory);
+      await syncDirectoryShared(directory);
     } catch (error) {
       if (!download.handedOver) {
         this.fail(download, toFileDownloadFailure(error));
@@ -621,16 +674,23 @@ export class DownloadBackend {
         // A transfer file that cannot be deleted is swept by a later run.
       }
     }
-    await this.deleteRecord(task.taskId).catch(() => {});
-    try {
-      await fs.rm(downloaded, { force: true });
-    } catch {}
+    this.afterHandOver(task.taskId, downloaded);
     if (!gone()) {
       try {
         download.onProgress(transferLength, transferLength);
       } catch {}
     }
     download.completion.resolve();
+  }
+
+  /** The record deletion, then the removal of the service's name of the file; errors of both are ignored. */
+  private afterHandOver(taskId: string, downloaded: string): void {
+    const cleanup = (async () => {
+      await this.deleteRecord(taskId).catch(() => {});
+      await fs.unlink(downloaded).catch(() => {});
+    })();
+    this.cleanups.add(cleanup);
+    void cleanup.finally(() => this.cleanups.delete(cleanup));
   }
 
   /** Deletes the files and the record of a finished or superseded task; anything else is left alone. */
@@ -679,6 +739,7 @@ export class DownloadBackend {
         if (!swept.has(directory)) {
           swept.add(directory);
           sweepTransferFiles(directory);
+          this.swept.add(directory);
         }
         if (!(await this.markerExists(record.task))) continue;
         const id = record.task.taskId;
@@ -793,6 +854,17 @@ export class DownloadBackend {
   }
 }
 
+
+/** Reserves a transfer name in the directory, creating it (with its parents) only when it is missing. */
+async function reserveIn(directory: string): Promise<TransferReservation> {
+  try {
+    return reserveTransferName(directory);
+  } catch (error) {
+    if (((error as FileSystemError).osError as NodeJS.ErrnoException | undefined)?.code !== 'ENOENT') throw error;
+  }
+  await fs.mkdir(directory, { recursive: true });
+  return reserveTransferName(directory);
+}
 
 /** The process's download backend, over the host's background download service. */
 export const downloadBackend = processWide(() => new DownloadBackend(() => services().downloadService()));

@@ -41,11 +41,15 @@ export class TransferReservation {
       }
       if (plain) fs.unlinkSync(this.transferFile);
     } finally {
-      const names = reservations().get(this.directory);
-      if (names) {
-        names.delete(this.name);
-        if (names.size === 0) reservations().delete(this.directory);
-      }
+      this.forget();
+    }
+  }
+
+  private forget(): void {
+    const names = reservations().get(this.directory);
+    if (names) {
+      names.delete(this.name);
+      if (names.size === 0) reservations().delete(this.directory);
     }
   }
 }

@@ -320,7 +320,7 @@ describe('records and replay', () => {
     await core.enqueue(b);
     await heard.final(a.taskId);
     expect(await core.allRecords('g')).toEqual([{ task: a, status: 'complete', progress: 1, expectedFileSize: 3000 }]);
-    expect(updates.map((r) => r.status)).toEqual(expect.arrayContaining(['enqueued', 'running', 'complete']));
+    expect(updates.map((r) => r.status)).toEqual(expect.arrayContaining(['enqueued', 'complete']));
     expect(updates.every((r) => r.task.taskId === a.taskId)).toBe(true);
     await core.deleteRecordsWithIds([a.taskId]);
     expect(await core.allRecords('g')).toEqual([]);

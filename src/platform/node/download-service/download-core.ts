@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { Agent, interceptors, type Dispatcher } from 'undici';
@@ -346,12 +347,17 @@ export class DownloadCore implements DownloadService {
       this.transferring--;
       this.pump();
     };
-    this.setStatus(entry, 'running');
-    this.emitProgress(entry, this.fraction(entry));
+    // Running is told but not written: the first save of its bytes (or its end) writes it, and a
+    // service killed before that takes the task up from enqueued just the same.
+    this.setStatus(entry, 'running', undefined, { unsaved: true });
+    entry.lastProgressAt = Date.now();
+    // A resumed task tells at once how far it got; a new one has nothing to tell yet.
+    if (entry.received > 0) this.emitProgress(entry, this.fraction(entry));
     try {
       const file = taskFilePath(this.bases, entry.task);
       try {
-        await fsp.mkdir(path.dirname(file), { recursive: true });
+        // One look per task: a directory that exists is answered at once, without the thread pool.
+        if (!fs.statSync(path.dirname(file), { throwIfNoEntry: false })?.isDirectory()) await fsp.mkdir(path.dirname(file), { recursive: true });
       } catch (error) {
         throw new TransferError('fileSystem', `Cannot create ${path.dirname(file)}: ${(error as Error).message}`);
       }
@@ -366,8 +372,7 @@ export class DownloadCore implements DownloadService {
         }));
       if (chunked) {
         await this.removeChunkFiles(entry);
-      } else {
-        await this.runSingle(entry, file, abort.signal);
+      } else if (!(await this.runSingle(entry, file, abort.signal, release))) {
         release();
         await syncFile(file);
       }
@@ -422,7 +427,8 @@ export class DownloadCore implements DownloadService {
     this.setStatus(entry, 'failed', taskError);
   }
 
-  private async runSingle(entry: Entry, file: string, signal: AbortSignal): Promise<void> {
+  /** Answers whether the transfer flushed the file itself. */
+  private async runSingle(entry: Entry, file: string, signal: AbortSignal, onReceived: () => void): Promise<boolean> {
     const state: TransferState = {
       received: entry.received > 0 || entry.etag || entry.lastModified ? await fileLength(file) : 0,
       expected: entry.expected,
@@ -430,7 +436,7 @@ export class DownloadCore implements DownloadService {
       lastModified: entry.lastModified,
     };
     let validators = `${state.etag}|${state.lastModified}|${state.expected}`;
-    await transfer(
+    return transfer(
       {
         url: entry.task.url,
         headers: entry.task.headers ?? {},
@@ -438,14 +444,17 @@ export class DownloadCore implements DownloadService {
         dispatcher: this.dispatcher,
         signal,
         limit: entry.task.expectedSize,
+        flush: { onReceived },
         onBytes: (s) => {
           entry.received = s.received;
           entry.expected = s.expected;
           entry.etag = s.etag;
           entry.lastModified = s.lastModified;
           const now = `${s.etag}|${s.lastModified}|${s.expected}`;
-          // Validators are saved as soon as known, so a killed service can still resume.
-          this.reportProgress(entry, now !== validators);
+          // Validators are saved as soon as known, so a killed service can still resume; a body
+          // that is in already needs no save: its end is written next.
+          const whole = s.expected >= 0 && s.received >= s.expected;
+          this.reportProgress(entry, now !== validators && !whole, whole);
           validators = now;
         },
       },
@@ -458,9 +467,10 @@ export class DownloadCore implements DownloadService {
     return Math.min(entry.received / entry.expected, 0.999);
   }
 
-  private reportProgress(entry: Entry, save: boolean): void {
+  /** Saves and tells the task's progress: at once with save, else at most once per interval (never with whole). */
+  private reportProgress(entry: Entry, save: boolean, whole = false): void {
     const now = Date.now();
-    if (!save && now - entry.lastProgressAt < this.progressIntervalMs) return;
+    if (!save && (whole || now - entry.lastProgressAt < this.progressIntervalMs)) return;
     entry.lastProgressAt = now;
     const progress = this.fraction(entry);
     const notices: Array<() => void> = [];
@@ -473,7 +483,7 @@ export class DownloadCore implements DownloadService {
   }
 
   /** Saves the change, its record and, when nobody listens, the update for a replay in one transaction; then tells. */
-  private setStatus(entry: Entry, status: TaskStatus, error?: TaskError): void {
+  private setStatus(entry: Entry, status: TaskStatus, error?: TaskError, options: { unsaved?: boolean } = {}): void {
     entry.status = status;
     entry.error = error ?? null;
     if (status !== 'failed') entry.resumable = false;
@@ -483,6 +493,13 @@ export class DownloadCore implements DownloadService {
     const update: TaskStatusUpdate = error ? { task: entry.task, status, error } : { task: entry.task, status };
     const wants = entry.task.updates;
     const notices: Array<() => void> = [];
+    const told = wants === 'status' || wants === 'statusAndProgress';
+    if (options.unsaved && !final && signal === undefined && (!told || this.listened(entry.task.group))) {
+      if (told) this.deliver(entry.task.group, 'status', entry.task.taskId, update, notices);
+      notices.forEach(safely);
+      this.options.onActivity?.();
+      return;
+    }
     this.store.transaction(() => {
       if (final && !entry.resumable) this.store.deleteTask(entry.task.taskId);
       else this.store.saveTask(entry);
@@ -506,6 +523,10 @@ export class DownloadCore implements DownloadService {
     const own: Array<() => void> = [];
     this.deliver(entry.task.group, 'progress', entry.task.taskId, update, notices ?? own);
     own.forEach(safely);
+  }
+
+  private listened(group: string): boolean {
+    return (this.callbacks.get(group)?.size ?? 0) > 0;
   }
 
   /** Queues the update for the group's callbacks, or keeps it for a replay when nobody listens. */

@@ -22,6 +22,11 @@ export interface TransferRequest {
   slice?: { first: number; last: number };
   /** Most bytes the whole file may have (the caller's expected size); more fails the transfer. */
   limit?: number;
+  /**
+   * Flush the file on its own handle once the body is in (called with onReceived first, so the
+   * caller can let the next transfer start meanwhile).
+   */
+  flush?: { onReceived(): void };
   onBytes(state: TransferState): void;
 }
 
@@ -51,8 +56,9 @@ const EARLY_SYNC_BYTES = 16 << 20;
 /**
  * Brings the file from state.received to its end. A resume asks with Range and If-Range and
  * copes with servers that ignore the range, answer another one, or find nothing left to send.
+ * Answers whether the file was flushed (only with req.flush, and only when a body was written).
  */
-export async function transfer(req: TransferRequest, state: TransferState): Promise<void> {
+export async function transfer(req: TransferRequest, state: TransferState): Promise<boolean> {
   let url: URL;
   try {
     url = new URL(req.url);
@@ -70,7 +76,10 @@ export async function transfer(req: TransferRequest, state: TransferState): Prom
   let restarted = false;
 
   for (;;) {
-    if (req.slice && state.received === state.expected) return finish(req, state);
+    if (req.slice && state.received === state.expected) {
+      finish(req, state);
+      return false;
+    }
     const from = base + state.received;
     const headers: Record<string, string> = { ...req.headers };
     const ranged = from > 0 || req.slice !== undefined;
@@ -124,7 +133,8 @@ export async function transfer(req: TransferRequest, state: TransferState): Prom
       const total = parseUnsatisfiedRange(contentRange);
       if (total >= 0 && total === state.received) {
         state.expected = total;
-        return finish(req, state);
+        finish(req, state);
+        return false;
       }
       if (restarted) throw new TransferError('httpResponse', 'HTTP 416', { httpResponseCode: 416 });
       restartFromZero(state);
@@ -150,7 +160,8 @@ export async function transfer(req: TransferRequest, state: TransferState): Prom
       state.lastModified = header(response.headers, 'last-modified') ?? null;
     }
     await receiveBody(req, state, response.body);
-    return finish(req, state);
+    finish(req, state);
+    return req.flush !== undefined;
   }
 }
 
@@ -251,6 +262,15 @@ async function receiveBody(req: TransferRequest, state: TransferState, body: Dis
         retryable: true,
       });
     }
+    if (req.flush) {
+      await syncing;
+      req.flush.onReceived();
+      try {
+        await handle.datasync();
+      } catch (error) {
+        throw new TransferError('fileSystem', `Cannot flush ${req.file}: ${(error as Error).message}`);
+      }
+    }
   } finally {
     await syncing;
     await handle.close().catch(() => undefined);
@@ -259,6 +279,13 @@ async function receiveBody(req: TransferRequest, state: TransferState, body: Dis
 
 async function openForWrite(file: string, length: number, body: Dispatcher.ResponseData['body']): Promise<fs.FileHandle> {
   try {
+    // A transfer from byte 0 starts a new file instead of emptying the old one, whose bytes may
+    // have been handed over under another name.
+    if (length === 0) {
+      await fs.unlink(file).catch((error: NodeJS.ErrnoException) => {
+        if (error.code !== 'ENOENT') throw error;
+      });
+    }
     const handle = await fs.open(file, length > 0 ? 'r+' : 'w');
     if (length > 0) await handle.truncate(length);
     return handle;

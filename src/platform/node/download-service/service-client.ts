@@ -13,7 +13,7 @@ import type {
 import { ensurePrivateDirectory } from '../private-directory.js';
 import { connectSocketPath, serviceDirectory } from './service-endpoint.js';
 import { HANDSHAKE_TIMEOUT_MS, handshakeProof, isNonce, newNonce, proofMatches, readServiceSecret } from './service-handshake.js';
-import { serviceArguments, type ServiceSettings } from './service-main.js';
+import { serviceArguments, type ServiceSettings } from './service-settings.js';
 import { readMessages, sendMessage, type EventMessage, type Operation, type ReplyMessage } from './service-protocol.js';
 
 export interface ServiceClientOptions {

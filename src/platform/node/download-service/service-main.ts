@@ -6,31 +6,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
-import { DownloadCore, type DownloadCoreOptions } from './download-core.js';
+import { DownloadCore } from './download-core.js';
+import { DEFAULT_IDLE_TIMEOUT_MS, NUMERIC, type ServiceSettings } from './service-settings.js';
 import { bindSocketPath, releaseSocketPath, serviceDirectory, servicePidPath } from './service-endpoint.js';
 import { writeServiceSecret } from './service-handshake.js';
 import { ServiceLock } from './service-lock.js';
 import { ServiceServer } from './service-server.js';
-
-/** Settings a client hands to the service it starts, as command-line options. */
-export type ServiceSettings = Pick<
-  DownloadCoreOptions,
-  'maxConcurrent' | 'progressIntervalMs' | 'retryDelayMs' | 'connectTimeoutMs' | 'headersTimeoutMs' | 'bodyTimeoutMs' | 'baseDirectories'
-> & {
-  /** How long the service stays with no client and no active task before it ends. */
-  idleTimeoutMs?: number;
-};
-
-export const DEFAULT_IDLE_TIMEOUT_MS = 60_000;
-
-const NUMERIC = ['maxConcurrent', 'progressIntervalMs', 'retryDelayMs', 'connectTimeoutMs', 'headersTimeoutMs', 'bodyTimeoutMs', 'idleTimeoutMs'] as const;
-
-export function serviceArguments(applicationSupportDirectory: string, settings: ServiceSettings): string[] {
-  const args = ['--dir', path.resolve(applicationSupportDirectory)];
-  for (const name of NUMERIC) if (settings[name] !== undefined) args.push(`--${name}`, String(settings[name]));
-  if (settings.baseDirectories) args.push('--baseDirectories', JSON.stringify(settings.baseDirectories));
-  return args;
-}
 
 async function main(): Promise<void> {
   const options: Record<string, { type: 'string' }> = Object.fromEntries(NUMERIC.map((n) => [n, { type: 'string' as const }]));

@@ -1,10 +1,10 @@
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { DownloadService } from '../../download-service.js';
+import { builtFile } from '../../../kernel/project-path.js';
 import { DownloadCore, type DownloadCoreOptions } from './download-core.js';
 import { serviceDirectory } from './service-endpoint.js';
 import { ServiceLock } from './service-lock.js';
-import type { ServiceSettings } from './service-main.js';
+import type { ServiceSettings } from './service-settings.js';
 import { ServiceClient } from './service-client.js';
 
 export interface StartDownloadServiceOptions extends ServiceSettings {
@@ -45,10 +45,7 @@ export async function startDownloadService(options: StartDownloadServiceOptions)
   return client;
 }
 
+/** The built entry of the service process (also from the sources under test, which run the build's). */
 function defaultServiceEntry(): string {
-  const here = fileURLToPath(import.meta.url);
-  if (here.endsWith('.js')) return path.join(path.dirname(here), 'service-main.js');
-  // Running from source (tests): the child process runs the build.
-  const root = path.resolve(path.dirname(here), '../../../..');
-  return path.join(root, 'dist/src/platform/node/download-service/service-main.js');
+  return builtFile('src/platform/node/download-service/service-main.js');
 }

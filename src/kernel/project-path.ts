@@ -12,3 +12,11 @@ export function projectPath(...parts: string[]): string {
   }
   return path.join(dir, ...parts);
 }
+
+/**
+ * A file of the build (dist/), wherever the code asking runs from: the sources under the test
+ * runner, the compiled tree, or a bundle chunk that lies elsewhere than the module it came from.
+ */
+export function builtFile(...parts: string[]): string {
+  return projectPath('dist', ...parts);
+}

@@ -9,7 +9,7 @@ export async function verifyResourceFile(item: ManifestItem, source: string): Pr
   try {
     let length: number;
     try {
-      length = (await fs.promises.stat(source)).size;
+      length = fs.statSync(source).size;
     } catch (error) {
       throw new FileSystemError('Stat failed', source, error as Error);
     }

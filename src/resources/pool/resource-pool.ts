@@ -158,7 +158,8 @@ export class ResourcePool implements JobPool {
         await job.done.catch(() => false);
         // A job that finished here renamed its temporary marker into place: there is none to delete.
         const files = job.finished && !job.fromReadyMarker ? [job.stagedFile, job.readyMarker] : [job.stagedFile, job.readyMarker, job.temporaryMarker];
-        for (const file of files) await deleteStagedFileAside(path, file);
+        // Each a few microseconds here, where a trip through the thread pool would hold up the next item.
+        for (const file of files) deleteStagedFile(path, file);
       }
     } finally {
       if (job && this.jobs.get(path) === job) this.jobs.delete(path);
@@ -232,15 +233,6 @@ export class ResourcePool implements JobPool {
 export function deleteStagedFile(itemPath: string, file: string): void {
   try {
     fs.unlinkSync(file);
-  } catch (error) {
-    stagedFileNotDeleted(itemPath, file, error);
-  }
-}
-
-/** deleteStagedFile on the thread pool, for the event loop's own path through many items. */
-export async function deleteStagedFileAside(itemPath: string, file: string): Promise<void> {
-  try {
-    await fs.promises.unlink(file);
   } catch (error) {
     stagedFileNotDeleted(itemPath, file, error);
   }

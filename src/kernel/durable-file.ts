@@ -252,3 +252,46 @@ export async function copyFileFlushed(
     await input.close();
   }
 }
+
+/**
+ * Makes files written earlier (and their names) durable: each file's data, then each of their
+ * directories once. A file that is gone has nothing left to keep.
+ */
+export function flushFilesSync(files: Iterable<string>): void {
+  const directories = new Set<string>();
+  for (const file of files) {
+    let fd: number | undefined;
+    try {
+      fd = fs.openSync(file, 'r');
+      fs.fdatasyncSync(fd);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw new FileSystemError('Flush failed', file, error as Error);
+      continue;
+    } finally {
+      if (fd !== undefined) fs.closeSync(fd);
+    }
+    directories.add(path.dirname(file));
+  }
+  for (const directory of directories) syncDirectorySync(directory);
+}
+
+/** flushFilesSync on the thread pool, all files at once (the file system commits them together). */
+export async function flushFiles(files: Iterable<string>): Promise<void> {
+  const directories = new Set<string>();
+  await Promise.all(
+    [...files].map(async (file) => {
+      let handle: fs.promises.FileHandle | undefined;
+      try {
+        handle = await fs.promises.open(file, 'r');
+        await handle.datasync();
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw new FileSystemError('Flush failed', file, error as Error);
+        return;
+      } finally {
+        await handle?.close();
+      }
+      directories.add(path.dirname(file));
+    }),
+  );
+  await Promise.all([...directories].map((directory) => syncDirectory(directory)));
+}

@@ -1,3 +1,4 @@
+import { flushFiles, flushFilesSync } from '../../kernel/durable-file.js';
 import { writeLocalManifest } from '../local-manifest.js';
 import type { ManifestItem } from '../manifest-item.js';
 import type { ResourceManifest } from '../resource-manifest.js';
@@ -19,12 +20,22 @@ export interface JournalState {
  * durable at once is written at once: pending records, archives (costly to fetch again), and the
  * completion marker. A finished item a kill kept out of the file is found installed and verified
  * in place by the next run instead of being downloaded again.
+ *
+ * The files of finished items are flushed before the first commit that names them (on the thread
+ * pool, all of a window together, for a deferred commit), so the record never names a file that a
+ * power cut could take back.
  */
 export class LocalManifestJournal {
   private lastWrite = Number.NEGATIVE_INFINITY;
   private timer: NodeJS.Timeout | undefined;
   private deferredFailure: unknown;
   private dirty = false;
+  /** Files named by commits still to be made, each with the commit count when it was added. */
+  private readonly unflushed = new Map<string, number>();
+  private commits = 0;
+  private deferred: Promise<void> | undefined;
+  /** Raised by close(), so a deferred commit still under way does not write an older state after it. */
+  private generation = 0;
   /** Writes done, for tests and benchmarks. */
   writes = 0;
 
@@ -36,40 +47,39 @@ export class LocalManifestJournal {
   ) {}
 
   /**
-   * Writes the given state now (durable on return); a deferred write that failed is reported here
-   * first, so the caller's step fails instead of the failure being lost.
+   * Writes the given state now (durable on return, the files it names first); a deferred write
+   * that failed is reported here first, so the caller's step fails instead of the failure being lost.
    */
   writeNow(installed: ReadonlyMap<string, ManifestItem>, remaining: readonly ResourceWorkItem[]): void {
     this.raiseDeferredFailure();
     this.cancelTimer();
-    writeLocalManifest(this.set, this.manifest, installed, remaining);
-    this.writes++;
+    flushFilesSync(this.unflushed.keys());
+    this.unflushed.clear();
+    this.write(installed, remaining);
     this.dirty = false;
-    this.lastWrite = performance.now();
   }
 
   /**
    * The next state of a finished item: written now when the window has passed (or the item must be
    * durable), otherwise with the next commit. `installed` and `remaining` are that next state,
-   * which the caller adopts only after this returns.
+   * which the caller adopts only after this returns. `file` is the item's installed file, flushed
+   * before the commit that names it.
    */
-  commit(installed: ReadonlyMap<string, ManifestItem>, remaining: () => readonly ResourceWorkItem[], urgent: boolean): void {
+  commit(installed: ReadonlyMap<string, ManifestItem>, remaining: () => readonly ResourceWorkItem[], urgent: boolean, file?: string): void {
     this.raiseDeferredFailure();
-    if (urgent || performance.now() - this.lastWrite >= this.windowMs) {
-      this.writeNow(installed, remaining());
+    this.commits++;
+    if (file !== undefined) this.unflushed.set(file, this.commits);
+    if (urgent || (this.deferred === undefined && performance.now() - this.lastWrite >= this.windowMs)) {
+      try {
+        this.writeNow(installed, remaining());
+      } catch (error) {
+        if (file !== undefined) this.unflushed.delete(file);
+        throw error;
+      }
       return;
     }
     this.dirty = true;
-    this.timer ??= setTimeout(() => {
-      this.timer = undefined;
-      try {
-        this.flush();
-      } catch (error) {
-        this.deferredFailure = error;
-      }
-    }, Math.max(0, this.windowMs - (performance.now() - this.lastWrite)));
-    // A commit pending must not keep a finished process alive; close() writes it.
-    this.timer.unref();
+    this.arm();
   }
 
   /** Writes a pending commit of the live state. */
@@ -81,11 +91,58 @@ export class LocalManifestJournal {
   /** Writes what is pending and stops the window (the pool stops, the updater is prepared anew). */
   close(): void {
     this.cancelTimer();
+    this.generation++;
     try {
       this.flush();
     } finally {
       this.dirty = false;
     }
+  }
+
+  private write(installed: ReadonlyMap<string, ManifestItem>, remaining: readonly ResourceWorkItem[]): void {
+    writeLocalManifest(this.set, this.manifest, installed, remaining);
+    this.writes++;
+    this.lastWrite = performance.now();
+  }
+
+  private arm(): void {
+    if (this.timer || this.deferred) return;
+    this.timer = setTimeout(
+      () => {
+        this.timer = undefined;
+        this.deferred = this.commitDeferred().finally(() => {
+          this.deferred = undefined;
+          // A failed commit waits for the next item, which reports the failure and writes anew.
+          if (this.dirty && this.deferredFailure === undefined) this.arm();
+        });
+      },
+      Math.max(0, this.windowMs - (performance.now() - this.lastWrite)),
+    );
+    // A commit pending must not keep a finished process alive; close() writes it.
+    this.timer.unref();
+  }
+
+  /** The live state as it stands, written once the files it names are flushed. */
+  private async commitDeferred(): Promise<void> {
+    if (!this.dirty) return;
+    const installed = new Map(this.state.installed);
+    const remaining = this.state.remaining();
+    const commits = this.commits;
+    const writes = this.writes;
+    const generation = this.generation;
+    const files = [...this.unflushed];
+    try {
+      await flushFiles(files.map(([file]) => file));
+      // A file installed again meanwhile waits for its own flush.
+      for (const [file, at] of files) if (this.unflushed.get(file) === at) this.unflushed.delete(file);
+      // A write made meanwhile (urgent, or on close) holds a newer state.
+      if (this.writes !== writes || this.generation !== generation) return;
+      this.write(installed, remaining);
+    } catch (error) {
+      this.deferredFailure = error;
+      return;
+    }
+    this.dirty = this.commits !== commits;
   }
 
   private cancelTimer(): void {

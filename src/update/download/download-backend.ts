@@ -650,7 +650,8 @@ export class DownloadBackend {
       this.reportBytes(download, length);
       const directory = path.dirname(destination);
       reservation = await reserveIn(directory);
-      // The service synced the file before it reported complete, so a link needs no flush of its own.
+      // A package's file was synced by the service before it reported complete, so a link needs no
+      // flush of its own; a resource file is flushed by whoever installs it.
       const placed = await placeFile({ path: downloaded, length }, reservation.transferFile, gone, stepped);
       if (!placed || gone()) return;
       transferLength = placed.length;

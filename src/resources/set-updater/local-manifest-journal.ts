@@ -1,8 +1,12 @@
-import { flushFiles, flushFilesSync } from '../../kernel/durable-file.js';
-import { writeLocalManifest } from '../local-manifest.js';
+import fs from 'node:fs';
+import path from 'node:path';
+import { flushFiles, flushFilesSync, writeTemporaryBeside } from '../../kernel/durable-file.js';
+import { FileSystemError } from '../../kernel/file-system-error.js';
+import { syncDirectory } from '../../kernel/sync-directory.js';
+import { localManifestText, writeLocalManifest } from '../local-manifest.js';
 import type { ManifestItem } from '../manifest-item.js';
 import type { ResourceManifest } from '../resource-manifest.js';
-import type { ResourceSet } from '../resource-set.js';
+import { localManifestPath, type ResourceSet } from '../resource-set.js';
 import type { ResourceWorkItem } from '../resource-work-item.js';
 
 /** How long finished items may wait to be written together. */
@@ -105,6 +109,34 @@ export class LocalManifestJournal {
     this.lastWrite = performance.now();
   }
 
+  /**
+   * write() with the bytes and their flush on the thread pool, so the event loop goes on meanwhile;
+   * the rename that commits them is made here, and only while `current` says no newer state was
+   * written since. Answers whether it committed.
+   */
+  private async writeAside(installed: ReadonlyMap<string, ManifestItem>, remaining: readonly ResourceWorkItem[], current: () => boolean): Promise<boolean> {
+    const file = localManifestPath(this.set);
+    const temporary = await writeTemporaryBeside(file, localManifestText(this.manifest, installed, remaining));
+    if (!current()) {
+      await fs.promises.rm(temporary, { force: true }).catch(() => undefined);
+      return false;
+    }
+    try {
+      fs.renameSync(temporary, file);
+    } catch (error) {
+      fs.rmSync(temporary, { force: true });
+      throw new FileSystemError('Rename failed', file, error as Error);
+    }
+    this.writes++;
+    this.lastWrite = performance.now();
+    try {
+      await syncDirectory(path.dirname(file));
+    } catch (error) {
+      throw new FileSystemError('Flush failed', path.dirname(file), error as Error);
+    }
+    return true;
+  }
+
   private arm(): void {
     if (this.timer || this.deferred) return;
     this.timer = setTimeout(
@@ -136,8 +168,9 @@ export class LocalManifestJournal {
       // A file installed again meanwhile waits for its own flush.
       for (const [file, at] of files) if (this.unflushed.get(file) === at) this.unflushed.delete(file);
       // A write made meanwhile (urgent, or on close) holds a newer state.
-      if (this.writes !== writes || this.generation !== generation) return;
-      this.write(installed, remaining);
+      const current = () => this.writes === writes && this.generation === generation;
+      if (!current()) return;
+      if (!(await this.writeAside(installed, remaining, current))) return;
     } catch (error) {
       this.deferredFailure = error;
       return;

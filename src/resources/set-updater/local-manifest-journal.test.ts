@@ -20,6 +20,11 @@ beforeEach(() => {
 });
 afterEach(() => fs.rmSync(base, { recursive: true, force: true }));
 
+/** Waits (a second at most) until the journal has made that many writes. */
+async function writesReach(journal: LocalManifestJournal, count: number): Promise<void> {
+  for (let i = 0; i < 200 && journal.writes < count; i++) await new Promise((r) => setTimeout(r, 5));
+}
+
 /** The updater's live state, finishing items from the front. */
 function liveState() {
   const installed = new Map<string, ManifestItem>();
@@ -42,10 +47,12 @@ function liveState() {
 }
 
 describe('group commits of the local manifest', () => {
-  it('writes the first item at once, groups the next ones into one write at the window end, and urgent ones at once', async () => {
+  it('writes the first item on the next turn, groups the next ones into one write at the window end, and urgent ones at once', async () => {
     const state = liveState();
     const journal = new LocalManifestJournal(set, manifest, state, 80);
     state.finish(journal);
+    expect(journal.writes).toBe(0);
+    await writesReach(journal, 1);
     expect(journal.writes).toBe(1);
     state.finish(journal);
     state.finish(journal);
@@ -63,6 +70,7 @@ describe('group commits of the local manifest', () => {
     const state = liveState();
     const journal = new LocalManifestJournal(set, manifest, state, 40);
     state.finish(journal);
+    await writesReach(journal, 1);
     state.finish(journal);
     // The manifest's directory turns into a file: the deferred write fails.
     const data = path.dirname(localManifestPath(set));
@@ -72,6 +80,7 @@ describe('group commits of the local manifest', () => {
     expect(() => state.finish(journal)).toThrow(/Data/);
     fs.rmSync(data);
     state.finish(journal);
+    await writesReach(journal, 2);
     expect([...(readLocalManifest(set) as { installed: Map<string, ManifestItem> }).installed.keys()]).toEqual(['/f1.bin', '/f2.bin', '/f3.bin']);
     state.finish(journal);
     // Closing (the pool stops) writes what the window still holds.
@@ -83,6 +92,7 @@ describe('group commits of the local manifest', () => {
     const state = liveState();
     const journal = new LocalManifestJournal(set, manifest, state, 40);
     state.finish(journal);
+    await writesReach(journal, 1);
     // The second item's file cannot be opened (its directory is a file): its deferred commit fails
     // instead of naming it, and the next step hears of it.
     fs.writeFileSync(path.join(base, 'in-the-way'), '');
@@ -91,7 +101,7 @@ describe('group commits of the local manifest', () => {
     expect([...(readLocalManifest(set) as { installed: Map<string, ManifestItem> }).installed.keys()]).toEqual(['/f1.bin']);
     expect(() => state.finish(journal)).toThrow(/Flush failed/);
 
-    // A new journal (the pool was replaced) writes at once what the failed one still owed.
+    // A new journal (the pool was replaced) writes what the failed one still owed.
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
       const next = new LocalManifestJournal(set, manifest, state, 40);
@@ -107,7 +117,7 @@ describe('group commits of the local manifest', () => {
       vi.useRealTimers();
       await new Promise((r) => setTimeout(r, 100));
       expect(fs.readFileSync(localManifestPath(set), 'utf8')).toBe(written);
-      expect(next.writes).toBe(2);
+      expect(next.writes).toBe(1);
       expect(readLocalManifest(set)).toMatchObject({ trusted: true, complete: true });
     } finally {
       vi.useRealTimers();

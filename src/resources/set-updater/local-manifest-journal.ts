@@ -64,8 +64,8 @@ export class LocalManifestJournal {
   }
 
   /**
-   * The next state of a finished item: written now when the window has passed (or the item must be
-   * durable), otherwise with the next commit. `installed` and `remaining` are that next state,
+   * The next state of a finished item: written now when the item must be durable, otherwise with
+   * the next commit, once the window since the last write has passed (at once when it has). `installed` and `remaining` are that next state,
    * which the caller adopts only after this returns. `file` is the item's installed file, flushed
    * before the commit that names it.
    */
@@ -73,7 +73,7 @@ export class LocalManifestJournal {
     this.raiseDeferredFailure();
     this.commits++;
     if (file !== undefined) this.unflushed.set(file, this.commits);
-    if (urgent || (this.deferred === undefined && performance.now() - this.lastWrite >= this.windowMs)) {
+    if (urgent) {
       try {
         this.writeNow(installed, remaining());
       } catch (error) {
@@ -116,7 +116,13 @@ export class LocalManifestJournal {
    */
   private async writeAside(installed: ReadonlyMap<string, ManifestItem>, remaining: readonly ResourceWorkItem[], current: () => boolean): Promise<boolean> {
     const file = localManifestPath(this.set);
-    const temporary = await writeTemporaryBeside(file, localManifestText(this.manifest, installed, remaining));
+    const text = localManifestText(this.manifest, installed, remaining);
+    try {
+      await fs.promises.mkdir(path.dirname(file), { recursive: true });
+    } catch (error) {
+      throw new FileSystemError('Create directory failed', path.dirname(file), error as Error);
+    }
+    const temporary = await writeTemporaryBeside(file, text);
     if (!current()) {
       await fs.promises.rm(temporary, { force: true }).catch(() => undefined);
       return false;

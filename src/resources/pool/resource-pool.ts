@@ -60,6 +60,7 @@ export class ResourcePool implements JobPool {
   stopped = false;
   acquiring = false;
   private readonly checkedForPrefetch = new Set<string>();
+  private scheduleQueued = false;
   constrained = false;
 
   constructor(readonly options: ResourcePoolOptions) {
@@ -103,6 +104,19 @@ export class ResourcePool implements JobPool {
     } finally {
       this.acquiring = false;
     }
+  }
+
+  /**
+   * schedule on the next turn of the event loop, once however often asked meanwhile: the updater's
+   * next step (an install on the worker) goes out first and runs while the prefetches are set up.
+   */
+  scheduleSoon(): void {
+    if (this.scheduleQueued) return;
+    this.scheduleQueued = true;
+    setImmediate(() => {
+      this.scheduleQueued = false;
+      this.schedule();
+    });
   }
 
   /** Starts prefetches among the first work items as the limits allow; any trouble ends the round quietly. */

@@ -329,7 +329,7 @@ export class ResourceUpdater {
         const pool = this.pool!;
         let job = await pool.acquire(work, this.nodeIndex);
         this.nodeIndex = job.nodeIndex;
-        pool.schedule();
+        pool.scheduleSoon();
         let ok = await job.done;
         if (!ok && job.prefetch) {
           await pool.release(work);
@@ -442,7 +442,7 @@ export class ResourceUpdater {
     this.recordProgress(work.item, Math.max(work.item.size, 1));
     this.errors.reset();
     this.options.onItemFinished?.(work.item, outcome);
-    this.pool?.schedule();
+    this.pool?.scheduleSoon();
   }
 
   private finishItem(work: ResourceWorkItem, outcome: ItemOutcome): void {

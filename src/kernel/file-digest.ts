@@ -75,7 +75,7 @@ let threads: DigestThreads | undefined;
 
 /** This thread's digest threads (every thread of the process has its own), started on first use. */
 export function fileDigestThreads(): DigestThreads {
-  return (threads ??= new DigestThreads(1, DIGEST_CHUNK_BYTES));
+  return (threads ??= new DigestThreads(2, DIGEST_CHUNK_BYTES));
 }
 
 /**

@@ -23,7 +23,9 @@ export class DigestHeadStart {
       if (job.work.item.path === current || job.work.item.size < HEAD_START_MIN_BYTES || this.seen.has(job)) continue;
       this.seen.add(job);
       void job.done.then((ok) => {
-        if (ok && !job.token.isCancelled && !pool.stopped) publishDigestOf(job.stagedFile);
+        // An item that became the first meanwhile is being verified by the install worker right now.
+        const first = updater.work?.first()?.item.path === job.work.item.path;
+        if (ok && !first && !job.token.isCancelled && !pool.stopped) publishDigestOf(job.stagedFile);
       });
     }
   }

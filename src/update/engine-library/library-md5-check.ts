@@ -14,6 +14,11 @@ export async function libraryMd5Matches(file: string, expected: string): Promise
     log('MD5 校验异常: ' + failureText(error));
     return false;
   }
+  return md5Matches(actual, expected);
+}
+
+/** Whether a digest (upper-case hex) is the one the document states; a mismatch is logged. */
+export function md5Matches(actual: string, expected: string): boolean {
   if (actual === expected.toUpperCase()) return true;
   log('so md5 mismatch: actual=' + actual + ', expected=' + expected);
   return false;

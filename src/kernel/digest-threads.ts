@@ -41,7 +41,7 @@ const zlib = require('node:zlib');
 const channel = new BroadcastChannel(workerData.channel);
 channel.unref();
 const buffer = Buffer.allocUnsafe(workerData.chunk);
-const signature = (s) => [s.dev, s.ino, s.size, s.mtimeNs, s.ctimeNs].join(':');
+const signature = (s) => [s.dev, s.ino, s.size, s.mtimeNs].join(':');
 parentPort.on('message', ({ id, file, md5, crc32, publish }) => {
   let fd;
   try {

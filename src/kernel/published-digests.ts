@@ -9,11 +9,13 @@ type DoneNotice = Extract<DigestNotice, { state: 'done' }>;
 const KEPT_DIGESTS = 16;
 
 /**
- * What identifies one version of a file: device, inode, size and both change times in
- * nanoseconds. A write, a truncation or a replacement by rename gives another signature.
+ * What identifies one version of a file: device, inode, size and modification time in
+ * nanoseconds. A write, a truncation or a replacement by rename gives another signature. The
+ * status-change time is left out: the download backend drops the service's second name of a
+ * finished file after its hand-over, which changes it (the link count) without touching a byte.
  */
 export function fileSignature(stats: fs.BigIntStats): string {
-  return [stats.dev, stats.ino, stats.size, stats.mtimeNs, stats.ctimeNs].join(':');
+  return [stats.dev, stats.ino, stats.size, stats.mtimeNs].join(':');
 }
 
 /**

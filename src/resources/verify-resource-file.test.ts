@@ -47,7 +47,7 @@ const signatureOf = (file: string) => fileSignature(fs.statSync(file, { bigint: 
 const wrongDigest = (file: string, signature: string | null): DigestNotice => ({ file, state: 'done', signature, bytes: 3000, md5: '0'.repeat(32), crc: 0 });
 
 describe('verification with a digest read ahead on another thread', () => {
-  it('takes the digest published for the very file, also waiting for one still being worked out', async () => {
+  it('takes the digest published for the very file, also waiting for one still being worked out, also after a second name went', async () => {
     const ready = fileWithItem('ready');
     await post(wrongDigest(ready.file, signatureOf(ready.file)));
     expect(await verifyResourceFile(ready.item, ready.file)).toMatchObject({ ok: false, kind: 'md5' });
@@ -58,6 +58,14 @@ describe('verification with a digest read ahead on another thread', () => {
     await new Promise((r) => setTimeout(r, 20));
     await post(wrongDigest(running.file, signatureOf(running.file)));
     expect(await verdict).toMatchObject({ ok: false, kind: 'md5' });
+
+    // The download backend drops the service's name of a handed-over file: the bytes stay the same.
+    const linked = fileWithItem('linked');
+    const signature = signatureOf(linked.file);
+    fs.linkSync(linked.file, `${linked.file}.service`);
+    fs.unlinkSync(`${linked.file}.service`);
+    await post(wrongDigest(linked.file, signature));
+    expect(await verifyResourceFile(linked.item, linked.file)).toMatchObject({ ok: false, kind: 'md5' });
   });
 
   it.each<[string, (file: string) => Promise<void>]>([
@@ -67,7 +75,7 @@ describe('verification with a digest read ahead on another thread', () => {
       await post(wrongDigest(file, signature === signatureOf(file) ? 'another version' : signature));
     }],
     ['the file changed while it was read', (file) => post(wrongDigest(file, null))],
-    ['another file of the same path was read', (file) => post(wrongDigest(file, '1:2:3000:4:5'))],
+    ['another file of the same path was read', (file) => post(wrongDigest(file, '1:2:3000:4'))],
     ['the digest thread failed', async (file) => {
       await post({ file, state: 'started' });
       await post({ file, state: 'failed' });

@@ -5,7 +5,8 @@
  * the engine library up to date from empty, about 200 MiB in all, served by nginx when installed.
  * Beside it the same files fetched with `curl --parallel --parallel-max 3` and checked with
  * `md5sum`. Prints both times, the ratio and its goal, and how often the dialog was redrawn (each
- * redraw is one message to the browser). Run alone, after a build:
+ * redraw is one message to the browser), and where the time of the run without the dialog went,
+ * step by step. Run alone, after a build:
  *
  *   node dist/bench/resource-update/run.js [--mib 200]
  */
@@ -28,6 +29,7 @@ import { nativeHost } from '../../src/native/native-host-instance.js';
 import { SUMMARY_TAG } from '../../src/resources/update-flow/download-summary.js';
 import { ResourceUpdateController } from '../../src/resources/update-flow/resource-update-controller.js';
 import { startStaticServer } from '../static-server.js';
+import { RoadTimeline } from './road-timeline.js';
 
 const { values } = parseArgs({ options: { mib: { type: 'string' } } });
 const TOTAL_MIB = Number(values.mib ?? 200);
@@ -85,17 +87,25 @@ async function main(): Promise<void> {
         base: path.join(work, device),
       });
 
-    // The same road without the dialog: what the dialog costs on top of the download path.
+    // The same road without the dialog: what the dialog costs on top of the download path, and
+    // where its time goes.
     let bare: number;
+    let timeline: RoadTimeline;
     {
       const launcher = await startLauncher('device-bare');
       try {
         await launcher.ui.waitForRoute(SERVER_SELECT_ROUTE, 60_000);
         const controller = new ResourceUpdateController();
+        timeline = new RoadTimeline(controller);
         const started = performance.now();
+        timeline.mark('set-up');
         await controller.setUpForServer(await nativeHost().getAbiTypeStr(), () => {}, serverDirectory(), SERVER_ID);
+        timeline.mark('prepare: manifests, engine library check');
         await controller.prepare();
+        timeline.mark('download start');
+        timeline.follow();
         await controller.download();
+        timeline.stop('end');
         bare = (performance.now() - started) / 1000;
       } finally {
         await launcher.close();
@@ -135,6 +145,8 @@ async function main(): Promise<void> {
       row('launcher: prepare, download, verify, install', seconds, `peak RSS ${(peakRss / MIB).toFixed(0)} MiB`);
       row('launcher without the dialog (controller alone)', bare, `dialog / no dialog = ${(seconds / bare).toFixed(2)}`);
       row('curl --parallel --parallel-max 3 + md5sum', peer, `launcher / peer = ${(seconds / peer).toFixed(2)} (goal <= ${GOAL})`);
+      console.log('  where the controller alone spent its time (its first download starts the download service):');
+      for (const line of timeline.lines()) console.log(line);
       console.log(
         `  dialog redraws (messages to the browser): ${redraws.length} in ${seconds.toFixed(2)} s, ` +
           `${(redraws.length / seconds).toFixed(1)} per second (goal <= 10, plus the few of opening and closing); ${quick} came less than 90 ms after the one before`,

@@ -115,7 +115,16 @@ export class DigestThreads {
 
   private pump(): void {
     while (this.queue.length > 0) {
-      const thread = this.threads.find((t) => !t.job) ?? (this.threads.length < this.maxThreads ? this.startThread() : undefined);
+      let thread = this.threads.find((t) => !t.job);
+      if (!thread && this.threads.length < this.maxThreads) {
+        try {
+          thread = this.startThread();
+        } catch (error) {
+          // No thread to be had: the waiting files fail, and whoever asked reads them itself.
+          for (const job of this.queue.splice(0)) job.reject(new FileSystemError('Read failed', job.request.file, error as Error));
+          return;
+        }
+      }
       if (!thread) return;
       const job = this.queue.shift()!;
       thread.job = job;

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { BroadcastChannel } from 'node:worker_threads';
 import { afterAll, describe, expect, it } from 'vitest';
-import { DIGEST_CHANNEL, DigestThreads } from './digest-threads.js';
+import { DIGEST_CHANNEL, DigestThreads, type DigestNotice } from './digest-threads.js';
 import { digestFile } from './file-digest.js';
 import { FileSystemError } from './file-system-error.js';
 import { fileSignature, publishedDigests } from './published-digests.js';
@@ -19,7 +19,7 @@ describe('digest threads', () => {
     const board = publishedDigests();
     const threads = new DigestThreads(1, 262144);
     const echo = new BroadcastChannel(DIGEST_CHANNEL);
-    const started = new Promise((resolve) => (echo.onmessage = resolve));
+    const started = new Promise((resolve) => (echo.onmessage = (event) => (event as { data: DigestNotice }).data.file === file && resolve(undefined)));
     const running = threads.run({ file, md5: true, crc32: true, publish: true });
     await started;
     echo.close();

@@ -22,8 +22,18 @@ afterAll(() => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
+/** The next notice about file in the given state (other threads of this process may publish too). */
+function heard(file: string, state: DigestNotice['state']): Promise<DigestNotice> {
+  return new Promise((resolve) => {
+    echo.onmessage = (event) => {
+      const notice = (event as { data: DigestNotice }).data;
+      if (notice.file === file && notice.state === state) resolve(notice);
+    };
+  });
+}
+
 async function post(notice: DigestNotice): Promise<void> {
-  const delivered = new Promise((resolve) => (echo.onmessage = resolve));
+  const delivered = heard(notice.file, notice.state);
   sender.postMessage(notice);
   await delivered;
 }
@@ -95,7 +105,7 @@ describe('verification with a digest read ahead on another thread', () => {
 
   it('gets from a real digest thread what the file holds', async () => {
     const { file, item } = fileWithItem('real', randomBytes(700_000));
-    const done = new Promise<DigestNotice>((resolve) => (echo.onmessage = (event) => (event as { data: DigestNotice }).data.state === 'done' && resolve((event as { data: DigestNotice }).data)));
+    const done = heard(file, 'done');
     await fileDigestThreads().run({ file, md5: true, crc32: true, publish: true });
     expect(await done).toMatchObject({ file, signature: signatureOf(file), bytes: item.size, md5: item.md5, crc: parseInt(item.crc32, 16) });
     expect(await verifyResourceFile(item, file)).toMatchObject({ ok: true, kind: 'verified' });

@@ -35,7 +35,8 @@ describe('digests of finished downloads worked out ahead of their install', () =
 
       const set = officialResourceSet(ctx.dataRoot);
       const stage = stageGroupDirectory(set);
-      const read = notices.filter((n): n is Extract<DigestNotice, { state: 'done' }> => n.state === 'done');
+      // Other tests of this process may have digest threads of their own at work.
+      const read = notices.filter((n): n is Extract<DigestNotice, { state: 'done' }> => n.state === 'done' && n.file.startsWith(ctx.dataRoot));
       // Only staged downloads, each one once, none of them a file below the size worth a thread.
       expect(read.length).toBeGreaterThan(0);
       expect(read.every((n) => n.file.startsWith(stage + path.sep) && n.bytes >= HEAD_START_MIN_BYTES)).toBe(true);

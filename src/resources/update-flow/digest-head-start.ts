@@ -13,7 +13,7 @@ export const HEAD_START_MIN_BYTES = 1 << 20;
 export class DigestHeadStart {
   private readonly seen = new WeakSet<object>();
 
-  /** Looks at the set's downloads; each finished one after the first item gets its digest worked out once. */
+  /** Follows the set's downloads; each finished one after the first item gets its digest worked out once. */
   look(updater: ResourceUpdater): void {
     const pool = updater.pool;
     if (!pool || pool.stopped) return;
@@ -26,6 +26,8 @@ export class DigestHeadStart {
         // An item that became the first meanwhile is being verified by the install worker right now.
         const first = updater.work?.first()?.item.path === job.work.item.path;
         if (ok && !first && !job.token.isCancelled && !pool.stopped) publishDigestOf(job.stagedFile);
+        // The end of a job let the pool start the next ones: they are followed from their start.
+        this.look(updater);
       });
     }
   }

@@ -201,13 +201,15 @@ export async function writeFileFlushed(file: string, text: string, directory: st
  * answers false when it stopped early (the partial target is then the caller's to delete).
  * onProgress is called whenever a chunk is written or a flush is done: a large file on slow
  * storage keeps telling that it moves. It is flushed as it goes, a little at a time, so the final
- * flush finds little left to write.
+ * flush finds little left to write. onChunk sees every chunk while it is being written (a digest
+ * of the copy's bytes, worked out beside the writes instead of by reading the copy again).
  */
 export async function copyFileFlushed(
   source: string,
   target: string,
   shouldStop: () => boolean,
   onProgress: () => void = () => {},
+  onChunk?: (chunk: Buffer) => void,
 ): Promise<boolean> {
   const input = await fs.promises.open(source, 'r');
   try {
@@ -220,9 +222,14 @@ export async function copyFileFlushed(
         if (shouldStop()) return false;
         const { bytesRead } = await input.read(buffer, 0, buffer.length, null);
         if (bytesRead === 0) break;
-        let written = 0;
-        while (written < bytesRead) {
-          written += (await output.write(buffer, written, bytesRead - written)).bytesWritten;
+        const writing = (async () => {
+          let written = 0;
+          while (written < bytesRead) written += (await output.write(buffer, written, bytesRead - written)).bytesWritten;
+        })();
+        try {
+          onChunk?.(buffer.subarray(0, bytesRead));
+        } finally {
+          await writing;
         }
         onProgress();
         unflushed += bytesRead;

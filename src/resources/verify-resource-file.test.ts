@@ -36,6 +36,8 @@ async function post(notice: DigestNotice): Promise<void> {
   const delivered = heard(notice.file, notice.state);
   sender.postMessage(notice);
   await delivered;
+  // The echo heard it; the board of this thread hears it on a task of its own.
+  await new Promise((r) => setTimeout(r, 10));
 }
 
 function fileWithItem(name: string, bytes = randomBytes(3000)): { file: string; item: ManifestItem } {

@@ -19,6 +19,8 @@ export const PREFETCH_WINDOW = 4;
 export const IN_FLIGHT_BUDGET_BYTES = 0x10000000;
 export const SLOT_RELEASED = 'Resource slot released';
 export const POOL_STOPPED = 'Resource pool stopped';
+/** Staged files from this size on are deleted aside once their item is installed. */
+const DELETE_ASIDE_MIN_BYTES = 1 << 20;
 
 /** What the pool and its recovery ask of the download backend. */
 export type PoolDownloads = Pick<DownloadBackend, 'downloadResourceFile' | 'pruneResourceTasks' | 'hasResumableTask'>;
@@ -162,8 +164,12 @@ export class ResourcePool implements JobPool {
     return job;
   }
 
-  /** Cancels and forgets the item's job and deletes its staged file and markers. */
-  async release(work: ResourceWorkItem): Promise<void> {
+  /**
+   * Cancels and forgets the item's job and deletes its staged file and markers. `finished`: the
+   * item was installed; a large staged file left of it (an archive's package) is then deleted on
+   * the thread pool while the next item goes on, since freeing its blocks takes milliseconds.
+   */
+  async release(work: ResourceWorkItem, finished = false): Promise<void> {
     const path = work.item.path;
     const job = this.jobs.get(path);
     try {
@@ -173,7 +179,10 @@ export class ResourcePool implements JobPool {
         // A job that finished here renamed its temporary marker into place: there is none to delete.
         const files = job.finished && !job.fromReadyMarker ? [job.stagedFile, job.readyMarker] : [job.stagedFile, job.readyMarker, job.temporaryMarker];
         // Each a few microseconds here, where a trip through the thread pool would hold up the next item.
-        for (const file of files) deleteStagedFile(path, file);
+        for (const file of files) {
+          if (finished && file === job.stagedFile && work.item.size >= DELETE_ASIDE_MIN_BYTES) void deleteStagedFileAside(path, file);
+          else deleteStagedFile(path, file);
+        }
       }
     } finally {
       if (job && this.jobs.get(path) === job) this.jobs.delete(path);
@@ -247,6 +256,15 @@ export class ResourcePool implements JobPool {
 export function deleteStagedFile(itemPath: string, file: string): void {
   try {
     fs.unlinkSync(file);
+  } catch (error) {
+    stagedFileNotDeleted(itemPath, file, error);
+  }
+}
+
+/** deleteStagedFile on the thread pool. */
+async function deleteStagedFileAside(itemPath: string, file: string): Promise<void> {
+  try {
+    await fs.promises.unlink(file);
   } catch (error) {
     stagedFileNotDeleted(itemPath, file, error);
   }

@@ -437,7 +437,7 @@ export class ResourceUpdater {
   /** Finishes the first item, releases its slot and lets the pool go on. */
   private async itemDone(work: ResourceWorkItem, outcome: ItemOutcome): Promise<void> {
     this.finishItem(work, outcome);
-    await this.pool?.release(work);
+    await this.pool?.release(work, true);
     if (outcome !== 'installed') this.pool?.discardEarlierDownloads(work);
     this.recordProgress(work.item, Math.max(work.item.size, 1));
     this.errors.reset();

@@ -10,9 +10,10 @@
  *
  *   node dist/bench/resource-update/run.js [--mib 200] [--service-running]
  *
- * The download service process starts on the first download, inside the timed road; with
- * --service-running it is started (and the download backend initialised) before the dialog
- * opens, as on a phone, where the platform's service is there already.
+ * The download service process starts with the launcher, as `launcher start` starts it; the
+ * download backend is initialised by the first download, inside the timed road. With
+ * --service-running the backend is initialised too before the dialog opens, as on a phone, where
+ * the platform's service has been there all along.
  */
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -85,7 +86,7 @@ async function main(): Promise<void> {
       tree.engine.stable.size['arm64-v8a'];
     console.log(
       `resource update bench: ${urls.length} files, ${(bytes / MIB).toFixed(1)} MiB from empty, served by ${server.name}, ` +
-        (SERVICE_RUNNING ? 'the download service running before the road' : 'the download service started by the road'),
+        (SERVICE_RUNNING ? 'the download backend initialised before the road' : 'the download service started with the launcher'),
     );
     // Any call of the backend starts the service and runs the backend's initialisation.
     const serviceUp = () => (SERVICE_RUNNING ? downloadBackend().hasResumableTask('game_resource', 'none') : Promise.resolve(false));
@@ -95,6 +96,8 @@ async function main(): Promise<void> {
         configJson: JSON.parse(renderPackagedConfig({ clientVersionUrls: tree.clientVersionUrls })) as Record<string, unknown>,
         build: { launcherConfigHost: server.origin, gameServerApiHost: server.origin },
         downloadService: 'service-process',
+        // As `launcher start` does: the service process starts with the launcher.
+        downloadServiceAtStart: true,
         base: path.join(work, device),
       });
 
@@ -158,7 +161,7 @@ async function main(): Promise<void> {
       row('launcher: prepare, download, verify, install', seconds, `peak RSS ${(peakRss / MIB).toFixed(0)} MiB`);
       row('launcher without the dialog (controller alone)', bare, `dialog / no dialog = ${(seconds / bare).toFixed(2)}`);
       row('curl --parallel --parallel-max 3 + md5sum', peer, `launcher / peer = ${(seconds / peer).toFixed(2)} (goal <= ${GOAL})`);
-      console.log(`  where the controller alone spent its time${SERVICE_RUNNING ? '' : ' (its first download starts the download service)'}:`);
+      console.log(`  where the controller alone spent its time:`);
       for (const line of timeline.lines()) console.log(line);
       console.log(
         `  dialog redraws (messages to the browser): ${redraws.length} in ${seconds.toFixed(2)} s, ` +

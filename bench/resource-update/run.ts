@@ -5,9 +5,15 @@
  * the engine library up to date from empty, about 200 MiB in all, served by nginx when installed.
  * Beside it the same files fetched with `curl --parallel --parallel-max 3` and checked with
  * `md5sum`. Prints both times, the ratio and its goal, and how often the dialog was redrawn (each
- * redraw is one message to the browser). Run alone, after a build:
+ * redraw is one message to the browser), and where the time of the run without the dialog went,
+ * step by step. Run alone, after a build:
  *
- *   node dist/bench/resource-update/run.js [--mib 200]
+ *   node dist/bench/resource-update/run.js [--mib 200] [--service-running]
+ *
+ * The download service process starts with the launcher, as `launcher start` starts it; the
+ * download backend is initialised by the first download, inside the timed road. With
+ * --service-running the backend is initialised too before the dialog opens, as on a phone, where
+ * the platform's service has been there all along.
  */
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -26,11 +32,14 @@ import { openResourceUpdateDialog } from '../../src/entry/resource-update-dialog
 import { RESOURCE_UPDATE_DIALOG_VIEW } from '../../src/entry/resource-update-dialog/state.js';
 import { nativeHost } from '../../src/native/native-host-instance.js';
 import { SUMMARY_TAG } from '../../src/resources/update-flow/download-summary.js';
+import { downloadBackend } from '../../src/update/download/download-backend.js';
 import { ResourceUpdateController } from '../../src/resources/update-flow/resource-update-controller.js';
 import { startStaticServer } from '../static-server.js';
+import { RoadTimeline } from './road-timeline.js';
 
-const { values } = parseArgs({ options: { mib: { type: 'string' } } });
+const { values } = parseArgs({ options: { mib: { type: 'string' }, 'service-running': { type: 'boolean' } } });
 const TOTAL_MIB = Number(values.mib ?? 200);
+const SERVICE_RUNNING = values['service-running'] === true;
 const SERVER_ID = 101;
 const MIB = 1 << 20;
 const GOAL = 1.3;
@@ -75,27 +84,43 @@ async function main(): Promise<void> {
     const bytes =
       [...tree.resources.officialItems, ...tree.resources.extraItems.get(SERVER_ID)!].reduce((sum, item) => sum + item.size, 0) +
       tree.engine.stable.size['arm64-v8a'];
-    console.log(`resource update bench: ${urls.length} files, ${(bytes / MIB).toFixed(1)} MiB from empty, served by ${server.name}`);
+    console.log(
+      `resource update bench: ${urls.length} files, ${(bytes / MIB).toFixed(1)} MiB from empty, served by ${server.name}, ` +
+        (SERVICE_RUNNING ? 'the download backend initialised before the road' : 'the download service started with the launcher'),
+    );
+    // Any call of the backend starts the service and runs the backend's initialisation.
+    const serviceUp = () => (SERVICE_RUNNING ? downloadBackend().hasResumableTask('game_resource', 'none') : Promise.resolve(false));
 
     const startLauncher = (device: string) =>
       startHeadlessLauncher({
         configJson: JSON.parse(renderPackagedConfig({ clientVersionUrls: tree.clientVersionUrls })) as Record<string, unknown>,
         build: { launcherConfigHost: server.origin, gameServerApiHost: server.origin },
         downloadService: 'service-process',
+        // As `launcher start` does: the service process starts with the launcher.
+        downloadServiceAtStart: true,
         base: path.join(work, device),
       });
 
-    // The same road without the dialog: what the dialog costs on top of the download path.
+    // The same road without the dialog: what the dialog costs on top of the download path, and
+    // where its time goes.
     let bare: number;
+    let timeline: RoadTimeline;
     {
       const launcher = await startLauncher('device-bare');
       try {
         await launcher.ui.waitForRoute(SERVER_SELECT_ROUTE, 60_000);
+        await serviceUp();
         const controller = new ResourceUpdateController();
+        timeline = new RoadTimeline(controller);
         const started = performance.now();
+        timeline.mark('set-up');
         await controller.setUpForServer(await nativeHost().getAbiTypeStr(), () => {}, serverDirectory(), SERVER_ID);
+        timeline.mark('prepare: manifests, engine library check');
         await controller.prepare();
+        timeline.mark('download start');
+        timeline.follow();
         await controller.download();
+        timeline.stop('end');
         bare = (performance.now() - started) / 1000;
       } finally {
         await launcher.close();
@@ -108,6 +133,7 @@ async function main(): Promise<void> {
     const rss = setInterval(() => (peakRss = Math.max(peakRss, process.memoryUsage().rss)), 50);
     try {
       await launcher.ui.waitForRoute(SERVER_SELECT_ROUTE, 60_000);
+      await serviceUp();
       selectServer(serverDirectory().findServer(SERVER_ID)!);
       const redraws: number[] = [];
       let revision = -1;
@@ -135,6 +161,8 @@ async function main(): Promise<void> {
       row('launcher: prepare, download, verify, install', seconds, `peak RSS ${(peakRss / MIB).toFixed(0)} MiB`);
       row('launcher without the dialog (controller alone)', bare, `dialog / no dialog = ${(seconds / bare).toFixed(2)}`);
       row('curl --parallel --parallel-max 3 + md5sum', peer, `launcher / peer = ${(seconds / peer).toFixed(2)} (goal <= ${GOAL})`);
+      console.log(`  where the controller alone spent its time:`);
+      for (const line of timeline.lines()) console.log(line);
       console.log(
         `  dialog redraws (messages to the browser): ${redraws.length} in ${seconds.toFixed(2)} s, ` +
           `${(redraws.length / seconds).toFixed(1)} per second (goal <= 10, plus the few of opening and closing); ${quick} came less than 90 ms after the one before`,

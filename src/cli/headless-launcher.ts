@@ -45,6 +45,8 @@ export interface HeadlessLauncherOptions {
   downloadService?: DownloadServiceMode;
   /** Idle time-out of a service process this launcher starts (ms). */
   serviceIdleMs?: number;
+  /** Start the download service with the launcher, as `launcher start` does (default: at the first download). */
+  downloadServiceAtStart?: boolean;
 }
 
 export interface HeadlessLauncher {
@@ -143,6 +145,7 @@ export async function startHeadlessLauncher(options: HeadlessLauncherOptions): P
   applyBuildSettings({ ...DEFAULT_BUILD_SETTINGS, ...options.build });
   setLogSink(sink);
   installServices(desktopServices(platform, ui, openService));
+  if (options.downloadServiceAtStart && mode !== 'none') void openService().catch(() => undefined);
   if (options.start !== false) launcher.start();
   return launcher;
 }

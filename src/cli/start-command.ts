@@ -158,6 +158,9 @@ async function runStart(input: CommandInput): Promise<CommandResult> {
         throw error;
       }));
   installServices(desktopServices(platform, ui, openDownloadService));
+  // The background download service runs beside the app, as a phone's does: started now, the first
+  // download finds it up instead of waiting for its process to start. A failure is met again then.
+  void openDownloadService().catch(() => undefined);
   process.once('SIGINT', () => void end(130));
   process.once('SIGTERM', () => void end(143));
 

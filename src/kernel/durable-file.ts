@@ -201,13 +201,15 @@ export async function writeFileFlushed(file: string, text: string, directory: st
  * answers false when it stopped early (the partial target is then the caller's to delete).
  * onProgress is called whenever a chunk is written or a flush is done: a large file on slow
  * storage keeps telling that it moves. It is flushed as it goes, a little at a time, so the final
- * flush finds little left to write.
+ * flush finds little left to write. onChunk sees every chunk while it is being written (a digest
+ * of the copy's bytes, worked out beside the writes instead of by reading the copy again).
  */
 export async function copyFileFlushed(
   source: string,
   target: string,
   shouldStop: () => boolean,
   onProgress: () => void = () => {},
+  onChunk?: (chunk: Buffer) => void,
 ): Promise<boolean> {
   const input = await fs.promises.open(source, 'r');
   try {
@@ -220,9 +222,14 @@ export async function copyFileFlushed(
         if (shouldStop()) return false;
         const { bytesRead } = await input.read(buffer, 0, buffer.length, null);
         if (bytesRead === 0) break;
-        let written = 0;
-        while (written < bytesRead) {
-          written += (await output.write(buffer, written, bytesRead - written)).bytesWritten;
+        const writing = (async () => {
+          let written = 0;
+          while (written < bytesRead) written += (await output.write(buffer, written, bytesRead - written)).bytesWritten;
+        })();
+        try {
+          onChunk?.(buffer.subarray(0, bytesRead));
+        } finally {
+          await writing;
         }
         onProgress();
         unflushed += bytesRead;
@@ -251,4 +258,47 @@ export async function copyFileFlushed(
   } finally {
     await input.close();
   }
+}
+
+/**
+ * Makes files written earlier (and their names) durable: each file's data, then each of their
+ * directories once. A file that is gone has nothing left to keep.
+ */
+export function flushFilesSync(files: Iterable<string>): void {
+  const directories = new Set<string>();
+  for (const file of files) {
+    let fd: number | undefined;
+    try {
+      fd = fs.openSync(file, 'r');
+      fs.fdatasyncSync(fd);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw new FileSystemError('Flush failed', file, error as Error);
+      continue;
+    } finally {
+      if (fd !== undefined) fs.closeSync(fd);
+    }
+    directories.add(path.dirname(file));
+  }
+  for (const directory of directories) syncDirectorySync(directory);
+}
+
+/** flushFilesSync on the thread pool, all files at once (the file system commits them together). */
+export async function flushFiles(files: Iterable<string>): Promise<void> {
+  const directories = new Set<string>();
+  await Promise.all(
+    [...files].map(async (file) => {
+      let handle: fs.promises.FileHandle | undefined;
+      try {
+        handle = await fs.promises.open(file, 'r');
+        await handle.datasync();
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw new FileSystemError('Flush failed', file, error as Error);
+        return;
+      } finally {
+        await handle?.close();
+      }
+      directories.add(path.dirname(file));
+    }),
+  );
+  await Promise.all([...directories].map((directory) => syncDirectory(directory)));
 }

@@ -1,8 +1,8 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import { pipeline } from 'node:stream/promises';
-import { Worker } from 'node:worker_threads';
 import zlib from 'node:zlib';
+import { DigestThreads } from './digest-threads.js';
 import { FileSystemError } from './file-system-error.js';
 
 export const DIGEST_CHUNK_BYTES = 262144;
@@ -68,56 +68,23 @@ export function digestFile(file: string): FileDigest {
   }
 }
 
-/** Files from this size on get their CRC-32 on a thread of its own while this one computes the MD5. */
-export const DIGEST_ASIDE_MIN_BYTES = 256 << 20;
+/** Files from this size on get their CRC-32 on another thread while this one computes the MD5. */
+export const DIGEST_ASIDE_MIN_BYTES = 8 << 20;
 
-/**
- * The CRC-32 pass of a thread of its own. It is a text, not a module, so the thread starts from
- * the same code wherever this module was built or bundled to.
- */
-const CRC_THREAD_SOURCE = `
-const { parentPort, workerData } = require('node:worker_threads');
-const fs = require('node:fs');
-const zlib = require('node:zlib');
-let fd;
-try {
-  fd = fs.openSync(workerData.file, 'r');
-  const buffer = Buffer.allocUnsafe(workerData.chunk);
-  let crc = 0;
-  let bytes = 0;
-  for (;;) {
-    const n = fs.readSync(fd, buffer, 0, workerData.chunk, null);
-    if (n === 0) break;
-    crc = zlib.crc32(n === workerData.chunk ? buffer : buffer.subarray(0, n), crc);
-    bytes += n;
-  }
-  parentPort.postMessage({ crc, bytes });
-} catch (error) {
-  parentPort.postMessage({ error: String(error && error.message ? error.message : error) });
-} finally {
-  if (fd !== undefined) fs.closeSync(fd);
-}
-`;
+let threads: DigestThreads | undefined;
 
-function crc32OnItsOwnThread(file: string): Promise<{ crc: number; bytes: number }> {
-  return new Promise((resolve, reject) => {
-    const thread = new Worker(CRC_THREAD_SOURCE, { eval: true, workerData: { file, chunk: DIGEST_CHUNK_BYTES } });
-    thread.once('message', (answer: { crc: number; bytes: number } | { error: string }) => {
-      if ('error' in answer) reject(new FileSystemError('Read failed', file, new Error(answer.error)));
-      else resolve(answer);
-    });
-    thread.once('error', reject);
-    thread.once('exit', (code) => reject(new FileSystemError('Read failed', file, new Error(`CRC-32 thread ended with ${code}`))));
-  });
+/** This thread's digest threads (every thread of the process has its own), started on first use. */
+export function fileDigestThreads(): DigestThreads {
+  return (threads ??= new DigestThreads(2, DIGEST_CHUNK_BYTES));
 }
 
 /**
- * digestFile for a large file in two passes at once: MD5 here, CRC-32 on a thread of its own, both
+ * digestFile for a large file in two passes at once: MD5 here, CRC-32 on a digest thread, both
  * reading the file from the page cache. MD5 alone sets the pace. Should the two passes count
  * different lengths (the file changed under them), the answer has no valid length (NaN).
  */
 export async function digestFileAside(file: string): Promise<FileDigest> {
-  const crc = crc32OnItsOwnThread(file);
+  const crc = fileDigestThreads().run({ file, md5: false, crc32: true, publish: false });
   crc.catch(() => undefined);
   let fd: number;
   try {
@@ -145,6 +112,11 @@ export async function digestFileAside(file: string): Promise<FileDigest> {
   }
   const other = await crc;
   return { bytes: other.bytes === bytes ? bytes : Number.NaN, md5: md5.digest('hex'), crc32: crc32Hex(other.crc) };
+}
+
+/** Lower-case hexadecimal MD5 of a file, worked out on a digest thread, so the event loop stays free. */
+export async function fileMd5OnThread(file: string): Promise<string> {
+  return (await fileDigestThreads().run({ file, md5: true, crc32: false, publish: false })).md5;
 }
 
 /**

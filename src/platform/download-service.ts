@@ -41,6 +41,11 @@ export interface DownloadTask {
   chunks?: number;
   /** Bytes the caller knows the file has; a body that passes it fails the transfer instead of writing on. */
   expectedSize?: number;
+  /**
+   * false: complete is reported without flushing the file to the disk first; the caller flushes
+   * what it keeps. Flushed unless set.
+   */
+  syncOnComplete?: boolean;
 }
 
 /** "size": the body passed the task's expected size. */

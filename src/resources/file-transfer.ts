@@ -10,6 +10,15 @@ export async function moveFile(source: string, target: string): Promise<void> {
   }
 }
 
+/** moveFile for the install worker, whose thread has nothing else to do meanwhile. */
+export function moveFileSync(source: string, target: string): void {
+  try {
+    fs.renameSync(source, target);
+  } catch (error) {
+    throw new FileSystemError('Move failed', source, error as Error);
+  }
+}
+
 /** Copies a file over the target. */
 export async function copyFile(source: string, target: string): Promise<void> {
   try {
@@ -22,6 +31,15 @@ export async function copyFile(source: string, target: string): Promise<void> {
 export async function makeDirectory(directory: string): Promise<void> {
   try {
     await fs.promises.mkdir(directory, { recursive: true });
+  } catch (error) {
+    throw new FileSystemError('Create directory failed', directory, error as Error);
+  }
+}
+
+/** makeDirectory for the install worker; a directory that is there costs one look. */
+export function makeDirectorySync(directory: string): void {
+  try {
+    fs.mkdirSync(directory, { recursive: true });
   } catch (error) {
     throw new FileSystemError('Create directory failed', directory, error as Error);
   }

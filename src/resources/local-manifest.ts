@@ -65,16 +65,15 @@ export function readLocalManifest(set: ResourceSet): LocalManifestVerdict {
 }
 
 /**
- * Writes the local manifest of the manifest being applied: the installed items in its order (an
- * installed entry may still be an older version of the item), the paths still owed a full download,
- * and the completion marker once no work is left. Replaced atomically, so a crash keeps the old one.
+ * The text of the local manifest of the manifest being applied: the installed items in its order
+ * (an installed entry may still be an older version of the item), the paths still owed a full
+ * download, and the completion marker once no work is left.
  */
-export function writeLocalManifest(
-  set: ResourceSet,
+export function localManifestText(
   manifest: ResourceManifest,
   installed: ReadonlyMap<string, ManifestItem>,
   remaining: readonly ResourceWorkItem[],
-): void {
+): string {
   const json: ManifestJson = {
     version: manifest.version,
     package_time: manifest.packageTime,
@@ -86,6 +85,15 @@ export function writeLocalManifest(
   const pending = remaining.filter((w) => w.fullDownload).map((w) => w.item.path);
   if (pending.length > 0) json._pending_full_downloads = pending;
   if (remaining.length === 0) json._complete = true;
-  writeFileAtomicSync(localManifestPath(set), JSON.stringify(json));
+  return JSON.stringify(json);
 }
 
+/** Writes the local manifest (localManifestText), replaced atomically, so a crash keeps the old one. */
+export function writeLocalManifest(
+  set: ResourceSet,
+  manifest: ResourceManifest,
+  installed: ReadonlyMap<string, ManifestItem>,
+  remaining: readonly ResourceWorkItem[],
+): void {
+  writeFileAtomicSync(localManifestPath(set), localManifestText(manifest, installed, remaining));
+}

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { isFileSync } from '../kernel/file-checks.js';
-import { copyFile, makeDirectory, moveFile } from './file-transfer.js';
+import { copyFile, makeDirectorySync, moveFileSync } from './file-transfer.js';
 import { extracted, failureFromError, installed, preserved, type InstallResult } from './install-result.js';
 import type { InstallRequest } from './install-request.js';
 import { PhaseTimings } from './phase-timings.js';
@@ -46,7 +46,7 @@ async function copyWhileVerifying(request: InstallRequest, target: string, timin
     }
     if (copyFailure) throw copyFailure.error;
     assertNoSymbolicLink(target);
-    await moveFile(temporary, target);
+    moveFileSync(temporary, target);
     journal.temporaryFiles.delete(temporary);
     return installed();
   } catch (error) {
@@ -76,11 +76,13 @@ export async function performInstall(request: InstallRequest): Promise<InstallRe
         return extracted();
       }
       if (differentFile) {
-        await makeDirectory(path.dirname(target));
+        // Synchronous: this thread serves one install at a time, and each trip through the thread
+        // pool would cost more than the step itself.
+        makeDirectorySync(path.dirname(target));
         assertNoSymbolicLink(target);
         assertNoSymbolicLink(source);
         removeLeftoverTemporariesOnce(path.dirname(target), new Set([target, source]));
-        await timings.time('install_move_us', () => moveFile(source, target));
+        await timings.time('install_move_us', () => moveFileSync(source, target));
       }
       return installed();
     } catch (error) {

@@ -181,6 +181,7 @@ describe('hostile archives', () => {
       'ZIP entry inflates beyond its declared size: big',
     ],
     ['a large entry with a wrong CRC', [good, { name: 'big', data: Buffer.alloc(3 << 20, 2), method: 8, crc: 7 }], 'archive', 'Invalid CRC for file in archive.'],
+    ['a large stored entry with a wrong CRC', [good, { name: 'big', data: Buffer.alloc((5 << 19) + 3, 2), crc: 7 }], 'archive', 'Invalid CRC for file in archive.'],
   ])('%s is refused and nothing is written', async (_what, entries, kind, message) => {
     fs.writeFileSync(path.join(root, 'out', 'keep.txt'), 'old');
     const before = tree(root);

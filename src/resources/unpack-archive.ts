@@ -19,6 +19,8 @@ import { ZipArchive, type ZipEntryInfo } from './zip-archive.js';
 const LINK_TYPE = 0xa000;
 // Entries written at the same time; inflating runs on the thread pool, so a few overlap well.
 const PARALLEL_ENTRIES = 4;
+// Chunks from this size on are written beside their CRC (a stored or streamed entry's chunks).
+const OVERLAPPED_WRITE_MIN_BYTES = 262144;
 
 interface PlannedEntry {
   readonly entry: ZipEntryInfo;
@@ -200,8 +202,15 @@ async function stageEntry(archive: ZipArchive, planned: PlannedEntry, pass: Writ
       for await (const chunk of chunks) {
         written += chunk.length;
         if (written > entry.uncompressedSize) throw new ArchiveError(`ZIP entry inflates beyond its declared size: ${entry.name}`);
+        if (chunk.length < OVERLAPPED_WRITE_MIN_BYTES) {
+          crc = zlib.crc32(chunk, crc);
+          writeAll(fd, chunk, temporary);
+          continue;
+        }
+        // A large chunk is written on the thread pool while its CRC is worked out here.
+        const writing = writeAllOnPool(fd, chunk, temporary);
         crc = zlib.crc32(chunk, crc);
-        writeAll(fd, chunk, temporary);
+        await writing;
       }
     });
   } catch (error) {
@@ -216,13 +225,26 @@ async function stageEntry(archive: ZipArchive, planned: PlannedEntry, pass: Writ
   return temporary;
 }
 
-// Writes run on the calling thread (the install worker): they land in the page cache at once,
-// and leave the thread pool to the inflaters.
+// Small writes run on the calling thread (the install worker): they land in the page cache at
+// once, and leave the thread pool to the inflaters.
 function writeAll(fd: number, chunk: Buffer, file: string): void {
   let offset = 0;
   while (offset < chunk.length) {
     try {
       offset += fs.writeSync(fd, chunk, offset, chunk.length - offset);
+    } catch (error) {
+      throw new FileSystemError('Write failed', file, error as Error);
+    }
+  }
+}
+
+async function writeAllOnPool(fd: number, chunk: Buffer, file: string): Promise<void> {
+  let offset = 0;
+  while (offset < chunk.length) {
+    try {
+      offset += await new Promise<number>((resolve, reject) =>
+        fs.write(fd, chunk, offset, chunk.length - offset, null, (error, n) => (error ? reject(error) : resolve(n))),
+      );
     } catch (error) {
       throw new FileSystemError('Write failed', file, error as Error);
     }

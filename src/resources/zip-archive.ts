@@ -30,7 +30,7 @@ export interface ZipEntryInfo {
 
 const UNIX_HOST = 3;
 const LINK_TYPE = 0xa000;
-const READ_CHUNK_BYTES = 262144;
+const READ_CHUNK_BYTES = 1 << 20;
 // Entries up to this size are read and inflated in one piece; larger ones are streamed.
 const WHOLE_ENTRY_BYTES = 1 << 20;
 const SPARE_MIN_BYTES = 65536;
@@ -218,17 +218,31 @@ export class ZipArchive {
     await feeding;
   }
 
+  /**
+   * The bytes of a range in chunks, the read of the next chunk already running while the caller
+   * works on this one. With `reuse`, two buffers take turns: the caller is done with a chunk
+   * before it asks for the next one, so the buffer read into next is free again.
+   */
   private async *range(start: number, length: number, reuse: boolean): AsyncGenerator<Buffer> {
-    let position = start;
     const end = start + length;
-    const shared = reuse ? Buffer.allocUnsafe(Math.min(READ_CHUNK_BYTES, length)) : undefined;
-    while (position < end) {
+    const first = Math.min(READ_CHUNK_BYTES, length);
+    const buffers = reuse ? [Buffer.allocUnsafe(first), Buffer.allocUnsafe(first)] : undefined;
+    let turn = 0;
+    const readAt = async (position: number) => {
       const size = Math.min(READ_CHUNK_BYTES, end - position);
-      const chunk = shared ? shared.subarray(0, size) : Buffer.allocUnsafe(size);
+      const chunk = buffers ? buffers[turn++ % 2]!.subarray(0, size) : Buffer.allocUnsafe(size);
       const bytesRead = await readAsync(this.fd, chunk, position);
-      if (bytesRead === 0) throw new ArchiveError('Unexpected end of ZIP archive');
-      position += bytesRead;
-      yield bytesRead === chunk.length ? chunk : chunk.subarray(0, bytesRead);
+      return { position, chunk: bytesRead === size ? chunk : chunk.subarray(0, bytesRead) };
+    };
+    let next = start < end ? readAt(start) : undefined;
+    while (next) {
+      const { position, chunk } = await next;
+      if (chunk.length === 0) throw new ArchiveError('Unexpected end of ZIP archive');
+      const after = position + chunk.length;
+      next = after < end ? readAt(after) : undefined;
+      // A read that fails while the caller has stopped is nobody's concern.
+      next?.catch(() => undefined);
+      yield chunk;
     }
   }
 

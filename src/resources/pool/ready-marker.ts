@@ -8,19 +8,19 @@ import { FileSystemError } from '../../kernel/file-system-error.js';
  * can only leave it empty or torn, which reads as no marker and costs one new download, while a
  * flush per item would cost more than the rest of the item's bookkeeping together.
  */
-export async function writeReadyMarkerTemporary(temporary: string, identity: string): Promise<void> {
-  // On the thread pool: creating a file can wait behind other files' flushes, and the event loop
-  // has the other downloads to serve meanwhile.
+export function writeReadyMarkerTemporary(temporary: string, identity: string): void {
+  // On the event loop: a marker is a few bytes, and two trips through the thread pool would keep
+  // the job's download slot for longer than writing it here does.
   try {
-    await fs.promises.writeFile(temporary, JSON.stringify({ identity }), 'utf8');
+    fs.writeFileSync(temporary, JSON.stringify({ identity }), 'utf8');
   } catch (error) {
     throw new FileSystemError('Write failed', temporary, error as Error);
   }
 }
 
-export async function moveReadyMarkerIntoPlace(temporary: string, marker: string): Promise<void> {
+export function moveReadyMarkerIntoPlace(temporary: string, marker: string): void {
   try {
-    await fs.promises.rename(temporary, marker);
+    fs.renameSync(temporary, marker);
   } catch (error) {
     throw new FileSystemError('Rename failed', marker, error as Error);
   }

@@ -83,9 +83,9 @@ export class ResourceDownloadJob {
       this.fileLength = statSize(this.stagedFile);
       // A file longer than announced is kept for verification to refuse, but nothing more runs beside it.
       if (this.fileLength > size) this.pool.markConstrained();
-      await writeReadyMarkerTemporary(this.temporaryMarker, this.identity);
+      writeReadyMarkerTemporary(this.temporaryMarker, this.identity);
       if (this.halted) return false;
-      await moveReadyMarkerIntoPlace(this.temporaryMarker, this.readyMarker);
+      moveReadyMarkerIntoPlace(this.temporaryMarker, this.readyMarker);
       this.finished = true;
       this.setBytes(this.cap);
       return true;

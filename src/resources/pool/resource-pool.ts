@@ -19,6 +19,8 @@ export const PREFETCH_WINDOW = 4;
 export const IN_FLIGHT_BUDGET_BYTES = 0x10000000;
 export const SLOT_RELEASED = 'Resource slot released';
 export const POOL_STOPPED = 'Resource pool stopped';
+/** Staged files from this size on are deleted aside once their item is installed. */
+const DELETE_ASIDE_MIN_BYTES = 1 << 20;
 
 /** What the pool and its recovery ask of the download backend. */
 export type PoolDownloads = Pick<DownloadBackend, 'downloadResourceFile' | 'pruneResourceTasks' | 'hasResumableTask'>;
@@ -60,6 +62,7 @@ export class ResourcePool implements JobPool {
   stopped = false;
   acquiring = false;
   private readonly checkedForPrefetch = new Set<string>();
+  private scheduleQueued = false;
   constrained = false;
 
   constructor(readonly options: ResourcePoolOptions) {
@@ -105,6 +108,19 @@ export class ResourcePool implements JobPool {
     }
   }
 
+  /**
+   * schedule on the next turn of the event loop, once however often asked meanwhile: the updater's
+   * next step (an install on the worker) goes out first and runs while the prefetches are set up.
+   */
+  scheduleSoon(): void {
+    if (this.scheduleQueued) return;
+    this.scheduleQueued = true;
+    setImmediate(() => {
+      this.scheduleQueued = false;
+      this.schedule();
+    });
+  }
+
   /** Starts prefetches among the first work items as the limits allow; any trouble ends the round quietly. */
   schedule(): void {
     if (this.stopped || this.acquiring || this.constrained || ambientCancelToken()?.isCancelled) return;
@@ -148,8 +164,12 @@ export class ResourcePool implements JobPool {
     return job;
   }
 
-  /** Cancels and forgets the item's job and deletes its staged file and markers. */
-  async release(work: ResourceWorkItem): Promise<void> {
+  /**
+   * Cancels and forgets the item's job and deletes its staged file and markers. `finished`: the
+   * item was installed; a large staged file left of it (an archive's package) is then deleted on
+   * the thread pool while the next item goes on, since freeing its blocks takes milliseconds.
+   */
+  async release(work: ResourceWorkItem, finished = false): Promise<void> {
     const path = work.item.path;
     const job = this.jobs.get(path);
     try {
@@ -158,7 +178,11 @@ export class ResourcePool implements JobPool {
         await job.done.catch(() => false);
         // A job that finished here renamed its temporary marker into place: there is none to delete.
         const files = job.finished && !job.fromReadyMarker ? [job.stagedFile, job.readyMarker] : [job.stagedFile, job.readyMarker, job.temporaryMarker];
-        for (const file of files) await deleteStagedFileAside(path, file);
+        // Each a few microseconds here, where a trip through the thread pool would hold up the next item.
+        for (const file of files) {
+          if (finished && file === job.stagedFile && work.item.size >= DELETE_ASIDE_MIN_BYTES) void deleteStagedFileAside(path, file);
+          else deleteStagedFile(path, file);
+        }
       }
     } finally {
       if (job && this.jobs.get(path) === job) this.jobs.delete(path);
@@ -237,8 +261,8 @@ export function deleteStagedFile(itemPath: string, file: string): void {
   }
 }
 
-/** deleteStagedFile on the thread pool, for the event loop's own path through many items. */
-export async function deleteStagedFileAside(itemPath: string, file: string): Promise<void> {
+/** deleteStagedFile on the thread pool. */
+async function deleteStagedFileAside(itemPath: string, file: string): Promise<void> {
   try {
     await fs.promises.unlink(file);
   } catch (error) {

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { readLocalManifest } from '../local-manifest.js';
 import type { ManifestItem } from '../manifest-item.js';
 import { localManifestPath, officialResourceSet, type ResourceSet } from '../resource-set.js';
@@ -20,6 +20,11 @@ beforeEach(() => {
 });
 afterEach(() => fs.rmSync(base, { recursive: true, force: true }));
 
+/** Waits (a second at most) until the journal has made that many writes. */
+async function writesReach(journal: LocalManifestJournal, count: number): Promise<void> {
+  for (let i = 0; i < 200 && journal.writes < count; i++) await new Promise((r) => setTimeout(r, 5));
+}
+
 /** The updater's live state, finishing items from the front. */
 function liveState() {
   const installed = new Map<string, ManifestItem>();
@@ -27,11 +32,11 @@ function liveState() {
   return {
     installed,
     remaining: () => work,
-    finish(journal: LocalManifestJournal, urgent = false) {
+    finish(journal: LocalManifestJournal, urgent = false, file?: string) {
       const next = work[0]!;
       installed.set(next.item.path, next.item);
       try {
-        journal.commit(installed, () => work.slice(1), urgent);
+        journal.commit(installed, () => work.slice(1), urgent, file);
       } catch (error) {
         installed.delete(next.item.path);
         throw error;
@@ -42,10 +47,12 @@ function liveState() {
 }
 
 describe('group commits of the local manifest', () => {
-  it('writes the first item at once, groups the next ones into one write at the window end, and urgent ones at once', async () => {
+  it('writes the first item on the next turn, groups the next ones into one write at the window end, and urgent ones at once', async () => {
     const state = liveState();
     const journal = new LocalManifestJournal(set, manifest, state, 80);
     state.finish(journal);
+    expect(journal.writes).toBe(0);
+    await writesReach(journal, 1);
     expect(journal.writes).toBe(1);
     state.finish(journal);
     state.finish(journal);
@@ -63,6 +70,7 @@ describe('group commits of the local manifest', () => {
     const state = liveState();
     const journal = new LocalManifestJournal(set, manifest, state, 40);
     state.finish(journal);
+    await writesReach(journal, 1);
     state.finish(journal);
     // The manifest's directory turns into a file: the deferred write fails.
     const data = path.dirname(localManifestPath(set));
@@ -72,10 +80,47 @@ describe('group commits of the local manifest', () => {
     expect(() => state.finish(journal)).toThrow(/Data/);
     fs.rmSync(data);
     state.finish(journal);
+    await writesReach(journal, 2);
     expect([...(readLocalManifest(set) as { installed: Map<string, ManifestItem> }).installed.keys()]).toEqual(['/f1.bin', '/f2.bin', '/f3.bin']);
     state.finish(journal);
     // Closing (the pool stops) writes what the window still holds.
     journal.close();
     expect([...(readLocalManifest(set) as { installed: Map<string, ManifestItem> }).installed.keys()]).toEqual(['/f1.bin', '/f2.bin', '/f3.bin', '/f4.bin']);
+  });
+
+  it('names no file in a commit before it could flush it, and a commit under way writes nothing over a later close', async () => {
+    const state = liveState();
+    const journal = new LocalManifestJournal(set, manifest, state, 40);
+    state.finish(journal);
+    await writesReach(journal, 1);
+    // The second item's file cannot be opened (its directory is a file): its deferred commit fails
+    // instead of naming it, and the next step hears of it.
+    fs.writeFileSync(path.join(base, 'in-the-way'), '');
+    state.finish(journal, false, path.join(base, 'in-the-way', 'f2.bin'));
+    await new Promise((r) => setTimeout(r, 100));
+    expect([...(readLocalManifest(set) as { installed: Map<string, ManifestItem> }).installed.keys()]).toEqual(['/f1.bin']);
+    expect(() => state.finish(journal)).toThrow(/Flush failed/);
+
+    // A new journal (the pool was replaced) writes what the failed one still owed.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const next = new LocalManifestJournal(set, manifest, state, 40);
+      const file = path.join(base, 'f4.bin');
+      fs.writeFileSync(file, 'bytes');
+      state.finish(next);
+      state.finish(next, false, file);
+      // The window ends, and its commit is flushing when the journal is closed: the close writes the
+      // live state, and the older state of that commit never lands after it.
+      vi.advanceTimersByTime(50);
+      next.close();
+      const written = fs.readFileSync(localManifestPath(set), 'utf8');
+      vi.useRealTimers();
+      await new Promise((r) => setTimeout(r, 100));
+      expect(fs.readFileSync(localManifestPath(set), 'utf8')).toBe(written);
+      expect(next.writes).toBe(1);
+      expect(readLocalManifest(set)).toMatchObject({ trusted: true, complete: true });
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

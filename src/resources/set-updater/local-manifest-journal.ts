@@ -1,7 +1,12 @@
-import { writeLocalManifest } from '../local-manifest.js';
+import fs from 'node:fs';
+import path from 'node:path';
+import { flushFiles, flushFilesSync, writeTemporaryBeside } from '../../kernel/durable-file.js';
+import { FileSystemError } from '../../kernel/file-system-error.js';
+import { syncDirectory } from '../../kernel/sync-directory.js';
+import { localManifestText, writeLocalManifest } from '../local-manifest.js';
 import type { ManifestItem } from '../manifest-item.js';
 import type { ResourceManifest } from '../resource-manifest.js';
-import type { ResourceSet } from '../resource-set.js';
+import { localManifestPath, type ResourceSet } from '../resource-set.js';
 import type { ResourceWorkItem } from '../resource-work-item.js';
 
 /** How long finished items may wait to be written together. */
@@ -19,12 +24,22 @@ export interface JournalState {
  * durable at once is written at once: pending records, archives (costly to fetch again), and the
  * completion marker. A finished item a kill kept out of the file is found installed and verified
  * in place by the next run instead of being downloaded again.
+ *
+ * The files of finished items are flushed before the first commit that names them (on the thread
+ * pool, all of a window together, for a deferred commit), so the record never names a file that a
+ * power cut could take back.
  */
 export class LocalManifestJournal {
   private lastWrite = Number.NEGATIVE_INFINITY;
   private timer: NodeJS.Timeout | undefined;
   private deferredFailure: unknown;
   private dirty = false;
+  /** Files named by commits still to be made, each with the commit count when it was added. */
+  private readonly unflushed = new Map<string, number>();
+  private commits = 0;
+  private deferred: Promise<void> | undefined;
+  /** Raised by close(), so a deferred commit still under way does not write an older state after it. */
+  private generation = 0;
   /** Writes done, for tests and benchmarks. */
   writes = 0;
 
@@ -36,40 +51,39 @@ export class LocalManifestJournal {
   ) {}
 
   /**
-   * Writes the given state now (durable on return); a deferred write that failed is reported here
-   * first, so the caller's step fails instead of the failure being lost.
+   * Writes the given state now (durable on return, the files it names first); a deferred write
+   * that failed is reported here first, so the caller's step fails instead of the failure being lost.
    */
   writeNow(installed: ReadonlyMap<string, ManifestItem>, remaining: readonly ResourceWorkItem[]): void {
     this.raiseDeferredFailure();
     this.cancelTimer();
-    writeLocalManifest(this.set, this.manifest, installed, remaining);
-    this.writes++;
+    flushFilesSync(this.unflushed.keys());
+    this.unflushed.clear();
+    this.write(installed, remaining);
     this.dirty = false;
-    this.lastWrite = performance.now();
   }
 
   /**
-   * The next state of a finished item: written now when the window has passed (or the item must be
-   * durable), otherwise with the next commit. `installed` and `remaining` are that next state,
-   * which the caller adopts only after this returns.
+   * The next state of a finished item: written now when the item must be durable, otherwise with
+   * the next commit, once the window since the last write has passed (at once when it has). `installed` and `remaining` are that next state,
+   * which the caller adopts only after this returns. `file` is the item's installed file, flushed
+   * before the commit that names it.
    */
-  commit(installed: ReadonlyMap<string, ManifestItem>, remaining: () => readonly ResourceWorkItem[], urgent: boolean): void {
+  commit(installed: ReadonlyMap<string, ManifestItem>, remaining: () => readonly ResourceWorkItem[], urgent: boolean, file?: string): void {
     this.raiseDeferredFailure();
-    if (urgent || performance.now() - this.lastWrite >= this.windowMs) {
-      this.writeNow(installed, remaining());
+    this.commits++;
+    if (file !== undefined) this.unflushed.set(file, this.commits);
+    if (urgent) {
+      try {
+        this.writeNow(installed, remaining());
+      } catch (error) {
+        if (file !== undefined) this.unflushed.delete(file);
+        throw error;
+      }
       return;
     }
     this.dirty = true;
-    this.timer ??= setTimeout(() => {
-      this.timer = undefined;
-      try {
-        this.flush();
-      } catch (error) {
-        this.deferredFailure = error;
-      }
-    }, Math.max(0, this.windowMs - (performance.now() - this.lastWrite)));
-    // A commit pending must not keep a finished process alive; close() writes it.
-    this.timer.unref();
+    this.arm();
   }
 
   /** Writes a pending commit of the live state. */
@@ -81,11 +95,93 @@ export class LocalManifestJournal {
   /** Writes what is pending and stops the window (the pool stops, the updater is prepared anew). */
   close(): void {
     this.cancelTimer();
+    this.generation++;
     try {
       this.flush();
     } finally {
       this.dirty = false;
     }
+  }
+
+  private write(installed: ReadonlyMap<string, ManifestItem>, remaining: readonly ResourceWorkItem[]): void {
+    writeLocalManifest(this.set, this.manifest, installed, remaining);
+    this.writes++;
+    this.lastWrite = performance.now();
+  }
+
+  /**
+   * write() with the bytes and their flush on the thread pool, so the event loop goes on meanwhile;
+   * the rename that commits them is made here, and only while `current` says no newer state was
+   * written since. Answers whether it committed.
+   */
+  private async writeAside(installed: ReadonlyMap<string, ManifestItem>, remaining: readonly ResourceWorkItem[], current: () => boolean): Promise<boolean> {
+    const file = localManifestPath(this.set);
+    const text = localManifestText(this.manifest, installed, remaining);
+    try {
+      await fs.promises.mkdir(path.dirname(file), { recursive: true });
+    } catch (error) {
+      throw new FileSystemError('Create directory failed', path.dirname(file), error as Error);
+    }
+    const temporary = await writeTemporaryBeside(file, text);
+    if (!current()) {
+      await fs.promises.rm(temporary, { force: true }).catch(() => undefined);
+      return false;
+    }
+    try {
+      fs.renameSync(temporary, file);
+    } catch (error) {
+      fs.rmSync(temporary, { force: true });
+      throw new FileSystemError('Rename failed', file, error as Error);
+    }
+    this.writes++;
+    this.lastWrite = performance.now();
+    try {
+      await syncDirectory(path.dirname(file));
+    } catch (error) {
+      throw new FileSystemError('Flush failed', path.dirname(file), error as Error);
+    }
+    return true;
+  }
+
+  private arm(): void {
+    if (this.timer || this.deferred) return;
+    this.timer = setTimeout(
+      () => {
+        this.timer = undefined;
+        this.deferred = this.commitDeferred().finally(() => {
+          this.deferred = undefined;
+          // A failed commit waits for the next item, which reports the failure and writes anew.
+          if (this.dirty && this.deferredFailure === undefined) this.arm();
+        });
+      },
+      Math.max(0, this.windowMs - (performance.now() - this.lastWrite)),
+    );
+    // A commit pending must not keep a finished process alive; close() writes it.
+    this.timer.unref();
+  }
+
+  /** The live state as it stands, written once the files it names are flushed. */
+  private async commitDeferred(): Promise<void> {
+    if (!this.dirty) return;
+    const installed = new Map(this.state.installed);
+    const remaining = this.state.remaining();
+    const commits = this.commits;
+    const writes = this.writes;
+    const generation = this.generation;
+    const files = [...this.unflushed];
+    try {
+      await flushFiles(files.map(([file]) => file));
+      // A file installed again meanwhile waits for its own flush.
+      for (const [file, at] of files) if (this.unflushed.get(file) === at) this.unflushed.delete(file);
+      // A write made meanwhile (urgent, or on close) holds a newer state.
+      const current = () => this.writes === writes && this.generation === generation;
+      if (!current()) return;
+      if (!(await this.writeAside(installed, remaining, current))) return;
+    } catch (error) {
+      this.deferredFailure = error;
+      return;
+    }
+    this.dirty = this.commits !== commits;
   }
 
   private cancelTimer(): void {

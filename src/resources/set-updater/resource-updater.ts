@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
+import path from 'node:path';
 import { FileSystemError } from '../../kernel/file-system-error.js';
 import type { ByteCounter } from '../../update/download/byte-counter.js';
 import { ambientCancelToken, CancelToken } from '../../kernel/cancel-token.js';
@@ -328,7 +329,7 @@ export class ResourceUpdater {
         const pool = this.pool!;
         let job = await pool.acquire(work, this.nodeIndex);
         this.nodeIndex = job.nodeIndex;
-        pool.schedule();
+        pool.scheduleSoon();
         let ok = await job.done;
         if (!ok && job.prefetch) {
           await pool.release(work);
@@ -435,19 +436,21 @@ export class ResourceUpdater {
 
   /** Finishes the first item, releases its slot and lets the pool go on. */
   private async itemDone(work: ResourceWorkItem, outcome: ItemOutcome): Promise<void> {
-    this.finishItem(work);
-    await this.pool?.release(work);
+    this.finishItem(work, outcome);
+    await this.pool?.release(work, true);
     if (outcome !== 'installed') this.pool?.discardEarlierDownloads(work);
     this.recordProgress(work.item, Math.max(work.item.size, 1));
     this.errors.reset();
     this.options.onItemFinished?.(work.item, outcome);
-    this.pool?.schedule();
+    this.pool?.scheduleSoon();
   }
 
-  private finishItem(work: ResourceWorkItem): void {
+  private finishItem(work: ResourceWorkItem, outcome: ItemOutcome): void {
     const s = this.requireState();
     const item = work.item;
     localManifestPath(this.set);
+    // The file this item put in place is flushed before the record names it; a kept file was there before.
+    const file = item.extractTo === null && outcome !== 'preserved' ? path.join(s.root, item.path) : undefined;
     const previous = s.installed.get(item.path);
     s.installed.set(item.path, item);
     const last = s.work.length === 1;
@@ -455,7 +458,7 @@ export class ResourceUpdater {
     // The set's last item is written with the completion marker right after.
     const urgent = !last && (item.extractTo !== null || item.install === 'if_missing');
     try {
-      s.journal.commit(s.installed, () => s.work.remaining(true), urgent);
+      s.journal.commit(s.installed, () => s.work.remaining(true), urgent, file);
     } catch (error) {
       if (previous) s.installed.set(item.path, previous);
       else s.installed.delete(item.path);

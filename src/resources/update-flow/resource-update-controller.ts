@@ -18,6 +18,7 @@ import { RunStatistics } from '../progress/run-statistics.js';
 import { extraResourceSet, officialResourceSet } from '../resource-set.js';
 import { RESOURCE_GROUP, ResourceUpdater } from '../set-updater/resource-updater.js';
 import { nodesOfSet } from '../set-updater/set-nodes.js';
+import { DigestHeadStart } from './digest-head-start.js';
 import { downloadSummaryLine, type SummaryStatus } from './download-summary.js';
 import type { ProgressSnapshot } from './progress-snapshot.js';
 import { SpeedEstimate } from './speed-estimate.js';
@@ -65,6 +66,7 @@ export class ResourceUpdateController {
   private listener: ProgressListener | undefined;
   private foreground = true;
   private downloading = false;
+  private installedOne = false;
 
   constructor(clock: Clock = systemClock) {
     this.statistics = new RunStatistics(clock);
@@ -241,12 +243,17 @@ export class ResourceUpdateController {
   }
 
   private async runPhase(updater: ResourceUpdater): Promise<void> {
+    const headStart = new DigestHeadStart();
+    // The install worker hears of digests from the first install of the run on.
+    let installedOne = this.installedOne;
     while (!updater.finished) {
       this.checkCancelled();
       this.displayName = updater.work?.first()?.item.path ?? '';
+      if (installedOne) headStart.look(updater);
       const step = await updater.processNextItem();
       this.checkCancelled();
       if (step === -1) lastErrorInfo().raise();
+      if (step === 1) installedOne = this.installedOne = true;
     }
   }
 

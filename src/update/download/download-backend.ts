@@ -42,6 +42,7 @@ export const RESOURCE_INACTIVITY_TIMEOUT_MS = 300_000;
 export const PACKAGE_INACTIVITY_TIMEOUT_MS = 30_000;
 const MAX_RUNNING = 3;
 export const HAND_OVER_STALL_LIMIT_MS = 60_000;
+const HAND_OVER_CLEANUP_BATCH_MS = 20;
 const CANCELLED_MARKER_SUFFIX = '.cancelled';
 /** A task file or marker as this backend names them (its task ids are random UUIDs). */
 const OWN_FILE_NAME = /^([0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12})\.download(?:\.cancelled)?$/;
@@ -123,6 +124,7 @@ export class DownloadBackend {
   private readonly groupRecords = new Map<DownloadGroup, TaskRecord[]>();
   /** Records we deleted; the service re-creating one gets it deleted again. */
   private readonly deletedRecords = new Set<string>();
+  private readonly handedOverBatch: Array<{ taskId: string; downloaded: string }> = [];
   private initialisation: Promise<void> | undefined;
   private subscriptions: Array<() => void> | undefined;
   /** Destination directories swept in this process. */
@@ -648,7 +650,8 @@ export class DownloadBackend {
       this.reportBytes(download, length);
       const directory = path.dirname(destination);
       reservation = await reserveIn(directory);
-      // The service synced the file before it reported complete, so a link needs no flush of its own.
+      // A package's file was synced by the service before it reported complete, so a link needs no
+      // flush of its own; a resource file is flushed by whoever installs it.
       const placed = await placeFile({ path: downloaded, length }, reservation.transferFile, gone, stepped);
       if (!placed || gone()) return;
       transferLength = placed.length;
@@ -660,8 +663,10 @@ export class DownloadBackend {
       this.stopWatchdog(download);
       this.lastStatus.delete(task.taskId);
       download.freeSlot();
-      // The new name must survive a power loss as well as the bytes behind it.
-      await syncDirectoryShared(directory);
+      // A package's new name must survive a power loss as well as the bytes behind it. Resource
+      // files are only ever taken through their MD5 (a staged file, a manifest, the engine library),
+      // so a name lost to a power cut costs one new download; a flush per file would cost more.
+      if (task.group !== 'game_resource') await syncDirectoryShared(directory);
     } catch (error) {
       if (!download.handedOver) {
         this.fail(download, toFileDownloadFailure(error));
@@ -683,11 +688,19 @@ export class DownloadBackend {
     download.completion.resolve();
   }
 
-  /** The record deletion, then the removal of the service's name of the file; errors of both are ignored. */
+  /**
+   * The record deletion, then the removal of the service's name of the file; errors of both are
+   * ignored. Hand-overs that end close together share one deletion: until it is made, a later run
+   * only hands the same finished file over again.
+   */
   private afterHandOver(taskId: string, downloaded: string): void {
+    this.handedOverBatch.push({ taskId, downloaded });
+    if (this.handedOverBatch.length > 1) return;
     const cleanup = (async () => {
-      await this.deleteRecord(taskId).catch(() => {});
-      await fs.unlink(downloaded).catch(() => {});
+      await new Promise((resolve) => setTimeout(resolve, HAND_OVER_CLEANUP_BATCH_MS));
+      const batch = this.handedOverBatch.splice(0);
+      await this.deleteRecords(batch.map((entry) => entry.taskId)).catch(() => {});
+      await Promise.all(batch.map((entry) => fs.unlink(entry.downloaded).catch(() => {})));
     })();
     this.cleanups.add(cleanup);
     void cleanup.finally(() => this.cleanups.delete(cleanup));
@@ -711,9 +724,13 @@ export class DownloadBackend {
   }
 
   private async deleteRecord(id: string): Promise<void> {
-    this.deletedRecords.add(id);
+    await this.deleteRecords([id]);
+  }
+
+  private async deleteRecords(ids: string[]): Promise<void> {
+    for (const id of ids) this.deletedRecords.add(id);
     const service = await this.service();
-    await this.limit(service.deleteRecordsWithIds([id]), 'record deletion');
+    await this.limit(service.deleteRecordsWithIds(ids), 'record deletion');
   }
 
   // ---- initialisation and service access ----------------------------------------------------

@@ -40,6 +40,9 @@ export function backendTask(
     metaData: encodeTaskMetadata(identity, destination),
   };
   if (expectedSize !== undefined) task.expectedSize = expectedSize;
+  // Resource files are taken only through their MD5, and the updater flushes what it installs
+  // before its record names it: a flush per file in the service would only slow the many small ones.
+  if (group === 'game_resource') task.syncOnComplete = false;
   return task;
 }
 

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdir, rename, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { log } from '../../app/log.js';
@@ -12,7 +13,7 @@ import { reserveTransferName, type TransferReservation } from '../transfer/trans
 import { sweepTransferFiles } from '../transfer/transfer-sweep.js';
 import type { EngineFlavour } from './engine-library-paths.js';
 import { recordInstalledLibrary } from './installed-library-record.js';
-import { libraryMd5Matches } from './library-md5-check.js';
+import { md5Matches } from './library-md5-check.js';
 import type { SoInfo } from './so-info.js';
 
 /** An install failure the player's error text names: the code, and what went wrong after the info. */
@@ -25,19 +26,25 @@ function refuse(text: string): false {
 
 /**
  * Installs a downloaded library by copy (the download file stays). The copy is checked for size
- * and MD5 beside the installed file and only then renamed over it, so the library in place is
- * always one that passed its checks; the four preference values follow the rename.
+ * and MD5 (of the bytes written to it) beside the installed file and only then renamed over it,
+ * so the library in place is always one that passed its checks; the four preference values
+ * follow the rename.
  */
 export async function installEngineLibrary(so: SoInfo, abi: string, flavour: EngineFlavour): Promise<boolean> {
   const directory = path.dirname(so.installedPath);
   const token = ambientCancelToken();
   let reservation: TransferReservation | undefined;
+  // The copy's MD5, from its bytes as they are written: the copy is not read a second time.
+  const copyMd5 = createHash('md5');
   try {
     try {
       await mkdir(directory, { recursive: true });
       sweepTransferFiles(directory);
       reservation = reserveTransferName(directory);
-      if (!(await copyFileFlushed(so.downloadPath, reservation.transferFile, () => token?.isCancelled === true))) throw cancelledDownload(token!);
+      const stop = () => token?.isCancelled === true;
+      if (!(await copyFileFlushed(so.downloadPath, reservation.transferFile, stop, undefined, (chunk) => copyMd5.update(chunk)))) {
+        throw cancelledDownload(token!);
+      }
     } catch (error) {
       if (isFileDownloadFailure(error)) throw error;
       log('so copy failed: ' + failureText(error));
@@ -54,7 +61,7 @@ export async function installEngineLibrary(so: SoInfo, abi: string, flavour: Eng
       log('so size mismatch: actual=' + length + ', expected=' + String(expectedSize));
       return false;
     }
-    if (!(await libraryMd5Matches(copy, expectedMd5))) return false;
+    if (!md5Matches(copyMd5.digest('hex').toUpperCase(), expectedMd5)) return false;
     try {
       await rename(copy, so.installedPath);
       await syncDirectory(directory);

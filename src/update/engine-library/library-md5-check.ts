@@ -1,6 +1,6 @@
 import { log } from '../../app/log.js';
 import { failureText } from '../../config/http-failures.js';
-import { fileMd5 } from '../../kernel/file-digest.js';
+import { fileMd5OnThread } from '../../kernel/file-digest.js';
 
 /**
  * Whether a library file has the MD5 the document states. Documents write the digest in either
@@ -9,11 +9,16 @@ import { fileMd5 } from '../../kernel/file-digest.js';
 export async function libraryMd5Matches(file: string, expected: string): Promise<boolean> {
   let actual: string;
   try {
-    actual = (await fileMd5(file)).toUpperCase();
+    actual = (await fileMd5OnThread(file)).toUpperCase();
   } catch (error) {
     log('MD5 校验异常: ' + failureText(error));
     return false;
   }
+  return md5Matches(actual, expected);
+}
+
+/** Whether a digest (upper-case hex) is the one the document states; a mismatch is logged. */
+export function md5Matches(actual: string, expected: string): boolean {
   if (actual === expected.toUpperCase()) return true;
   log('so md5 mismatch: actual=' + actual + ', expected=' + expected);
   return false;

@@ -309,6 +309,7 @@ export class DownloadCore implements DownloadService {
     if (!Number.isInteger(task.retries) || task.retries < 0) return 'invalid retries';
     if (typeof task.metaData !== 'string') return 'missing meta data';
     if (task.expectedSize !== undefined && !(Number.isSafeInteger(task.expectedSize) && task.expectedSize >= 0)) return 'invalid expected size';
+    if (task.syncOnComplete !== undefined && typeof task.syncOnComplete !== 'boolean') return 'invalid sync flag';
     return locationRefusal(task);
   }
 
@@ -372,9 +373,12 @@ export class DownloadCore implements DownloadService {
         }));
       if (chunked) {
         await this.removeChunkFiles(entry);
-      } else if (!(await this.runSingle(entry, file, abort.signal, release))) {
-        release();
-        await syncFile(file);
+      } else {
+        const flush = entry.task.syncOnComplete !== false;
+        if (!(await this.runSingle(entry, file, abort.signal, release, flush)) && flush) {
+          release();
+          await syncFile(file);
+        }
       }
       release();
       if (abort.signal.aborted) throw abort.signal.reason;
@@ -427,8 +431,8 @@ export class DownloadCore implements DownloadService {
     this.setStatus(entry, 'failed', taskError);
   }
 
-  /** Answers whether the transfer flushed the file itself. */
-  private async runSingle(entry: Entry, file: string, signal: AbortSignal, onReceived: () => void): Promise<boolean> {
+  /** Answers whether the transfer flushed the file itself (only when asked to flush). */
+  private async runSingle(entry: Entry, file: string, signal: AbortSignal, onReceived: () => void, flush: boolean): Promise<boolean> {
     const state: TransferState = {
       received: entry.received > 0 || entry.etag || entry.lastModified ? await fileLength(file) : 0,
       expected: entry.expected,
@@ -444,7 +448,7 @@ export class DownloadCore implements DownloadService {
         dispatcher: this.dispatcher,
         signal,
         limit: entry.task.expectedSize,
-        flush: { onReceived },
+        flush: flush ? { onReceived } : undefined,
         onBytes: (s) => {
           entry.received = s.received;
           entry.expected = s.expected;

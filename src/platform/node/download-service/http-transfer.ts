@@ -1,4 +1,6 @@
+import fsSync from 'node:fs';
 import fs from 'node:fs/promises';
+import { promisify } from 'node:util';
 import { request, type Dispatcher } from 'undici';
 import type { TaskErrorKind } from '../../download-service.js';
 
@@ -47,6 +49,13 @@ export const MAX_REDIRECTIONS = 5;
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
 const WRITE_BATCH = 1 << 20;
+/**
+ * Batches up to this size are written on the spot: a small file's open, write and close each take
+ * microseconds, and three trips through the thread pool would cost more than its whole transfer.
+ */
+const WRITE_ON_THE_SPOT_MAX = 64 << 10;
+const writevAt = promisify(fsSync.writev);
+const fdatasync = promisify(fsSync.fdatasync);
 /**
  * A large file is flushed while it arrives, a little at a time, so the disk keeps pace with the
  * network and the sync before complete finds little left to write.
@@ -213,7 +222,7 @@ async function receiveBody(req: TransferRequest, state: TransferState, body: Dis
     signal();
   });
   // Listening starts before the file opens: a body that fails meanwhile would otherwise lose its data.
-  const handle = await openForWrite(req.file, state.received, body);
+  const fd = openForWrite(req.file, state.received, body);
   let unsynced = 0;
   let syncing: Promise<void> | undefined;
   try {
@@ -221,6 +230,7 @@ async function receiveBody(req: TransferRequest, state: TransferState, body: Dis
       if (queued === 0 && !done) await new Promise<void>((resolve) => (wake = resolve));
       if (queued > 0) {
         const batch = chunks;
+        const size = queued;
         const at = state.received;
         const overlong = state.expected >= 0 && at + queued > state.expected;
         if (!req.slice && req.limit !== undefined && at + queued > req.limit) {
@@ -231,7 +241,8 @@ async function receiveBody(req: TransferRequest, state: TransferState, body: Dis
         state.received += queued;
         queued = 0;
         try {
-          await handle.writev(batch, at);
+          if (size <= WRITE_ON_THE_SPOT_MAX) fsSync.writevSync(fd, batch, at);
+          else await writevAt(fd, batch, at);
         } catch (error) {
           body.destroy();
           throw new TransferError('fileSystem', `Cannot write ${req.file}: ${(error as Error).message}`);
@@ -242,11 +253,11 @@ async function receiveBody(req: TransferRequest, state: TransferState, body: Dis
         }
         req.onBytes(state);
         if (body.isPaused()) body.resume();
-        unsynced += batch.reduce((n, b) => n + b.length, 0);
+        unsynced += size;
         if (unsynced >= EARLY_SYNC_BYTES && !syncing) {
           unsynced = 0;
           // Only speed depends on it: the final sync reports any failure.
-          syncing = handle.datasync().then(
+          syncing = fdatasync(fd).then(
             () => void (syncing = undefined),
             () => void (syncing = undefined),
           );
@@ -266,29 +277,41 @@ async function receiveBody(req: TransferRequest, state: TransferState, body: Dis
       await syncing;
       req.flush.onReceived();
       try {
-        await handle.datasync();
+        await fdatasync(fd);
       } catch (error) {
         throw new TransferError('fileSystem', `Cannot flush ${req.file}: ${(error as Error).message}`);
       }
     }
   } finally {
     await syncing;
-    await handle.close().catch(() => undefined);
+    try {
+      fsSync.closeSync(fd);
+    } catch {
+      // Every byte written was written; a failing close loses nothing of the file.
+    }
   }
 }
 
-async function openForWrite(file: string, length: number, body: Dispatcher.ResponseData['body']): Promise<fs.FileHandle> {
+/** Opens the file on the spot (metadata steps of microseconds), from byte `length` on. */
+function openForWrite(file: string, length: number, body: Dispatcher.ResponseData['body']): number {
   try {
     // A transfer from byte 0 starts a new file instead of emptying the old one, whose bytes may
     // have been handed over under another name.
     if (length === 0) {
-      await fs.unlink(file).catch((error: NodeJS.ErrnoException) => {
-        if (error.code !== 'ENOENT') throw error;
-      });
+      try {
+        fsSync.unlinkSync(file);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      }
     }
-    const handle = await fs.open(file, length > 0 ? 'r+' : 'w');
-    if (length > 0) await handle.truncate(length);
-    return handle;
+    const fd = fsSync.openSync(file, length > 0 ? 'r+' : 'w');
+    try {
+      if (length > 0) fsSync.ftruncateSync(fd, length);
+    } catch (error) {
+      fsSync.closeSync(fd);
+      throw error;
+    }
+    return fd;
   } catch (error) {
     body.destroy();
     throw new TransferError('fileSystem', `Cannot open ${file}: ${(error as Error).message}`);

@@ -37,8 +37,21 @@ export type EventMessage =
 export type HandshakeMessage = { hello: string; proof?: string } | { proof: string };
 
 /** Messages are JSON texts, one per line. */
+const corked = new WeakSet<Socket>();
+
 export function sendMessage(socket: Socket, message: RequestMessage | ReplyMessage | EventMessage | HandshakeMessage): void {
-  if (!socket.destroyed && socket.writable) socket.write(JSON.stringify(message) + '\n');
+  if (socket.destroyed || !socket.writable) return;
+  // The messages of one step (a status and its progress, answers to calls made together) leave in
+  // one write: each write wakes the other process, which costs more than the message.
+  if (!corked.has(socket)) {
+    corked.add(socket);
+    socket.cork();
+    process.nextTick(() => {
+      corked.delete(socket);
+      socket.uncork();
+    });
+  }
+  socket.write(JSON.stringify(message) + '\n');
 }
 
 /** Calls onMessage for every complete line received; a line that is not JSON closes the connection. */

@@ -50,8 +50,9 @@ const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
 const WRITE_BATCH = 1 << 20;
 /**
- * Batches up to this size are written on the spot: a small file's open, write and close each take
- * microseconds, and three trips through the thread pool would cost more than its whole transfer.
+ * A file announced at up to this size is written on the spot: its write takes microseconds, and
+ * trips through the thread pool would cost more than its whole transfer. Larger files are written
+ * on the thread pool, where the chunks that arrive meanwhile gather into the next, larger write.
  */
 const WRITE_ON_THE_SPOT_MAX = 64 << 10;
 const writevAt = promisify(fsSync.writev);
@@ -241,7 +242,7 @@ async function receiveBody(req: TransferRequest, state: TransferState, body: Dis
         state.received += queued;
         queued = 0;
         try {
-          if (size <= WRITE_ON_THE_SPOT_MAX) fsSync.writevSync(fd, batch, at);
+          if (state.expected >= 0 && state.expected <= WRITE_ON_THE_SPOT_MAX) fsSync.writevSync(fd, batch, at);
           else await writevAt(fd, batch, at);
         } catch (error) {
           body.destroy();

@@ -111,6 +111,20 @@ export async function writeTemporaryBeside(file: string, data: string | Uint8Arr
  * temporary path), "Rename failed", "Flush failed".
  */
 export async function writeFileAtomic(file: string, data: string | Uint8Array, options: AtomicWriteOptions = {}): Promise<void> {
+  await replaceAtomically(file, data, options, undefined);
+}
+
+/**
+ * writeFileAtomic that asks `commitIf` once the bytes are flushed, right before they replace the
+ * file: false leaves the file as it is (a newer state was written meanwhile). The rename follows
+ * in the same turn of the event loop, so no other write comes between the answer and the
+ * replacement. Answers whether the file was replaced.
+ */
+export function writeFileAtomicIf(file: string, data: string | Uint8Array, commitIf: () => boolean, options: AtomicWriteOptions = {}): Promise<boolean> {
+  return replaceAtomically(file, data, options, commitIf);
+}
+
+async function replaceAtomically(file: string, data: string | Uint8Array, options: AtomicWriteOptions, commitIf: (() => boolean) | undefined): Promise<boolean> {
   const directory = path.dirname(file);
   try {
     if (options.createDirectories ?? true) {
@@ -119,10 +133,23 @@ export async function writeFileAtomic(file: string, data: string | Uint8Array, o
       });
     }
     const temporary = await writeTemporaryBeside(file, data, options.mode);
-    await fs.promises.rename(temporary, file).catch(async (error: unknown) => {
-      await fs.promises.rm(temporary, { force: true }).catch(() => undefined);
-      throw failedStep('Rename failed', file, error);
-    });
+    if (commitIf) {
+      if (!commitIf()) {
+        await fs.promises.rm(temporary, { force: true }).catch(() => undefined);
+        return false;
+      }
+      try {
+        fs.renameSync(temporary, file);
+      } catch (error) {
+        fs.rmSync(temporary, { force: true });
+        throw failedStep('Rename failed', file, error);
+      }
+    } else {
+      await fs.promises.rename(temporary, file).catch(async (error: unknown) => {
+        await fs.promises.rm(temporary, { force: true }).catch(() => undefined);
+        throw failedStep('Rename failed', file, error);
+      });
+    }
     await syncDirectory(directory).catch((error: unknown) => {
       throw failedStep('Flush failed', directory, error);
     });
@@ -130,6 +157,7 @@ export async function writeFileAtomic(file: string, data: string | Uint8Array, o
     throw finalFailure(error, file, options);
   }
   removeStaleTemporariesOf(file);
+  return true;
 }
 
 /** writeFileAtomic for code that runs synchronously (the install worker, the resource set's records). */

@@ -38,19 +38,20 @@ export class RunningDigest {
 }
 
 /**
- * One pass over a file in fixed chunks feeding MD5 and CRC-32 together. The reads are synchronous:
- * this runs on the install worker (or in a tool), where nothing else waits for the thread, and a
- * positioned read from the page cache costs less than handing it to the thread pool.
+ * Reads a file from the start in fixed chunks and hands each to onChunk (the buffer is reused:
+ * onChunk is done with a chunk when it returns). The reads are synchronous: this runs on the install
+ * worker (or in a tool), where nothing else waits for the thread, and a positioned read from the
+ * page cache costs less than handing it to the thread pool. Answers the bytes read.
  */
-export function digestFile(file: string): FileDigest {
+function readInChunks(file: string, onChunk: (chunk: Buffer) => void): number {
   let fd: number;
   try {
     fd = fs.openSync(file, 'r');
   } catch (error) {
     throw new FileSystemError('Open failed', file, error as Error);
   }
+  let bytes = 0;
   try {
-    const digest = new RunningDigest();
     const buffer = Buffer.allocUnsafe(DIGEST_CHUNK_BYTES);
     for (;;) {
       let bytesRead: number;
@@ -59,13 +60,20 @@ export function digestFile(file: string): FileDigest {
       } catch (error) {
         throw new FileSystemError('Read failed', file, error as Error);
       }
-      if (bytesRead === 0) break;
-      digest.update(bytesRead === DIGEST_CHUNK_BYTES ? buffer : buffer.subarray(0, bytesRead));
+      if (bytesRead === 0) return bytes;
+      onChunk(bytesRead === DIGEST_CHUNK_BYTES ? buffer : buffer.subarray(0, bytesRead));
+      bytes += bytesRead;
     }
-    return digest.result();
   } finally {
     fs.closeSync(fd);
   }
+}
+
+/** One pass over a file in fixed chunks feeding MD5 and CRC-32 together. */
+export function digestFile(file: string): FileDigest {
+  const digest = new RunningDigest();
+  readInChunks(file, (chunk) => digest.update(chunk));
+  return digest.result();
 }
 
 /** Files from this size on get their CRC-32 on another thread while this one computes the MD5. */
@@ -86,30 +94,8 @@ export function fileDigestThreads(): DigestThreads {
 export async function digestFileAside(file: string): Promise<FileDigest> {
   const crc = fileDigestThreads().run({ file, md5: false, crc32: true, publish: false });
   crc.catch(() => undefined);
-  let fd: number;
-  try {
-    fd = fs.openSync(file, 'r');
-  } catch (error) {
-    throw new FileSystemError('Open failed', file, error as Error);
-  }
   const md5 = createHash('md5');
-  let bytes = 0;
-  try {
-    const buffer = Buffer.allocUnsafe(DIGEST_CHUNK_BYTES);
-    for (;;) {
-      let bytesRead: number;
-      try {
-        bytesRead = fs.readSync(fd, buffer, 0, DIGEST_CHUNK_BYTES, null);
-      } catch (error) {
-        throw new FileSystemError('Read failed', file, error as Error);
-      }
-      if (bytesRead === 0) break;
-      md5.update(bytesRead === DIGEST_CHUNK_BYTES ? buffer : buffer.subarray(0, bytesRead));
-      bytes += bytesRead;
-    }
-  } finally {
-    fs.closeSync(fd);
-  }
+  const bytes = readInChunks(file, (chunk) => md5.update(chunk));
   const other = await crc;
   return { bytes: other.bytes === bytes ? bytes : Number.NaN, md5: md5.digest('hex'), crc32: crc32Hex(other.crc) };
 }

@@ -1,8 +1,4 @@
-import fs from 'node:fs';
-import path from 'node:path';
-import { flushFiles, flushFilesSync, writeTemporaryBeside } from '../../kernel/durable-file.js';
-import { FileSystemError } from '../../kernel/file-system-error.js';
-import { syncDirectory } from '../../kernel/sync-directory.js';
+import { flushFiles, flushFilesSync, writeFileAtomicIf } from '../../kernel/durable-file.js';
 import { localManifestText, writeLocalManifest } from '../local-manifest.js';
 import type { ManifestItem } from '../manifest-item.js';
 import type { ResourceManifest } from '../resource-manifest.js';
@@ -65,9 +61,9 @@ export class LocalManifestJournal {
 
   /**
    * The next state of a finished item: written now when the item must be durable, otherwise with
-   * the next commit, once the window since the last write has passed (at once when it has). `installed` and `remaining` are that next state,
-   * which the caller adopts only after this returns. `file` is the item's installed file, flushed
-   * before the commit that names it.
+   * the next commit, once the window since the last write has passed (at once when it has).
+   * `installed` and `remaining` are that next state, which the caller adopts only after this
+   * returns. `file` is the item's installed file, flushed before the commit that names it.
    */
   commit(installed: ReadonlyMap<string, ManifestItem>, remaining: () => readonly ResourceWorkItem[], urgent: boolean, file?: string): void {
     this.raiseDeferredFailure();
@@ -111,35 +107,14 @@ export class LocalManifestJournal {
 
   /**
    * write() with the bytes and their flush on the thread pool, so the event loop goes on meanwhile;
-   * the rename that commits them is made here, and only while `current` says no newer state was
-   * written since. Answers whether it committed.
+   * the file is replaced only while `current` says no newer state was written since. Answers
+   * whether it was.
    */
   private async writeAside(installed: ReadonlyMap<string, ManifestItem>, remaining: readonly ResourceWorkItem[], current: () => boolean): Promise<boolean> {
-    const file = localManifestPath(this.set);
     const text = localManifestText(this.manifest, installed, remaining);
-    try {
-      await fs.promises.mkdir(path.dirname(file), { recursive: true });
-    } catch (error) {
-      throw new FileSystemError('Create directory failed', path.dirname(file), error as Error);
-    }
-    const temporary = await writeTemporaryBeside(file, text);
-    if (!current()) {
-      await fs.promises.rm(temporary, { force: true }).catch(() => undefined);
-      return false;
-    }
-    try {
-      fs.renameSync(temporary, file);
-    } catch (error) {
-      fs.rmSync(temporary, { force: true });
-      throw new FileSystemError('Rename failed', file, error as Error);
-    }
+    if (!(await writeFileAtomicIf(localManifestPath(this.set), text, current))) return false;
     this.writes++;
     this.lastWrite = performance.now();
-    try {
-      await syncDirectory(path.dirname(file));
-    } catch (error) {
-      throw new FileSystemError('Flush failed', path.dirname(file), error as Error);
-    }
     return true;
   }
 

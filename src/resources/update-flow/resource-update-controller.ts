@@ -244,16 +244,15 @@ export class ResourceUpdateController {
 
   private async runPhase(updater: ResourceUpdater): Promise<void> {
     const headStart = new DigestHeadStart();
-    // The install worker hears of digests from the first install of the run on.
-    let installedOne = this.installedOne;
     while (!updater.finished) {
       this.checkCancelled();
       this.displayName = updater.work?.first()?.item.path ?? '';
-      if (installedOne) headStart.look(updater);
+      // The install worker hears of digests from the first install of the run on.
+      if (this.installedOne) headStart.look(updater);
       const step = await updater.processNextItem();
       this.checkCancelled();
       if (step === -1) lastErrorInfo().raise();
-      if (step === 1) installedOne = this.installedOne = true;
+      if (step === 1) this.installedOne = true;
     }
   }
 

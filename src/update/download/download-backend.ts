@@ -650,8 +650,8 @@ export class DownloadBackend {
       this.reportBytes(download, length);
       const directory = path.dirname(destination);
       reservation = await reserveIn(directory);
-      // A package's file was synced by the service before it reported complete, so a link needs no
-      // flush of its own; a resource file is flushed by whoever installs it.
+      // The service synced the file before it reported complete (unless the task left that to the
+      // file's taker, see backendTask), so a link needs no flush of its own.
       const placed = await placeFile({ path: downloaded, length }, reservation.transferFile, gone, stepped);
       if (!placed || gone()) return;
       transferLength = placed.length;
@@ -663,10 +663,9 @@ export class DownloadBackend {
       this.stopWatchdog(download);
       this.lastStatus.delete(task.taskId);
       download.freeSlot();
-      // A package's new name must survive a power loss as well as the bytes behind it. Resource
-      // files are only ever taken through their MD5 (a staged file, a manifest, the engine library),
-      // so a name lost to a power cut costs one new download; a flush per file would cost more.
-      if (task.group !== 'game_resource') await syncDirectoryShared(directory);
+      // The new name must survive a power loss as well as the bytes behind it; a task whose file's
+      // taker makes it durable (backendTask) leaves the name to the taker too.
+      if (task.syncOnComplete !== false) await syncDirectoryShared(directory);
     } catch (error) {
       if (!download.handedOver) {
         this.fail(download, toFileDownloadFailure(error));

@@ -41,7 +41,8 @@ export function backendTask(
   };
   if (expectedSize !== undefined) task.expectedSize = expectedSize;
   // Resource files are taken only through their MD5, and the updater flushes what it installs
-  // before its record names it: a flush per file in the service would only slow the many small ones.
+  // before its record names it: a flush per file (and per hand-over) would only slow the many
+  // small ones; a name or bytes lost to a power cut cost one new download.
   if (group === 'game_resource') task.syncOnComplete = false;
   return task;
 }

@@ -77,7 +77,7 @@ export function digestFile(file: string): FileDigest {
 }
 
 /** Files from this size on get their CRC-32 on another thread while this one computes the MD5. */
-export const DIGEST_ASIDE_MIN_BYTES = 8 << 20;
+export const DIGEST_ASIDE_MIN_BYTES = 256 << 20;
 
 let threads: DigestThreads | undefined;
 

@@ -30,7 +30,7 @@ export interface ZipEntryInfo {
 
 const UNIX_HOST = 3;
 const LINK_TYPE = 0xa000;
-const READ_CHUNK_BYTES = 1 << 20;
+const READ_CHUNK_BYTES = 512 << 10;
 // Entries up to this size are read and inflated in one piece; larger ones are streamed.
 const WHOLE_ENTRY_BYTES = 1 << 20;
 const SPARE_MIN_BYTES = 65536;

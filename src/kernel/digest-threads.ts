@@ -24,7 +24,10 @@ export interface ThreadDigestAnswer {
   md5: string;
   /** The raw CRC-32; 0 when not asked for. */
   crc: number;
-  /** The file's signature, the same before and after the read; null when it changed meanwhile. */
+  /**
+   * The file's signature, the same before and after the read; null when it changed meanwhile. A
+   * followed file's is the one it had once its last bytes were read.
+   */
   signature: string | null;
 }
 
@@ -42,7 +45,60 @@ const channel = new BroadcastChannel(workerData.channel);
 channel.unref();
 const buffer = Buffer.allocUnsafe(workerData.chunk);
 const signature = (s) => [s.dev, s.ino, s.size, s.mtimeNs].join(':');
-parentPort.on('message', ({ id, file, md5, crc32, publish }) => {
+// A file that grows while it is written (a download): read as far as the writer says it got.
+let growing;
+const readUpTo = (g, upTo) => {
+  while (g.bytes < upTo) {
+    const n = fs.readSync(g.fd, buffer, 0, Math.min(buffer.length, upTo - g.bytes), g.bytes);
+    if (n === 0) throw new Error('file ended at ' + g.bytes + ' of ' + upTo + ' bytes');
+    const chunk = n === buffer.length ? buffer : buffer.subarray(0, n);
+    if (g.hash) g.hash.update(chunk);
+    if (g.crc32) g.crc = zlib.crc32(chunk, g.crc);
+    g.bytes += n;
+  }
+};
+const follow = (message) => {
+  const { id, follow, file, upTo } = message;
+  if (follow === 'open') {
+    growing = { id, fd: undefined, hash: message.md5 ? crypto.createHash('md5') : undefined, crc32: message.crc32, crc: 0, bytes: 0, error: undefined };
+    try {
+      growing.fd = fs.openSync(file, 'r');
+    } catch (error) {
+      growing.error = error;
+    }
+    return;
+  }
+  const g = growing;
+  if (!g || g.id !== id) return;
+  if (follow === 'more') {
+    if (g.error === undefined) {
+      try {
+        readUpTo(g, upTo);
+      } catch (error) {
+        g.error = error;
+      }
+    }
+    return;
+  }
+  growing = undefined;
+  try {
+    if (follow === 'end') {
+      if (g.error !== undefined) throw g.error;
+      readUpTo(g, upTo);
+      const answer = { bytes: g.bytes, md5: g.hash ? g.hash.digest('hex') : '', crc: g.crc >>> 0, signature: signature(fs.fstatSync(g.fd, { bigint: true })) };
+      parentPort.postMessage({ id, answer });
+    } else {
+      parentPort.postMessage({ id, error: 'dropped' });
+    }
+  } catch (error) {
+    parentPort.postMessage({ id, error: String(error && error.message ? error.message : error) });
+  } finally {
+    if (g.fd !== undefined) fs.closeSync(g.fd);
+  }
+};
+parentPort.on('message', (message) => {
+  if (message.follow) return follow(message);
+  const { id, file, md5, crc32, publish } = message;
   let fd;
   try {
     if (publish) channel.postMessage({ file, state: 'started' });
@@ -71,6 +127,19 @@ parentPort.on('message', ({ id, file, md5, crc32, publish }) => {
   }
 });
 `;
+
+/** A file read while it is written; see DigestThreads.follow. */
+export interface GrowingFileRead {
+  /** The writer has written the file up to this length: read on as far. */
+  advance(upTo: number): void;
+  /**
+   * The writer is done at this length: the digest of those bytes, with the signature of the file
+   * as it was once they were read (the read fails if the file is shorter).
+   */
+  finish(length: number): Promise<ThreadDigestAnswer>;
+  /** Nothing more comes; the thread is free for the next file. */
+  drop(): void;
+}
 
 interface Job {
   id: number;
@@ -105,6 +174,61 @@ export class DigestThreads {
       this.queue.push({ id: this.nextId++, request, resolve, reject });
       this.pump();
     });
+  }
+
+  /** Threads free for a file now, started or not. */
+  available(): number {
+    if (this.queue.length > 0) return 0;
+    return this.threads.filter((t) => !t.job).length + this.maxThreads - this.threads.length;
+  }
+
+  /**
+   * Reads a file on a thread while this thread writes it, as far as each advance says the writer
+   * got, so its digest is ready soon after the last byte. Answers undefined when every thread is
+   * busy: a writer does not wait for a reader.
+   */
+  follow(file: string, digests: { md5: boolean; crc32: boolean }): GrowingFileRead | undefined {
+    let thread = this.threads.find((t) => !t.job);
+    if (!thread && this.threads.length < this.maxThreads) {
+      try {
+        thread = this.startThread();
+      } catch {
+        return undefined;
+      }
+    }
+    if (!thread) return undefined;
+    const id = this.nextId++;
+    let settled = false;
+    const answer = new Promise<ThreadDigestAnswer>((resolve, reject) => {
+      thread.job = { id, request: { file, ...digests, publish: false }, resolve, reject };
+    });
+    answer.catch(() => undefined);
+    const worker = thread.worker;
+    worker.ref();
+    worker.postMessage({ id, follow: 'open', file, ...digests });
+    const end = (follow: 'end' | 'drop', upTo = 0) => {
+      if (settled) return;
+      settled = true;
+      worker.postMessage({ id, follow, upTo });
+      if (follow === 'drop' && thread.job?.id === id) {
+        // The thread takes its messages in order: the next file may go to it at once.
+        const job = thread.job;
+        thread.job = undefined;
+        worker.unref();
+        job.reject(new FileSystemError('Read failed', file, new Error('dropped')));
+        this.pump();
+      }
+    };
+    return {
+      advance: (upTo) => {
+        if (!settled) worker.postMessage({ id, follow: 'more', upTo });
+      },
+      finish: (length) => {
+        end('end', length);
+        return answer;
+      },
+      drop: () => end('drop'),
+    };
   }
 
   /** Ends the threads (tests); a later request starts new ones. */

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import { pipeline } from 'node:stream/promises';
 import zlib from 'node:zlib';
-import { DigestThreads } from './digest-threads.js';
+import { DigestThreads, type GrowingFileRead } from './digest-threads.js';
 import { FileSystemError } from './file-system-error.js';
 
 export const DIGEST_CHUNK_BYTES = 262144;
@@ -98,6 +98,58 @@ export async function digestFileAside(file: string): Promise<FileDigest> {
   const bytes = readInChunks(file, (chunk) => md5.update(chunk));
   const other = await crc;
   return { bytes: other.bytes === bytes ? bytes : Number.NaN, md5: md5.digest('hex'), crc32: crc32Hex(other.crc) };
+}
+
+/** A digest that holds for one version of a file: the one with this signature (see fileSignature). */
+export interface SignedFileDigest extends FileDigest {
+  signature: string;
+}
+
+/**
+ * The MD5 and CRC-32 of a file worked out on digest threads while this thread writes it: on two
+ * threads side by side (MD5 alone sets the pace) when two are free, else both on one.
+ */
+export class GrowingFileDigest {
+  private constructor(private readonly reads: GrowingFileRead[]) {}
+
+  /** Undefined when no digest thread is free: the file is then checked once it is whole. */
+  static start(threads: DigestThreads, file: string, written: number): GrowingFileDigest | undefined {
+    const lanes = threads.available() >= 2 ? [{ md5: true, crc32: false }, { md5: false, crc32: true }] : [{ md5: true, crc32: true }];
+    const reads: GrowingFileRead[] = [];
+    for (const lane of lanes) {
+      const read = threads.follow(file, lane);
+      if (!read) {
+        for (const r of reads) r.drop();
+        return undefined;
+      }
+      reads.push(read);
+    }
+    const digest = new GrowingFileDigest(reads);
+    if (written > 0) digest.advance(written);
+    return digest;
+  }
+
+  advance(upTo: number): void {
+    for (const read of this.reads) read.advance(upTo);
+  }
+
+  /** The digest of the file's first `length` bytes; undefined when it could not be worked out. */
+  async finish(length: number): Promise<SignedFileDigest | undefined> {
+    try {
+      const answers = await Promise.all(this.reads.map((read) => read.finish(length)));
+      const [first] = answers;
+      if (!first || answers.some((a) => a.signature !== first.signature || a.bytes !== length)) return undefined;
+      const md5 = answers.find((a) => a.md5 !== '')!.md5;
+      const crc = answers.length === 1 ? first.crc : answers[1]!.crc;
+      return { bytes: length, md5, crc32: crc32Hex(crc), signature: first.signature! };
+    } catch {
+      return undefined;
+    }
+  }
+
+  drop(): void {
+    for (const read of this.reads) read.drop();
+  }
 }
 
 /** Lower-case hexadecimal MD5 of a file, worked out on a digest thread, so the event loop stays free. */

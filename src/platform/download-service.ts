@@ -46,6 +46,22 @@ export interface DownloadTask {
    * what it keeps. Flushed unless set.
    */
   syncOnComplete?: boolean;
+  /**
+   * true: the service works out the file's MD5 and CRC-32 while the bytes arrive and reports them
+   * with complete, when it has a thread free for it (never for a parallel task).
+   */
+  digestWhileReceiving?: boolean;
+}
+
+/** The digest of a finished file, for the version of the file with this signature. */
+export interface ReceivedFileDigest {
+  bytes: number;
+  /** 32 lower-case hex digits. */
+  md5: string;
+  /** 8 lower-case hex digits. */
+  crc32: string;
+  /** Device, inode, size and modification time in nanoseconds of the file, joined by ":". */
+  signature: string;
 }
 
 /** "size": the body passed the task's expected size. */
@@ -62,6 +78,8 @@ export interface TaskStatusUpdate {
   task: DownloadTask;
   status: TaskStatus;
   error?: TaskError;
+  /** With complete, for a task that asked for it (digestWhileReceiving). */
+  digest?: ReceivedFileDigest;
 }
 
 /** Negative progress values are status signals of the service, not fractions. */

@@ -1,3 +1,4 @@
+import type { SignedFileDigest } from '../kernel/file-digest.js';
 import type { ManifestItem } from './manifest-item.js';
 
 /** One install, as it is sent to the install worker (plain data, copied across). */
@@ -13,6 +14,8 @@ export interface InstallRequest {
   consume: boolean;
   /** The set's reserved list. */
   protected: string[];
+  /** The source's digest worked out on its way in; it stands for reading the source while its signature holds. */
+  digest?: SignedFileDigest;
   /** Collect phase timings. */
   trace: boolean;
 }

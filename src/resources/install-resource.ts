@@ -1,4 +1,6 @@
+import type { SignedFileDigest } from '../kernel/file-digest.js';
 import { cancellationCheckpoint } from '../update/download/cancelled-download.js';
+import type { InstallRequest } from './install-request.js';
 import { failureFromError, type InstallResult } from './install-result.js';
 import { installWorker } from './install-worker-client.js';
 import type { ManifestItem } from './manifest-item.js';
@@ -14,6 +16,7 @@ export interface InstallTarget {
  * Verifies and installs one resource file of a set on the install worker, away from the event loop.
  * `checkpoint` is the run's cancellation check (the ambient one unless given); it runs before the
  * request is sent and again after the result came back, and throws when the run was cancelled.
+ * `digest`, the source's digest worked out on its way in, spares reading it while it is the same file.
  */
 export async function installResource(
   set: ResourceSet,
@@ -23,6 +26,7 @@ export async function installResource(
   consume: boolean,
   checkpoint: () => void = cancellationCheckpoint,
   target?: InstallTarget,
+  digest?: SignedFileDigest,
 ): Promise<InstallResult> {
   checkpoint();
   let root: string;
@@ -33,7 +37,9 @@ export async function installResource(
   } catch (error) {
     return failureFromError(error);
   }
-  const result = await installWorker().run({ item, source, root, force, consume, protected: reserved, trace: false });
+  const request: InstallRequest = { item, source, root, force, consume, protected: reserved, trace: false };
+  if (digest) request.digest = digest;
+  const result = await installWorker().run(request);
   checkpoint();
   return result;
 }

@@ -35,6 +35,11 @@ export class InstallWorkerClient {
     return turn;
   }
 
+  /** Starts the thread ahead of the first request: loading it takes longer than many installs. */
+  warmUp(): void {
+    this.ensureWorker();
+  }
+
   /** Ends the thread (tests and shutdown); a later request starts a new one. */
   async close(): Promise<void> {
     const worker = this.worker;

@@ -26,7 +26,7 @@ function sizeMatches(file: string, size: number): boolean {
  */
 async function copyWhileVerifying(request: InstallRequest, target: string, timings: PhaseTimings): Promise<InstallResult> {
   // A source of the wrong length fails at once, without a copy or a hash.
-  if (!sizeMatches(request.source, request.item.size)) return timings.time('verify_us', () => verifyResourceFile(request.item, request.source));
+  if (!sizeMatches(request.source, request.item.size)) return timings.time('verify_us', () => verifyResourceFile(request.item, request.source, request.digest));
   const journal = new WriteJournal();
   try {
     await journal.makeDirectory(path.dirname(target));
@@ -38,7 +38,7 @@ async function copyWhileVerifying(request: InstallRequest, target: string, timin
       () => undefined,
       (error: unknown) => ({ error }),
     );
-    const check = await timings.time('verify_us', () => verifyResourceFile(request.item, request.source));
+    const check = await timings.time('verify_us', () => verifyResourceFile(request.item, request.source, request.digest));
     const copyFailure = await copying;
     if (!check.ok) {
       await journal.rollBack();
@@ -69,7 +69,7 @@ export async function performInstall(request: InstallRequest): Promise<InstallRe
       }
       const differentFile = canonicalExistingDirectory(source) !== canonicalExistingDirectory(target);
       if (item.extractTo === null && differentFile && !consume) return await copyWhileVerifying(request, target, timings);
-      const check = await timings.time('verify_us', () => verifyResourceFile(item, source));
+      const check = await timings.time('verify_us', () => verifyResourceFile(item, source, request.digest));
       if (!check.ok) return check;
       if (item.extractTo !== null) {
         await unpackArchive(source, root, item.extractTo, guarded, timings);

@@ -113,3 +113,14 @@ describe('verification with a digest read ahead on another thread', () => {
     expect(await verifyResourceFile(item, file)).toMatchObject({ ok: true, kind: 'verified' });
   });
 });
+
+describe('verification with the digest worked out on the way in', () => {
+  it('takes it for the very file and reads the file itself once it changed', async () => {
+    const { file, item } = fileWithItem('received');
+    const known = { bytes: item.size, md5: '0'.repeat(32), crc32: item.crc32, signature: signatureOf(file) };
+    expect(await verifyResourceFile(item, file, known)).toMatchObject({ ok: false, kind: 'md5' });
+    fs.writeFileSync(file, fs.readFileSync(file));
+    const stale = { ...known, signature: known.signature === signatureOf(file) ? 'another version' : known.signature };
+    expect(await verifyResourceFile(item, file, stale)).toMatchObject({ ok: true, kind: 'verified' });
+  });
+});

@@ -1,16 +1,17 @@
 import fs from 'node:fs';
 import { FileSystemError } from '../kernel/file-system-error.js';
-import { DIGEST_ASIDE_MIN_BYTES, digestFile, digestFileAside } from '../kernel/file-digest.js';
+import { DIGEST_ASIDE_MIN_BYTES, digestFile, digestFileAside, type SignedFileDigest } from '../kernel/file-digest.js';
 import { fileSignature, publishedDigests } from '../kernel/published-digests.js';
 import { crc32Mismatch, failureFromError, md5Mismatch, sizeMismatch, verified, type InstallResult } from './install-result.js';
 import type { ManifestItem } from './manifest-item.js';
 
 /**
  * Checks a file against its item: length first (no hashing of a file of the wrong size), then MD5,
- * then CRC-32. A digest that a digest thread published for this very version of the file (a
- * finished download read ahead of its turn) stands for reading it again.
+ * then CRC-32. A digest worked out for this very version of the file stands for reading it again:
+ * `known` (read back by the download service while the bytes arrived), or one a digest thread
+ * published (a finished download read ahead of its turn).
  */
-export async function verifyResourceFile(item: ManifestItem, source: string): Promise<InstallResult> {
+export async function verifyResourceFile(item: ManifestItem, source: string, known?: SignedFileDigest): Promise<InstallResult> {
   try {
     let stats: fs.BigIntStats;
     try {
@@ -20,7 +21,8 @@ export async function verifyResourceFile(item: ManifestItem, source: string): Pr
     }
     const length = Number(stats.size);
     if (length !== item.size) return sizeMismatch();
-    const published = await publishedDigests().take(source, fileSignature(stats));
+    const signature = fileSignature(stats);
+    const published = known?.signature === signature ? known : await publishedDigests().take(source, signature);
     // A large file's CRC-32 runs beside its MD5 on a second thread; a small one is not worth the trip.
     const digest = published ?? (length >= DIGEST_ASIDE_MIN_BYTES ? await digestFileAside(source) : digestFile(source));
     if (digest.bytes !== item.size) return sizeMismatch();

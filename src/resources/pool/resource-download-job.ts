@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import { FileSystemError } from '../../kernel/file-system-error.js';
 import { CancelToken } from '../../kernel/cancel-token.js';
+import type { SignedFileDigest } from '../../kernel/file-digest.js';
 import { FileDownloadFailure } from '../../update/download/file-download-failure.js';
 import type { ResourceWorkItem } from '../resource-work-item.js';
 import { READY_SUFFIX, READY_TEMPORARY_SUFFIX } from './download-identity.js';
@@ -27,6 +28,8 @@ export class ResourceDownloadJob {
   budget: number;
   fileLength = 0;
   active = true;
+  /** The staged file's digest, when the download service worked it out while the bytes arrived. */
+  digest: SignedFileDigest | undefined;
 
   constructor(
     private readonly pool: JobPool,

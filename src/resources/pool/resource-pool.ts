@@ -244,6 +244,7 @@ export class ResourcePool implements JobPool {
       onError,
       // A body longer than the item stops there instead of filling the disk.
       job.work.item.size,
+      (digest) => (job.digest = digest),
     );
   }
 

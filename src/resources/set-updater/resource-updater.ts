@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { FileSystemError } from '../../kernel/file-system-error.js';
+import type { SignedFileDigest } from '../../kernel/file-digest.js';
 import type { ByteCounter } from '../../update/download/byte-counter.js';
 import { ambientCancelToken, CancelToken } from '../../kernel/cancel-token.js';
 import { cancellationCheckpoint } from '../../update/download/cancelled-download.js';
@@ -11,6 +12,7 @@ import { lastErrorInfo, type LastErrorInfo } from '../../update/download/last-er
 import { loadExtraReuseIndex, recordExtraInstall, type ExtraReuseIndex } from '../extra-reuse-index.js';
 import { isFileSync, pathExistsSync, regularFileStats } from '../../kernel/file-checks.js';
 import { readTextFileSync } from '../../kernel/read-file.js';
+import { installWorker } from '../install-worker-client.js';
 import { installResource, type InstallTarget } from '../install-resource.js';
 import type { InstallResult } from '../install-result.js';
 import { readLocalManifest } from '../local-manifest.js';
@@ -239,6 +241,7 @@ export class ResourceUpdater {
     for (const work of state.work) total += Math.max(work.item.size, 1);
     this.totalWeight = total;
     if (state.work.length === 0) this.finishSet();
+    else installWorker().warmUp();
     this.errors.reset();
     return total;
   }
@@ -338,7 +341,7 @@ export class ResourceUpdater {
         }
         if (ok) {
           cancellationCheckpoint();
-          const result = await this.install(item, job.stagedFile, true, true);
+          const result = await this.install(item, job.stagedFile, true, true, job.digest);
           if (result.ok) {
             if (this.set.kind === 'extra') await recordExtraInstall(this.set, this.reuseIndex, item, job.stagedFile, true);
             this.deleteArchiveAtItemPath(item);
@@ -381,8 +384,8 @@ export class ResourceUpdater {
     }
   }
 
-  private install(item: ManifestItem, source: string, force: boolean, consume: boolean): Promise<InstallResult> {
-    return installResource(this.set, item, source, force, consume, cancellationCheckpoint, this.requireState().target);
+  private install(item: ManifestItem, source: string, force: boolean, consume: boolean, digest?: SignedFileDigest): Promise<InstallResult> {
+    return installResource(this.set, item, source, force, consume, cancellationCheckpoint, this.requireState().target, digest);
   }
 
   /** An archive's package lies at its item path only while it is installed from; it never stays there. */

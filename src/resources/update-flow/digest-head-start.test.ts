@@ -8,6 +8,7 @@ import { entryServerList } from '../../../test/support/entry-server-list.js';
 import { serverDirectory } from '../../config/server-directory.js';
 import { DIGEST_CHANNEL, type DigestNotice } from '../../kernel/digest-threads.js';
 import { digestFile } from '../../kernel/file-digest.js';
+import { installWorker } from '../install-worker-client.js';
 import { officialResourceSet, setRoot, stageGroupDirectory } from '../resource-set.js';
 import { HEAD_START_MIN_BYTES } from './digest-head-start.js';
 import { ResourceUpdateController } from './resource-update-controller.js';
@@ -31,6 +32,8 @@ describe('digests of finished downloads worked out ahead of their install', () =
       const controller = new ResourceUpdateController();
       await controller.setUpForServer('arm64-v8a', () => {}, serverDirectory(), 101);
       await controller.prepare();
+      // A cold install worker holds the first item up while the downloads after it finish.
+      await installWorker().close();
       await controller.download();
 
       const set = officialResourceSet(ctx.dataRoot);

@@ -25,7 +25,8 @@ export class DigestHeadStart {
       void job.done.then((ok) => {
         // An item that became the first meanwhile is being verified by the install worker right now.
         const first = updater.work?.first()?.item.path === job.work.item.path;
-        if (ok && !first && !job.token.isCancelled && !pool.stopped) publishDigestOf(job.stagedFile);
+        // One the download service read back on its way in has its digest already.
+        if (ok && !first && !job.digest && !job.token.isCancelled && !pool.stopped) publishDigestOf(job.stagedFile);
         // The end of a job let the pool start the next ones: they are followed from their start.
         this.look(updater);
       });

@@ -9,6 +9,7 @@ import {
   FINAL_TASK_STATUSES,
   type DownloadService,
   type DownloadTask,
+  type ReceivedFileDigest,
   type TaskProgressUpdate,
   type TaskRecord,
   type TaskStatusUpdate,
@@ -82,6 +83,8 @@ interface ActiveDownload {
   ownFile: Promise<string> | undefined;
   /** Lets the next download start: this one's file is in place and only its flush is left. */
   freeSlot: () => void;
+  /** The file's digest as the service worked it out while the bytes arrived. */
+  digest: ReceivedFileDigest | undefined;
 }
 
 const HTTP_ERROR_TYPES: Record<FileDownloadErrorKind, HttpErrorType> = {
@@ -173,6 +176,7 @@ export class DownloadBackend {
     identity?: string | null,
     onError?: (failure: FileDownloadFailure) => void,
     expectedSize?: number,
+    onDigest?: (digest: ReceivedFileDigest) => void,
   ): Promise<boolean> {
     const url2 = addCacheBuster(url);
     cancellationCheckpoint();
@@ -201,8 +205,9 @@ export class DownloadBackend {
         if (receivedBytes > lastRelayed) lastRelayed = receivedBytes;
         if (!token.isCancelled && !ambient?.isCancelled) onProgress(receivedBytes, totalBytes);
       };
+      let digest: ReceivedFileDigest | undefined;
       try {
-        await runWithByteListener(listener, () =>
+        digest = await runWithByteListener(listener, () =>
           this.downloadFile(url2, destinationPath, relay, token, 'game_resource', identity ?? null, RESOURCE_INACTIVITY_TIMEOUT_MS, expectedSize),
         );
       } finally {
@@ -210,6 +215,7 @@ export class DownloadBackend {
       }
       if (ambient?.isCancelled) throw cancelledDownload(ambient);
       if (token.isCancelled) throw cancelledDownload(token);
+      if (digest) onDigest?.(digest);
       return true;
     } catch (error) {
       if (!(error instanceof FileDownloadFailure)) throw error;
@@ -249,7 +255,8 @@ export class DownloadBackend {
 
   /**
    * Downloads url into destinationPath through a background task; fails with FileDownloadFailure.
-   * With expectedSize, a body that passes it fails the transfer.
+   * With expectedSize, a body that passes it fails the transfer. Answers the file's digest when the
+   * service worked it out on the way (it holds for the file with its signature only).
    */
   async downloadFile(
     url: string,
@@ -260,7 +267,7 @@ export class DownloadBackend {
     identity: string | null | undefined,
     inactivityTimeoutMs: number,
     expectedSize?: number,
-  ): Promise<void> {
+  ): Promise<ReceivedFileDigest | undefined> {
     if (!isDownloadGroup(group)) throw unsupportedGroup();
     const keys = [`path:${group}:${destinationPath}`];
     if (identity != null) keys.push(`identity:${group}:${identity}`);
@@ -283,7 +290,7 @@ export class DownloadBackend {
         this.running.delete(runningSignal);
         runningSignal.resolve();
       };
-      await this.attach(url, destinationPath, onProgress, cancelToken, group, identity ?? null, inactivityTimeoutMs, expectedSize, freeSlot);
+      return await this.attach(url, destinationPath, onProgress, cancelToken, group, identity ?? null, inactivityTimeoutMs, expectedSize, freeSlot);
     } catch (error) {
       throw toFileDownloadFailure(error);
     } finally {
@@ -367,7 +374,7 @@ export class DownloadBackend {
     inactivityTimeoutMs: number,
     expectedSize: number | undefined,
     freeSlot: () => void,
-  ): Promise<void> {
+  ): Promise<ReceivedFileDigest | undefined> {
     await this.initialise();
     if (token.isCancelled) throw cancelledDownload(token);
     this.sweepOnce(path.dirname(destination));
@@ -399,6 +406,7 @@ export class DownloadBackend {
       handOver: undefined,
       ownFile: undefined,
       freeSlot,
+      digest: undefined,
     };
     this.active.set(task.taskId, download);
     const stopListening = token.onCancel((reason) => this.fail(download, new FileDownloadFailure('cancelled', reason)));
@@ -420,6 +428,7 @@ export class DownloadBackend {
         this.handleStatus(update);
       }
       await download.completion.promise;
+      return download.digest;
     } catch (error) {
       if (error instanceof FileDownloadFailure) throw error;
       const failure = toFileDownloadFailure(error);
@@ -507,6 +516,7 @@ export class DownloadBackend {
     if (update.status === 'complete') {
       // The service has said its last word: from here on only the hand-over's own bound applies.
       download.completionSeen = true;
+      download.digest = update.digest;
       this.armHandOverBound(download);
       download.handOver = this.handOver(download, update.task);
       return;

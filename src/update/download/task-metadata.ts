@@ -18,6 +18,9 @@ export function encodeTaskMetadata(identity: string | null, destination: string)
   return JSON.stringify({ owner: TASK_OWNER, identity, path: destination });
 }
 
+/** Resource files from this size on get their digest from the service. */
+export const DIGEST_WHILE_RECEIVING_MIN_BYTES = 4 << 20;
+
 /** A task of ours: its file is task id + ".download" in the transfer directory of the application support directory. */
 export function backendTask(
   taskId: string,
@@ -44,6 +47,9 @@ export function backendTask(
   // before its record names it: a flush per file (and per hand-over) would only slow the many
   // small ones; a name or bytes lost to a power cut cost one new download.
   if (group === 'game_resource') task.syncOnComplete = false;
+  // A large resource is read back while it arrives, so its check after the hand-over finds its
+  // digest worked out; a small one is checked in less time than the reading back would cost.
+  if (group === 'game_resource' && expectedSize !== undefined && expectedSize >= DIGEST_WHILE_RECEIVING_MIN_BYTES) task.digestWhileReceiving = true;
   return task;
 }
 

@@ -16,6 +16,8 @@ import { DownloadCore } from './download-core.js';
 import { sampleTask } from './sample-task.js';
 import { TestHttpServer, type Fault } from '../../../../test/support/test-http-server.js';
 import { DATABASE_FILE } from './task-store.js';
+import { digestFile } from '../../../kernel/file-digest.js';
+import { fileSignature } from '../../../kernel/published-digests.js';
 
 let server: TestHttpServer;
 const open: DownloadCore[] = [];
@@ -83,32 +85,39 @@ function listen(core: DownloadCore, group = 'g') {
 const content = (n: number) => randomBytes(n);
 
 describe('transfers against a misbehaving server', () => {
-  it.each<{ name: string; faults: Fault[]; retries: number; status: string; whole: boolean; servedTimes: number; ranges?: (string | undefined)[]; moved?: boolean }>([
+  it.each<{ name: string; faults: Fault[]; retries: number; status: string; whole: boolean; servedTimes: number; ranges?: (string | undefined)[]; moved?: boolean; noBody?: boolean }>([
     { name: 'a plain answer', faults: [], retries: 0, status: 'complete', whole: true, servedTimes: 1, ranges: [undefined] },
     { name: 'a redirect, then a drop and a resume', faults: ['dropMidBody'], retries: 1, status: 'complete', whole: true, servedTimes: 1, ranges: [undefined, 'bytes=5000-'], moved: true },
     { name: 'a drop mid-body, resumed with a range', faults: ['dropMidBody'], retries: 1, status: 'complete', whole: true, servedTimes: 1, ranges: [undefined, 'bytes=5000-'] },
     { name: 'a resume whose range is ignored', faults: ['dropMidBody', 'ignoreRange'], retries: 1, status: 'complete', whole: true, servedTimes: 1.5 },
     { name: 'a resume answered from the wrong offset', faults: ['dropMidBody', 'wrongRange'], retries: 1, status: 'complete', whole: true, servedTimes: 2.5, ranges: [undefined, 'bytes=5000-', undefined] },
-    { name: 'a 416 when the partial is the whole file', faults: ['shortBody', 'unsatisfiable'], retries: 1, status: 'complete', whole: true, servedTimes: 1, ranges: [undefined, 'bytes=10000-'] },
+    { name: 'a 416 when the partial is the whole file', faults: ['shortBody', 'unsatisfiable'], retries: 1, status: 'complete', whole: true, servedTimes: 1, ranges: [undefined, 'bytes=10000-'], noBody: true },
     { name: 'a 416 when the partial is longer than the file', faults: ['dropMidBody', 'unsatisfiableShorter'], retries: 1, status: 'complete', whole: true, servedTimes: 1.5, ranges: [undefined, 'bytes=5000-', undefined] },
     { name: 'a 404', faults: ['notFound'], retries: 0, status: 'notFound', whole: false, servedTimes: 0 },
     { name: 'a 500', faults: ['serverError'], retries: 0, status: 'failed', whole: false, servedTimes: 0 },
     { name: 'a 500, retried', faults: ['serverError'], retries: 2, status: 'complete', whole: true, servedTimes: 1 },
     { name: 'more bytes than announced', faults: ['overlong'], retries: 0, status: 'failed', whole: false, servedTimes: 1.005 },
     { name: 'a drop with no retries left', faults: ['dropMidBody'], retries: 0, status: 'failed', whole: false, servedTimes: 0.5 },
-  ])('$name ends $status', async ({ faults, retries, status, whole, servedTimes, ranges, moved }) => {
+  ])('$name ends $status', async ({ faults, retries, status, whole, servedTimes, ranges, moved, noBody }) => {
     const dir = tempDir();
     const core = openCore(dir);
     const heard = listen(core);
     const name = randomUUID();
     const bytes = content(10_000);
     server.put(name, bytes, { faults });
-    const t = task(server.url(moved ? `moved/${name}` : name), { retries });
+    const t = task(server.url(moved ? `moved/${name}` : name), { retries, digestWhileReceiving: true });
     expect(await core.enqueue(t)).toBe(true);
     const end = await heard.final(t.taskId);
     expect(end.status).toBe(status);
     const file = await core.filePath(t);
     if (whole) expect(fs.readFileSync(file).equals(bytes)).toBe(true);
+    // The digest read back while the bytes came in is the whole file's, however they came; a
+    // transfer that found nothing left to fetch has none to tell.
+    if (status === 'complete' && !noBody) {
+      expect(end.digest).toEqual({ ...digestFile(file), signature: fileSignature(fs.statSync(file, { bigint: true })) });
+    } else {
+      expect(end.digest).toBeUndefined();
+    }
     expect(server.bytesServed(name)).toBe(Math.round(bytes.length * servedTimes));
     if (ranges) expect(server.requestsFor(name).map((r) => r.range)).toEqual(ranges);
     if (status === 'complete') expect(heard.progress.filter((p) => p.task.taskId === t.taskId).at(-1)?.progress).toBe(1);
@@ -358,7 +367,7 @@ describe('records and replay', () => {
     const heard = listen(first);
     const name = randomUUID();
     const bytes = content(30_000);
-    const t = task(server.put(name, bytes, { pace: { bytes: 1000, everyMs: 10 } }));
+    const t = task(server.put(name, bytes, { pace: { bytes: 1000, everyMs: 10 } }), { digestWhileReceiving: true });
     await first.enqueue(t);
     await heard.until(() => heard.progress.some((p) => p.progress > 0.2));
     await first.close();
@@ -367,8 +376,12 @@ describe('records and replay', () => {
     const again = listen(second);
     expect((await second.allTasks()).map((x) => x.taskId)).toEqual([t.taskId]);
     await second.replayCollectedUpdates();
-    expect((await again.final(t.taskId)).status).toBe('complete');
-    expect(fs.readFileSync(await second.filePath(t)).equals(bytes)).toBe(true);
+    const end = await again.final(t.taskId);
+    expect(end.status).toBe('complete');
+    const file = await second.filePath(t);
+    expect(fs.readFileSync(file).equals(bytes)).toBe(true);
+    // The digest of the new process covers the bytes the old one wrote too.
+    expect(end.digest).toEqual({ ...digestFile(file), signature: fileSignature(fs.statSync(file, { bigint: true })) });
     expect(server.requestsFor(name).at(-1)).toMatchObject({ range: `bytes=${partial}-`, status: 206 });
     expect(server.bytesServed(name)).toBeLessThan(bytes.length + 2000);
     expect((await second.allRecords('g'))[0]?.status).toBe('complete');

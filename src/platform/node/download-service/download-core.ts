@@ -14,14 +14,17 @@ import {
   type DownloadTask,
   type GroupCallbacks,
   type TaskError,
+  type ReceivedFileDigest,
   type TaskProgressUpdate,
   type TaskRecord,
   type TaskStatus,
   type TaskStatusUpdate,
 } from '../../download-service.js';
+import { DigestThreads } from '../../../kernel/digest-threads.js';
+import { DIGEST_CHUNK_BYTES } from '../../../kernel/file-digest.js';
 import type { LogSink } from '../../log-sink.js';
 import { downloadInChunks } from './chunked-download.js';
-import { fileLength, MAX_REDIRECTIONS, syncFile, transfer, TransferError, type TransferState } from './http-transfer.js';
+import { fileLength, MAX_REDIRECTIONS, syncFile, transfer, TransferError, type TransferOutcome, type TransferState } from './http-transfer.js';
 import { locationRefusal, SERVICE_DIRECTORY, taskFilePath, type BaseDirectories } from './task-location.js';
 import { TaskStore, type StoredTask } from './task-store.js';
 
@@ -87,6 +90,7 @@ export class DownloadCore implements DownloadService {
   private readonly logSink: LogSink;
   private closed = false;
   private seq: number;
+  private readers: DigestThreads | undefined;
 
   private constructor(
     private readonly store: TaskStore,
@@ -288,6 +292,7 @@ export class DownloadCore implements DownloadService {
       }
     }
     await Promise.allSettled([...this.runs.values()]);
+    await this.readers?.close();
     await this.agent.close().catch(() => undefined);
     this.store.close();
     this.options.onClosed?.();
@@ -310,6 +315,7 @@ export class DownloadCore implements DownloadService {
     if (typeof task.metaData !== 'string') return 'missing meta data';
     if (task.expectedSize !== undefined && !(Number.isSafeInteger(task.expectedSize) && task.expectedSize >= 0)) return 'invalid expected size';
     if (task.syncOnComplete !== undefined && typeof task.syncOnComplete !== 'boolean') return 'invalid sync flag';
+    if (task.digestWhileReceiving !== undefined && typeof task.digestWhileReceiving !== 'boolean') return 'invalid digest flag';
     return locationRefusal(task);
   }
 
@@ -341,6 +347,7 @@ export class DownloadCore implements DownloadService {
     entry.abort = abort;
     entry.stopReason = undefined;
     let slot = true;
+    let digest: ReceivedFileDigest | undefined;
     this.transferring++;
     const release = () => {
       if (!slot) return;
@@ -375,15 +382,17 @@ export class DownloadCore implements DownloadService {
         await this.removeChunkFiles(entry);
       } else {
         const flush = entry.task.syncOnComplete !== false;
-        if (!(await this.runSingle(entry, file, abort.signal, release, flush)) && flush) {
+        const outcome = await this.runSingle(entry, file, abort.signal, release, flush);
+        if (!outcome.flushed && flush) {
           release();
           await syncFile(file);
         }
+        digest = outcome.digest;
       }
       release();
       if (abort.signal.aborted) throw abort.signal.reason;
       entry.abort = undefined;
-      this.setStatus(entry, 'complete');
+      this.setStatus(entry, 'complete', undefined, { digest });
     } catch (error) {
       release();
       entry.abort = undefined;
@@ -431,8 +440,7 @@ export class DownloadCore implements DownloadService {
     this.setStatus(entry, 'failed', taskError);
   }
 
-  /** Answers whether the transfer flushed the file itself (only when asked to flush). */
-  private async runSingle(entry: Entry, file: string, signal: AbortSignal, onReceived: () => void, flush: boolean): Promise<boolean> {
+  private async runSingle(entry: Entry, file: string, signal: AbortSignal, onReceived: () => void, flush: boolean): Promise<TransferOutcome> {
     const state: TransferState = {
       received: entry.received > 0 || entry.etag || entry.lastModified ? await fileLength(file) : 0,
       expected: entry.expected,
@@ -448,7 +456,9 @@ export class DownloadCore implements DownloadService {
         dispatcher: this.dispatcher,
         signal,
         limit: entry.task.expectedSize,
-        flush: flush ? { onReceived } : undefined,
+        onReceived,
+        flush,
+        digest: entry.task.digestWhileReceiving === true ? this.digestThreads() : undefined,
         onBytes: (s) => {
           entry.received = s.received;
           entry.expected = s.expected;
@@ -464,6 +474,11 @@ export class DownloadCore implements DownloadService {
       },
       state,
     );
+  }
+
+  /** Threads that read files back while they arrive, for their digests: two for each transfer. */
+  private digestThreads(): DigestThreads {
+    return (this.readers ??= new DigestThreads(2 * this.maxConcurrent, DIGEST_CHUNK_BYTES));
   }
 
   private fraction(entry: Entry): number {
@@ -487,7 +502,7 @@ export class DownloadCore implements DownloadService {
   }
 
   /** Saves the change, its record and, when nobody listens, the update for a replay in one transaction; then tells. */
-  private setStatus(entry: Entry, status: TaskStatus, error?: TaskError, options: { unsaved?: boolean } = {}): void {
+  private setStatus(entry: Entry, status: TaskStatus, error?: TaskError, options: { unsaved?: boolean; digest?: ReceivedFileDigest } = {}): void {
     entry.status = status;
     entry.error = error ?? null;
     if (status !== 'failed') entry.resumable = false;
@@ -495,6 +510,7 @@ export class DownloadCore implements DownloadService {
     const signal = PROGRESS_SIGNALS[status];
     const progress = signal ?? this.fraction(entry);
     const update: TaskStatusUpdate = error ? { task: entry.task, status, error } : { task: entry.task, status };
+    if (options.digest) update.digest = options.digest;
     const wants = entry.task.updates;
     const notices: Array<() => void> = [];
     const told = wants === 'status' || wants === 'statusAndProgress';

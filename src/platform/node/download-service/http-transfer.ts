@@ -2,7 +2,9 @@ import fsSync from 'node:fs';
 import fs from 'node:fs/promises';
 import { promisify } from 'node:util';
 import { request, type Dispatcher } from 'undici';
-import type { TaskErrorKind } from '../../download-service.js';
+import type { DigestThreads } from '../../../kernel/digest-threads.js';
+import { GrowingFileDigest } from '../../../kernel/file-digest.js';
+import type { ReceivedFileDigest, TaskErrorKind } from '../../download-service.js';
 
 /** What a transfer knows of its file; kept by the caller so an interrupted transfer resumes from it. */
 export interface TransferState {
@@ -25,11 +27,22 @@ export interface TransferRequest {
   /** Most bytes the whole file may have (the caller's expected size); more fails the transfer. */
   limit?: number;
   /**
-   * Flush the file on its own handle once the body is in (called with onReceived first, so the
-   * caller can let the next transfer start meanwhile).
+   * Called once the whole body is written, before the flush and the end of the digest, so the
+   * caller can let the next transfer start meanwhile.
    */
-  flush?: { onReceived(): void };
+  onReceived?: () => void;
+  /** Flush the file on its own handle once the body is in. */
+  flush?: boolean;
+  /** Work out the file's MD5 and CRC-32 on these threads while the body arrives (when one is free). */
+  digest?: DigestThreads;
   onBytes(state: TransferState): void;
+}
+
+export interface TransferOutcome {
+  /** The transfer flushed the file (only with req.flush, and only when a body was written). */
+  flushed: boolean;
+  /** The digest of the whole file, when it was worked out while the body arrived. */
+  digest?: ReceivedFileDigest;
 }
 
 /** A transfer that ended without its file; the partial file stays as it is. */
@@ -66,9 +79,8 @@ const EARLY_SYNC_BYTES = 16 << 20;
 /**
  * Brings the file from state.received to its end. A resume asks with Range and If-Range and
  * copes with servers that ignore the range, answer another one, or find nothing left to send.
- * Answers whether the file was flushed (only with req.flush, and only when a body was written).
  */
-export async function transfer(req: TransferRequest, state: TransferState): Promise<boolean> {
+export async function transfer(req: TransferRequest, state: TransferState): Promise<TransferOutcome> {
   let url: URL;
   try {
     url = new URL(req.url);
@@ -88,7 +100,7 @@ export async function transfer(req: TransferRequest, state: TransferState): Prom
   for (;;) {
     if (req.slice && state.received === state.expected) {
       finish(req, state);
-      return false;
+      return { flushed: false };
     }
     const from = base + state.received;
     const headers: Record<string, string> = { ...req.headers };
@@ -144,7 +156,7 @@ export async function transfer(req: TransferRequest, state: TransferState): Prom
       if (total >= 0 && total === state.received) {
         state.expected = total;
         finish(req, state);
-        return false;
+        return { flushed: false };
       }
       if (restarted) throw new TransferError('httpResponse', 'HTTP 416', { httpResponseCode: 416 });
       restartFromZero(state);
@@ -169,9 +181,9 @@ export async function transfer(req: TransferRequest, state: TransferState): Prom
       state.etag = header(response.headers, 'etag') ?? null;
       state.lastModified = header(response.headers, 'last-modified') ?? null;
     }
-    await receiveBody(req, state, response.body);
+    const digest = await receiveBody(req, state, response.body);
     finish(req, state);
-    return req.flush !== undefined;
+    return { flushed: req.flush === true, digest };
   }
 }
 
@@ -195,9 +207,14 @@ function restartFromZero(state: TransferState): void {
 
 /**
  * Writes the body as it arrives. Data events are taken at once, so the bytes that came before a
- * dropped connection still reach the file and a resume starts after them.
+ * dropped connection still reach the file and a resume starts after them. Answers the file's
+ * digest when req.digest asked for one and a thread was free to follow the file.
  */
-async function receiveBody(req: TransferRequest, state: TransferState, body: Dispatcher.ResponseData['body']): Promise<void> {
+async function receiveBody(
+  req: TransferRequest,
+  state: TransferState,
+  body: Dispatcher.ResponseData['body'],
+): Promise<ReceivedFileDigest | undefined> {
   let chunks: Buffer[] = [];
   let queued = 0;
   let done = false;
@@ -224,6 +241,8 @@ async function receiveBody(req: TransferRequest, state: TransferState, body: Dis
   });
   // Listening starts before the file opens: a body that fails meanwhile would otherwise lose its data.
   const fd = openForWrite(req.file, state.received, body);
+  // The thread reads back what was written (a resumed file from its first byte), from the page cache.
+  let follower = req.digest && !req.slice ? GrowingFileDigest.start(req.digest, req.file, state.received) : undefined;
   let unsynced = 0;
   let syncing: Promise<void> | undefined;
   try {
@@ -252,6 +271,7 @@ async function receiveBody(req: TransferRequest, state: TransferState, body: Dis
           body.destroy();
           throw new TransferError('general', `Received more than the announced ${state.expected} bytes`);
         }
+        follower?.advance(state.received);
         req.onBytes(state);
         if (body.isPaused()) body.resume();
         unsynced += size;
@@ -274,16 +294,20 @@ async function receiveBody(req: TransferRequest, state: TransferState, body: Dis
         retryable: true,
       });
     }
+    req.onReceived?.();
+    const digest = follower?.finish(state.received);
+    follower = undefined;
     if (req.flush) {
       await syncing;
-      req.flush.onReceived();
       try {
         await fdatasync(fd);
       } catch (error) {
         throw new TransferError('fileSystem', `Cannot flush ${req.file}: ${(error as Error).message}`);
       }
     }
+    return await digest;
   } finally {
+    follower?.drop();
     await syncing;
     try {
       fsSync.closeSync(fd);

@@ -117,6 +117,14 @@ async function runUpdateSet(input: CommandInput): Promise<number> {
   const existing = await stat(data).catch(() => undefined);
   if (existing && !existing.isDirectory()) throw new InputError(`data ${data} is not a directory`);
   const settings = await toolSettings(input.text('settings'));
+  const directories = new DesktopDirectories(path.resolve(data));
+  // The service process boots while the server list is fetched and read, as it starts with the launcher.
+  const startService = async () => {
+    await mkdir(directories.support, { recursive: true });
+    return startDownloadService({ applicationSupportDirectory: directories.support });
+  };
+  let service: Promise<DownloadService> | undefined = startService();
+  service.catch(() => undefined);
 
   const document = acceptServerList(await fetchServerList(listUrl), settings.serverListKey);
   if (extra !== undefined) {
@@ -126,19 +134,22 @@ async function runUpdateSet(input: CommandInput): Promise<number> {
   }
   const settingOf = (key: string) => document.settings.get(key);
 
-  const directories = new DesktopDirectories(path.resolve(data));
   const storageRoot = dataRootOf(directories.documents);
   await mkdir(storageRoot, { recursive: true });
   const set: ResourceSet = extra !== undefined ? extraResourceSet(storageRoot, extra) : officialResourceSet(storageRoot);
   const nodes = nodesOfSet(set, settingOf);
   setLogSink({ write: (line) => (verbose ? process.stderr.write(`${line}\n`) : undefined) });
 
-  let service: DownloadService | undefined;
   const backend = new DownloadBackend(
     async () => {
-      await mkdir(directories.support, { recursive: true });
-      service ??= await startDownloadService({ applicationSupportDirectory: directories.support });
-      return service;
+      // A start that failed is tried again on the next use, as the backend expects of its provider.
+      service ??= startService();
+      try {
+        return await service;
+      } catch (error) {
+        service = undefined;
+        throw error;
+      }
     },
     { applicationSupport: async () => directories.support },
   );
@@ -196,7 +207,8 @@ async function runUpdateSet(input: CommandInput): Promise<number> {
     await updater.stopPool().catch(() => undefined);
     await backend.settled();
     backend.dispose();
-    await (service as DownloadService | undefined)?.close().catch(() => undefined);
+    const started = await (service as Promise<DownloadService> | undefined)?.catch(() => undefined);
+    await started?.close().catch(() => undefined);
     await installWorker().close();
   }
 }

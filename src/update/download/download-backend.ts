@@ -665,7 +665,9 @@ export class DownloadBackend {
       const placed = await placeFile({ path: downloaded, length }, reservation.transferFile, gone, stepped);
       if (!placed || gone()) return;
       transferLength = placed.length;
-      await fs.rename(reservation.transferFile, destination);
+      // On the spot as well: the thread pool may be busy with the flushes of installed files, and a
+      // hand-over queued behind them holds its download up.
+      fsSync.renameSync(reservation.transferFile, destination);
       // A destination that already was this file under another name (a run killed after its
       // hand-over left both) leaves the transfer name in place: the release below removes it.
       download.handedOver = true;

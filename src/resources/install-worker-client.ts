@@ -19,9 +19,18 @@ interface Pending {
 }
 
 /**
- * The one install worker of the process. Requests run strictly one after the other; the thread
- * stays alive between them without holding the process open, and a thread that died is replaced
- * on the next request.
+ * A plain file up to this size is installed on the calling thread: its checks, hash and move take
+ * a fraction of a millisecond, less than the trip to the worker and back, and a set of thousands
+ * of small files installs one after the other.
+ */
+export const INSTALL_HERE_MAX_BYTES = 64 << 10;
+
+let installHere: Promise<typeof import('./perform-install.js')> | undefined;
+
+/**
+ * The one install worker of the process. Requests run strictly one after the other (the small
+ * ones done on this thread too); the thread stays alive between them without holding the process
+ * open, and a thread that died is replaced on the next request.
  */
 export class InstallWorkerClient {
   private worker: Worker | undefined;
@@ -30,7 +39,8 @@ export class InstallWorkerClient {
   private nextId = 1;
 
   run(request: InstallRequest): Promise<InstallResult> {
-    const turn = this.queue.then(() => this.send(request));
+    const here = request.item.extractTo === null && request.item.size <= INSTALL_HERE_MAX_BYTES;
+    const turn = this.queue.then(() => (here ? this.perform(request) : this.send(request)));
     this.queue = turn.catch(() => undefined);
     return turn;
   }
@@ -45,6 +55,15 @@ export class InstallWorkerClient {
     const worker = this.worker;
     this.worker = undefined;
     if (worker) await worker.terminate();
+  }
+
+  private async perform(request: InstallRequest): Promise<InstallResult> {
+    try {
+      installHere ??= import('./perform-install.js');
+      return await (await installHere).performInstall(request);
+    } catch (error) {
+      return failureFromError(error);
+    }
   }
 
   private send(request: InstallRequest): Promise<InstallResult> {

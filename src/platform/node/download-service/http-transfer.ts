@@ -321,13 +321,15 @@ async function receiveBody(
 function openForWrite(file: string, length: number, body: Dispatcher.ResponseData['body']): number {
   try {
     // A transfer from byte 0 starts a new file instead of emptying the old one, whose bytes may
-    // have been handed over under another name.
+    // have been handed over under another name. Mostly there is none: the exclusive create says so
+    // without a look of its own.
     if (length === 0) {
       try {
-        fsSync.unlinkSync(file);
+        return fsSync.openSync(file, 'wx');
       } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
       }
+      fsSync.unlinkSync(file);
     }
     const fd = fsSync.openSync(file, length > 0 ? 'r+' : 'w');
     try {

@@ -665,9 +665,12 @@ export class DownloadBackend {
       const placed = await placeFile({ path: downloaded, length }, reservation.transferFile, gone, stepped);
       if (!placed || gone()) return;
       transferLength = placed.length;
-      // On the spot as well: the thread pool may be busy with the flushes of installed files, and a
-      // hand-over queued behind them holds its download up.
-      fsSync.renameSync(reservation.transferFile, destination);
+      // A resource file's rename is made on the spot: the thread pool may be busy with the flushes
+      // of installed files, and a hand-over queued behind them holds its download up. A package's
+      // goes through the pool, where a stalled file system trips the hand-over's bound instead of
+      // holding up the process.
+      if (task.group === 'game_resource') fsSync.renameSync(reservation.transferFile, destination);
+      else await fs.rename(reservation.transferFile, destination);
       // A destination that already was this file under another name (a run killed after its
       // hand-over left both) leaves the transfer name in place: the release below removes it.
       download.handedOver = true;

@@ -68,6 +68,7 @@ export class ResourceUpdateDialogController implements LaunchDialog {
   private remaining = 0;
   private speed = IDLE_SPEED_TEXT;
   private complete = false;
+  private published: string | undefined;
   private readonly stopObserving: () => void;
 
   constructor(
@@ -234,6 +235,10 @@ export class ResourceUpdateDialogController implements LaunchDialog {
       actions: { confirm: false, cancel: false, skip: false },
       tipsStyle: dialogStyles().tips,
     };
+    // Each publish is a message to the browser: the same figures again are not sent again.
+    const text = JSON.stringify(state);
+    if (text === this.published) return;
+    this.published = text;
     this.surface.publish(RESOURCE_UPDATE_DIALOG_VIEW, state as unknown as Json);
   }
 }

@@ -245,6 +245,9 @@ export class TaskStore {
 function openDatabase(file: string): Database.Database {
   const db = new Database(file);
   try {
+    // Only the service holding the service lock opens its records: an exclusive lock taken once
+    // spares every transaction its file locking, and the WAL index lives in memory.
+    db.pragma('locking_mode = EXCLUSIVE');
     db.pragma('journal_mode = WAL');
     // WAL with NORMAL never loses consistency; a complete status is written only after its file was synced.
     db.pragma('synchronous = NORMAL');

@@ -14,7 +14,7 @@ import { ensurePrivateDirectory } from '../private-directory.js';
 import { connectSocketPath, serviceDirectory } from './service-endpoint.js';
 import { HANDSHAKE_TIMEOUT_MS, handshakeProof, isNonce, newNonce, proofMatches, readServiceSecret } from './service-handshake.js';
 import { serviceArguments, type ServiceSettings } from './service-settings.js';
-import { readMessages, sendMessage, type EventMessage, type Operation, type ReplyMessage } from './service-protocol.js';
+import { readMessages, sendMessage, TaskDictionary, type EventMessage, type Operation, type ReplyMessage } from './service-protocol.js';
 
 export interface ServiceClientOptions {
   applicationSupportDirectory: string;
@@ -226,8 +226,9 @@ export class ServiceClient implements DownloadService {
       if (!secret) return fail('the service has written no secret');
       socket.on('error', () => undefined);
       socket.once('close', () => fail('the connection closed during the handshake'));
+      const tasks = new TaskDictionary();
       readMessages(socket, (message) => {
-        if (settled) return this.received(message as ReplyMessage | EventMessage);
+        if (settled) return this.received(socket, tasks, message as ReplyMessage | EventMessage);
         const { hello, proof } = (message ?? {}) as { hello?: unknown; proof?: unknown };
         if (!isNonce(hello) || !proofMatches(handshakeProof(secret, 'service', clientNonce, hello), proof)) {
           return fail('the peer on the socket is not the service');
@@ -303,7 +304,14 @@ export class ServiceClient implements DownloadService {
     }
   }
 
-  private received(message: ReplyMessage | EventMessage): void {
+  private received(socket: net.Socket, tasks: TaskDictionary, received: ReplyMessage | EventMessage): void {
+    let message = received;
+    if ('event' in received) {
+      const event = tasks.unpack(received);
+      // An id the connection never carried: this end no longer knows what the service means.
+      if (!event) return void socket.destroy();
+      message = event;
+    }
     if ('event' in message) {
       if (message.event === 'record') {
         for (const listener of [...this.recordListeners]) safely(() => listener(message.record));

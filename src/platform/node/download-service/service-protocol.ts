@@ -1,5 +1,5 @@
 import type { Socket } from 'node:net';
-import type { TaskProgressUpdate, TaskRecord, TaskStatusUpdate } from '../../download-service.js';
+import { FINAL_TASK_STATUSES, type DownloadTask, type TaskProgressUpdate, type TaskRecord, type TaskStatusUpdate } from '../../download-service.js';
 
 /** Operations a client may ask of the service; the arguments are those of the interface. */
 export const OPERATIONS = [
@@ -33,13 +33,62 @@ export type EventMessage =
   | { event: 'progress'; group: string; update: TaskProgressUpdate }
   | { event: 'record'; record: TaskRecord };
 
+/**
+ * The tasks one connection has carried in full. An event about a task that went out before names
+ * it by id instead (`taskId`, the event without its task), so the kilobyte of a resource task
+ * (address, meta data) crosses once and not with each of its half a dozen events. Both ends keep
+ * one per connection and forget a task after its final status, the same event in the same order.
+ */
+export class TaskDictionary {
+  private readonly tasks = new Map<string, DownloadTask>();
+
+  /** The sender's form of an event: abbreviated when this very task object went out before. */
+  pack(message: EventMessage): object {
+    const task = taskOf(message);
+    const id = task.taskId;
+    const known = this.tasks.get(id) === task;
+    if (!known) this.tasks.set(id, task);
+    this.forgetAfter(message, id);
+    if (!known) return message;
+    return message.event === 'record'
+      ? { event: 'record', record: { ...message.record, task: undefined }, taskId: id }
+      : { ...message, update: { ...message.update, task: undefined }, taskId: id };
+  }
+
+  /** The event with its task again; undefined for an id this connection never carried. */
+  unpack(message: EventMessage & { taskId?: unknown }): EventMessage | undefined {
+    let event: EventMessage;
+    if (message.taskId === undefined) {
+      event = message;
+      const task = taskOf(event);
+      if (typeof task?.taskId !== 'string') return undefined;
+      this.tasks.set(task.taskId, task);
+    } else {
+      const task = typeof message.taskId === 'string' ? this.tasks.get(message.taskId) : undefined;
+      if (!task) return undefined;
+      const { taskId: _, ...rest } = message;
+      event = (rest.event === 'record' ? { ...rest, record: { ...rest.record, task } } : { ...rest, update: { ...rest.update, task } }) as EventMessage;
+    }
+    this.forgetAfter(event, taskOf(event).taskId);
+    return event;
+  }
+
+  private forgetAfter(message: EventMessage, id: string): void {
+    if (message.event === 'status' && FINAL_TASK_STATUSES.has(message.update.status)) this.tasks.delete(id);
+  }
+}
+
+function taskOf(message: EventMessage): DownloadTask {
+  return message.event === 'record' ? message.record?.task : message.update?.task;
+}
+
 /** The handshake that opens every connection (see service-handshake). */
 export type HandshakeMessage = { hello: string; proof?: string } | { proof: string };
 
 /** Messages are JSON texts, one per line. */
 const corked = new WeakSet<Socket>();
 
-export function sendMessage(socket: Socket, message: RequestMessage | ReplyMessage | EventMessage | HandshakeMessage): void {
+export function sendMessage(socket: Socket, message: RequestMessage | ReplyMessage | EventMessage | HandshakeMessage | object): void {
   if (socket.destroyed || !socket.writable) return;
   // The messages of one step (a status and its progress, answers to calls made together) leave in
   // one write: each write wakes the other process, which costs more than the message.

@@ -3,7 +3,7 @@ import net from 'node:net';
 import type { DownloadTask } from '../../download-service.js';
 import type { DownloadCore } from './download-core.js';
 import { HANDSHAKE_TIMEOUT_MS, handshakeProof, isNonce, newNonce, proofMatches } from './service-handshake.js';
-import { OPERATIONS, readMessages, sendMessage, type Operation, type RequestMessage } from './service-protocol.js';
+import { OPERATIONS, readMessages, sendMessage, TaskDictionary, type Operation, type RequestMessage } from './service-protocol.js';
 
 export interface ServiceServerOptions {
   /** How long the service stays with no client and no active task before it ends. */
@@ -91,6 +91,7 @@ export class ServiceServer {
     this.clients.add(socket);
     this.checkIdle();
     const groups = new Map<string, () => void>();
+    const tasks = new TaskDictionary();
     let records: (() => void) | undefined;
     socket.on('close', () => {
       this.clients.delete(socket);
@@ -105,7 +106,7 @@ export class ServiceServer {
         socket.destroy();
         return;
       }
-      this.perform(socket, request.op, request.args, groups, (off) => (records = records ?? off())).then(
+      this.perform(socket, request.op, request.args, groups, tasks, (off) => (records = records ?? off())).then(
         (value) => sendMessage(socket, { id: request.id, ok: true, value }),
         (error: unknown) => sendMessage(socket, { id: request.id, ok: false, error: error instanceof Error ? error.message : String(error) }),
       );
@@ -117,6 +118,7 @@ export class ServiceServer {
     op: Operation,
     args: unknown[],
     groups: Map<string, () => void>,
+    tasks: TaskDictionary,
     subscribeRecords: (subscribe: () => () => void) => void,
   ): Promise<unknown> {
     const core = this.core;
@@ -137,8 +139,8 @@ export class ServiceServer {
           groups.set(
             group,
             core.registerCallbacks(group, {
-              onStatus: (update) => sendMessage(socket, { event: 'status', group, update }),
-              onProgress: (update) => sendMessage(socket, { event: 'progress', group, update }),
+              onStatus: (update) => sendMessage(socket, tasks.pack({ event: 'status', group, update })),
+              onProgress: (update) => sendMessage(socket, tasks.pack({ event: 'progress', group, update })),
             }),
           );
         }
@@ -157,7 +159,7 @@ export class ServiceServer {
       case 'deleteRecordsWithIds':
         return core.deleteRecordsWithIds(texts(args[0]));
       case 'subscribeRecords':
-        subscribeRecords(() => core.onRecordUpdate((record) => sendMessage(socket, { event: 'record', record })));
+        subscribeRecords(() => core.onRecordUpdate((record) => sendMessage(socket, tasks.pack({ event: 'record', record }))));
         return undefined;
       case 'replayCollectedUpdates':
         return core.replayCollectedUpdates();

@@ -45,22 +45,31 @@ const channel = new BroadcastChannel(workerData.channel);
 channel.unref();
 const buffer = Buffer.allocUnsafe(workerData.chunk);
 const signature = (s) => [s.dev, s.ino, s.size, s.mtimeNs].join(':');
-// A file that grows while it is written (a download): read as far as the writer says it got.
-let growing;
-const readUpTo = (g, upTo) => {
-  while (g.bytes < upTo) {
-    const n = fs.readSync(g.fd, buffer, 0, Math.min(buffer.length, upTo - g.bytes), g.bytes);
-    if (n === 0) throw new Error('file ended at ' + g.bytes + ' of ' + upTo + ' bytes');
+const newDigest = (md5, crc32) => ({ hash: md5 ? crypto.createHash('md5') : undefined, crc32, crc: 0, bytes: 0 });
+const answerOf = (d, signature) => ({ bytes: d.bytes, md5: d.hash ? d.hash.digest('hex') : '', crc: d.crc >>> 0, signature });
+// Reads on from d.bytes, to upTo (or to the end when upTo is undefined), feeding the digest.
+const readInto = (d, fd, upTo) => {
+  for (;;) {
+    const want = upTo === undefined ? buffer.length : Math.min(buffer.length, upTo - d.bytes);
+    if (want <= 0) return;
+    const n = fs.readSync(fd, buffer, 0, want, d.bytes);
+    if (n === 0) {
+      if (upTo === undefined) return;
+      throw new Error('file ended at ' + d.bytes + ' of ' + upTo + ' bytes');
+    }
     const chunk = n === buffer.length ? buffer : buffer.subarray(0, n);
-    if (g.hash) g.hash.update(chunk);
-    if (g.crc32) g.crc = zlib.crc32(chunk, g.crc);
-    g.bytes += n;
+    if (d.hash) d.hash.update(chunk);
+    if (d.crc32) d.crc = zlib.crc32(chunk, d.crc);
+    d.bytes += n;
   }
 };
+const failure = (error) => String(error && error.message ? error.message : error);
+// A file that grows while it is written (a download): read as far as the writer says it got.
+let growing;
 const follow = (message) => {
   const { id, follow, file, upTo } = message;
   if (follow === 'open') {
-    growing = { id, fd: undefined, hash: message.md5 ? crypto.createHash('md5') : undefined, crc32: message.crc32, crc: 0, bytes: 0, error: undefined };
+    growing = { id, fd: undefined, digest: newDigest(message.md5, message.crc32), error: undefined };
     try {
       growing.fd = fs.openSync(file, 'r');
     } catch (error) {
@@ -73,7 +82,7 @@ const follow = (message) => {
   if (follow === 'more') {
     if (g.error === undefined) {
       try {
-        readUpTo(g, upTo);
+        readInto(g.digest, g.fd, upTo);
       } catch (error) {
         g.error = error;
       }
@@ -82,16 +91,12 @@ const follow = (message) => {
   }
   growing = undefined;
   try {
-    if (follow === 'end') {
-      if (g.error !== undefined) throw g.error;
-      readUpTo(g, upTo);
-      const answer = { bytes: g.bytes, md5: g.hash ? g.hash.digest('hex') : '', crc: g.crc >>> 0, signature: signature(fs.fstatSync(g.fd, { bigint: true })) };
-      parentPort.postMessage({ id, answer });
-    } else {
-      parentPort.postMessage({ id, error: 'dropped' });
-    }
+    if (follow !== 'end') throw new Error('dropped');
+    if (g.error !== undefined) throw g.error;
+    readInto(g.digest, g.fd, upTo);
+    parentPort.postMessage({ id, answer: answerOf(g.digest, signature(fs.fstatSync(g.fd, { bigint: true }))) });
   } catch (error) {
-    parentPort.postMessage({ id, error: String(error && error.message ? error.message : error) });
+    parentPort.postMessage({ id, error: failure(error) });
   } finally {
     if (g.fd !== undefined) fs.closeSync(g.fd);
   }
@@ -104,24 +109,15 @@ parentPort.on('message', (message) => {
     if (publish) channel.postMessage({ file, state: 'started' });
     fd = fs.openSync(file, 'r');
     const before = signature(fs.fstatSync(fd, { bigint: true }));
-    const hash = md5 ? crypto.createHash('md5') : undefined;
-    let crc = 0;
-    let bytes = 0;
-    for (;;) {
-      const n = fs.readSync(fd, buffer, 0, buffer.length, null);
-      if (n === 0) break;
-      const chunk = n === buffer.length ? buffer : buffer.subarray(0, n);
-      if (hash) hash.update(chunk);
-      if (crc32) crc = zlib.crc32(chunk, crc);
-      bytes += n;
-    }
+    const digest = newDigest(md5, crc32);
+    readInto(digest, fd, undefined);
     const after = signature(fs.fstatSync(fd, { bigint: true }));
-    const answer = { bytes, md5: hash ? hash.digest('hex') : '', crc: crc >>> 0, signature: before === after ? before : null };
+    const answer = answerOf(digest, before === after ? before : null);
     if (publish) channel.postMessage({ file, state: 'done', ...answer });
     parentPort.postMessage({ id, answer });
   } catch (error) {
     if (publish) channel.postMessage({ file, state: 'failed' });
-    parentPort.postMessage({ id, error: String(error && error.message ? error.message : error) });
+    parentPort.postMessage({ id, error: failure(error) });
   } finally {
     if (fd !== undefined) fs.closeSync(fd);
   }
@@ -188,13 +184,11 @@ export class DigestThreads {
    * busy: a writer does not wait for a reader.
    */
   follow(file: string, digests: { md5: boolean; crc32: boolean }): GrowingFileRead | undefined {
-    let thread = this.threads.find((t) => !t.job);
-    if (!thread && this.threads.length < this.maxThreads) {
-      try {
-        thread = this.startThread();
-      } catch {
-        return undefined;
-      }
+    let thread: Thread | undefined;
+    try {
+      thread = this.idleThread();
+    } catch {
+      return undefined;
     }
     if (!thread) return undefined;
     const id = this.nextId++;
@@ -239,15 +233,13 @@ export class DigestThreads {
 
   private pump(): void {
     while (this.queue.length > 0) {
-      let thread = this.threads.find((t) => !t.job);
-      if (!thread && this.threads.length < this.maxThreads) {
-        try {
-          thread = this.startThread();
-        } catch (error) {
-          // No thread to be had: the waiting files fail, and whoever asked reads them itself.
-          for (const job of this.queue.splice(0)) job.reject(new FileSystemError('Read failed', job.request.file, error as Error));
-          return;
-        }
+      let thread: Thread | undefined;
+      try {
+        thread = this.idleThread();
+      } catch (error) {
+        // No thread to be had: the waiting files fail, and whoever asked reads them itself.
+        for (const job of this.queue.splice(0)) job.reject(new FileSystemError('Read failed', job.request.file, error as Error));
+        return;
       }
       if (!thread) return;
       const job = this.queue.shift()!;
@@ -255,6 +247,11 @@ export class DigestThreads {
       thread.worker.ref();
       thread.worker.postMessage({ id: job.id, ...job.request });
     }
+  }
+
+  /** A thread without a file, started when there are fewer than the most; undefined when all are busy. */
+  private idleThread(): Thread | undefined {
+    return this.threads.find((t) => !t.job) ?? (this.threads.length < this.maxThreads ? this.startThread() : undefined);
   }
 
   private startThread(): Thread {

@@ -133,22 +133,17 @@ async function replaceAtomically(file: string, data: string | Uint8Array, option
       });
     }
     const temporary = await writeTemporaryBeside(file, data, options.mode);
-    if (commitIf) {
-      if (!commitIf()) {
-        await fs.promises.rm(temporary, { force: true }).catch(() => undefined);
-        return false;
-      }
-      try {
-        fs.renameSync(temporary, file);
-      } catch (error) {
-        fs.rmSync(temporary, { force: true });
-        throw failedStep('Rename failed', file, error);
-      }
-    } else {
-      await fs.promises.rename(temporary, file).catch(async (error: unknown) => {
-        await fs.promises.rm(temporary, { force: true }).catch(() => undefined);
-        throw failedStep('Rename failed', file, error);
-      });
+    if (commitIf && !commitIf()) {
+      await fs.promises.rm(temporary, { force: true }).catch(() => undefined);
+      return false;
+    }
+    // On the spot, in the turn of the answer: a rename takes microseconds, and nothing may come
+    // between the commit condition and the replacement.
+    try {
+      fs.renameSync(temporary, file);
+    } catch (error) {
+      fs.rmSync(temporary, { force: true });
+      throw failedStep('Rename failed', file, error);
     }
     await syncDirectory(directory).catch((error: unknown) => {
       throw failedStep('Flush failed', directory, error);

@@ -4,6 +4,7 @@ import { builtFile } from '../kernel/project-path.js';
 import { ArchiveError } from './archive-error.js';
 import { failureFromError, type InstallResult } from './install-result.js';
 import type { InstallRequest } from './install-request.js';
+import type { ManifestItem } from './manifest-item.js';
 import type { InstallWorkerMessage } from './install-worker.js';
 
 /** The built worker entry, also when this module runs from the sources or from a bundle chunk. */
@@ -25,6 +26,10 @@ interface Pending {
  */
 export const INSTALL_HERE_MAX_BYTES = 64 << 10;
 
+function installedHere(item: ManifestItem): boolean {
+  return item.extractTo === null && item.size <= INSTALL_HERE_MAX_BYTES;
+}
+
 let installHere: Promise<typeof import('./perform-install.js')> | undefined;
 
 /**
@@ -39,15 +44,22 @@ export class InstallWorkerClient {
   private nextId = 1;
 
   run(request: InstallRequest): Promise<InstallResult> {
-    const here = request.item.extractTo === null && request.item.size <= INSTALL_HERE_MAX_BYTES;
+    const here = installedHere(request.item);
     const turn = this.queue.then(() => (here ? this.perform(request) : this.send(request)));
     this.queue = turn.catch(() => undefined);
     return turn;
   }
 
-  /** Starts the thread ahead of the first request: loading it takes longer than many installs. */
-  warmUp(): void {
-    this.ensureWorker();
+  /**
+   * Starts the thread ahead of the first request when one of these items will need it: loading
+   * it takes longer than many installs.
+   */
+  warmUpFor(items: Iterable<ManifestItem>): void {
+    for (const item of items) {
+      if (installedHere(item)) continue;
+      this.ensureWorker();
+      return;
+    }
   }
 
   /** Ends the thread (tests and shutdown); a later request starts a new one. */

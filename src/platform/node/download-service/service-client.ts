@@ -2,19 +2,12 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
-import type {
-  DownloadService,
-  DownloadTask,
-  GroupCallbacks,
-  TaskProgressUpdate,
-  TaskRecord,
-  TaskStatusUpdate,
-} from '../../download-service.js';
+import type { DownloadService, DownloadTask, GroupCallbacks, TaskRecord } from '../../download-service.js';
 import { ensurePrivateDirectory } from '../private-directory.js';
 import { connectSocketPath, serviceDirectory } from './service-endpoint.js';
 import { HANDSHAKE_TIMEOUT_MS, handshakeProof, isNonce, newNonce, proofMatches, readServiceSecret } from './service-handshake.js';
 import { serviceArguments, type ServiceSettings } from './service-settings.js';
-import { readMessages, sendMessage, TaskDictionary, type EventMessage, type Operation, type ReplyMessage } from './service-protocol.js';
+import { readMessages, sendMessage, TaskDictionary, type AbbreviatedEvent, type EventMessage, type Operation, type ReplyMessage } from './service-protocol.js';
 
 export interface ServiceClientOptions {
   applicationSupportDirectory: string;
@@ -228,7 +221,7 @@ export class ServiceClient implements DownloadService {
       socket.once('close', () => fail('the connection closed during the handshake'));
       const tasks = new TaskDictionary();
       readMessages(socket, (message) => {
-        if (settled) return this.received(socket, tasks, message as ReplyMessage | EventMessage);
+        if (settled) return this.received(socket, tasks, message as ReplyMessage | EventMessage | AbbreviatedEvent);
         const { hello, proof } = (message ?? {}) as { hello?: unknown; proof?: unknown };
         if (!isNonce(hello) || !proofMatches(handshakeProof(secret, 'service', clientNonce, hello), proof)) {
           return fail('the peer on the socket is not the service');
@@ -304,22 +297,18 @@ export class ServiceClient implements DownloadService {
     }
   }
 
-  private received(socket: net.Socket, tasks: TaskDictionary, received: ReplyMessage | EventMessage): void {
-    let message = received;
-    if ('event' in received) {
-      const event = tasks.unpack(received);
+  private received(socket: net.Socket, tasks: TaskDictionary, message: ReplyMessage | EventMessage | AbbreviatedEvent): void {
+    if ('event' in message) {
+      const event = tasks.unpack(message);
       // An id the connection never carried: this end no longer knows what the service means.
       if (!event) return void socket.destroy();
-      message = event;
-    }
-    if ('event' in message) {
-      if (message.event === 'record') {
-        for (const listener of [...this.recordListeners]) safely(() => listener(message.record));
+      if (event.event === 'record') {
+        for (const listener of [...this.recordListeners]) safely(() => listener(event.record));
         return;
       }
-      for (const cb of [...(this.groups.get(message.group) ?? [])]) {
-        if (message.event === 'status') safely(() => cb.onStatus?.(message.update as TaskStatusUpdate));
-        else safely(() => cb.onProgress?.(message.update as TaskProgressUpdate));
+      for (const cb of [...(this.groups.get(event.group) ?? [])]) {
+        if (event.event === 'status') safely(() => cb.onStatus?.(event.update));
+        else safely(() => cb.onProgress?.(event.update));
       }
       return;
     }

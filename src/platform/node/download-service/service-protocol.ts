@@ -33,6 +33,13 @@ export type EventMessage =
   | { event: 'progress'; group: string; update: TaskProgressUpdate }
   | { event: 'record'; record: TaskRecord };
 
+/** An event on the wire whose task is named by its id (JSON leaves the undefined task out). */
+export type AbbreviatedEvent = (
+  | { event: 'status'; group: string; update: Omit<TaskStatusUpdate, 'task'> & { task: undefined } }
+  | { event: 'progress'; group: string; update: Omit<TaskProgressUpdate, 'task'> & { task: undefined } }
+  | { event: 'record'; record: Omit<TaskRecord, 'task'> & { task: undefined } }
+) & { taskId: string };
+
 /**
  * The tasks one connection has carried in full. An event about a task that went out before names
  * it by id instead (`taskId`, the event without its task), so the kilobyte of a resource task
@@ -43,7 +50,7 @@ export class TaskDictionary {
   private readonly tasks = new Map<string, DownloadTask>();
 
   /** The sender's form of an event: abbreviated when this very task object went out before. */
-  pack(message: EventMessage): object {
+  pack(message: EventMessage): EventMessage | AbbreviatedEvent {
     const task = taskOf(message);
     const id = task.taskId;
     const known = this.tasks.get(id) === task;
@@ -52,13 +59,13 @@ export class TaskDictionary {
     if (!known) return message;
     return message.event === 'record'
       ? { event: 'record', record: { ...message.record, task: undefined }, taskId: id }
-      : { ...message, update: { ...message.update, task: undefined }, taskId: id };
+      : { ...message, update: { ...message.update, task: undefined }, taskId: id } as AbbreviatedEvent;
   }
 
   /** The event with its task again; undefined for an id this connection never carried. */
-  unpack(message: EventMessage & { taskId?: unknown }): EventMessage | undefined {
+  unpack(message: EventMessage | AbbreviatedEvent): EventMessage | undefined {
     let event: EventMessage;
-    if (message.taskId === undefined) {
+    if (!('taskId' in message)) {
       event = message;
       const task = taskOf(event);
       if (typeof task?.taskId !== 'string') return undefined;
@@ -88,7 +95,7 @@ export type HandshakeMessage = { hello: string; proof?: string } | { proof: stri
 /** Messages are JSON texts, one per line. */
 const corked = new WeakSet<Socket>();
 
-export function sendMessage(socket: Socket, message: RequestMessage | ReplyMessage | EventMessage | HandshakeMessage | object): void {
+export function sendMessage(socket: Socket, message: RequestMessage | ReplyMessage | EventMessage | AbbreviatedEvent | HandshakeMessage): void {
   if (socket.destroyed || !socket.writable) return;
   // The messages of one step (a status and its progress, answers to calls made together) leave in
   // one write: each write wakes the other process, which costs more than the message.

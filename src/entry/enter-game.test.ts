@@ -18,6 +18,7 @@ import { LAUNCH_FAILED } from './launch-step.js';
 import { SWITCH_ACCOUNT_FAILED } from './switch-account.js';
 import { setUpEntryTest, type EntryTestContext, type EntryTestOptions } from '../../test/support/entry-harness.js';
 import { entryServerList } from '../../test/support/entry-server-list.js';
+import { until } from '../../test/support/until.js';
 
 let ctx: EntryTestContext | undefined;
 let lookup: TestHttpServer | undefined;
@@ -37,14 +38,6 @@ const recentFile = (entries: Array<{ id: number; area: number; name: string; gro
   `<root desc="最近登录列表" ver="1"><agent Id="5">${entries
     .map((s) => `<server Id="${s.id}" AreaId="${s.area}" ServerName="${s.name}" GroupId="${s.group}" gameInfoId="13"/>`)
     .join('')}</agent></root>`;
-
-/** Polls a condition the UI tree does not show (native calls in flight). */
-async function until(probe: () => boolean, what: string): Promise<void> {
-  for (let waited = 0; !probe(); waited += 5) {
-    if (waited > 5000) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
 
 /** The server select page with the launcher's own actions, on the headless UI host. */
 async function openPage(options: Partial<EntryTestOptions> & { recent?: string; empty?: boolean } = {}) {

@@ -10,6 +10,7 @@ import type { Intent, PageSurface } from '../../src/platform/ui-host.js';
 import { launchChromium, openPage, screenshot, screenshotPath } from './chromium.js';
 import { gradientPng } from './test-png.js';
 import { answer, startTestServer } from '../support/test-http-server.js';
+import { until } from '../support/until.js';
 
 // The web UI host end to end: the built shell in Chromium, driven by controllers of this test.
 
@@ -73,14 +74,6 @@ async function open(): Promise<Page> {
   page = await openPage(browser, host.url);
   await page.locator('.shell-probe-text').first().waitFor();
   return page;
-}
-
-async function until(probe: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  for (let i = 0; i < 500; i++) {
-    if (await probe()) return;
-    await new Promise((r) => setTimeout(r, 10));
-  }
-  throw new Error(`never happened: ${what}`);
 }
 
 /** Records, as each page or dialog element appears, the fade it runs (name and duration). */

@@ -7,6 +7,7 @@ import { WebSocket } from 'ws';
 import type { Intent, PageBuilder } from '../ui-host.js';
 import { CLOSE_SUPERSEDED, CLOSE_UI_ENDED, type HostMessage } from '../ui-protocol.js';
 import { WebUiHost } from './web-ui-host.js';
+import { until } from '../../../test/support/until.js';
 
 let dir: string;
 let host: WebUiHost;
@@ -57,14 +58,6 @@ function get(rawPath: string, method = 'GET'): Promise<{ status: number; headers
     req.on('error', reject);
     req.end();
   });
-}
-
-async function until(probe: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 500; i++) {
-    if (probe()) return;
-    await new Promise((r) => setTimeout(r, 10));
-  }
-  throw new Error(`never happened: ${what}`);
 }
 
 /** A browser stand-in speaking the shell's protocol. */

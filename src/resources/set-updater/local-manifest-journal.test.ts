@@ -6,6 +6,7 @@ import { readLocalManifest } from '../local-manifest.js';
 import type { ManifestItem } from '../manifest-item.js';
 import { localManifestPath, officialResourceSet, type ResourceSet } from '../resource-set.js';
 import type { ResourceWorkItem } from '../resource-work-item.js';
+import { until } from '../../../test/support/until.js';
 import { LocalManifestJournal } from './local-manifest-journal.js';
 
 const item = (n: number): ManifestItem => ({ path: `/f${n}.bin`, size: n, md5: '0'.repeat(32), crc32: '0'.repeat(8), extractTo: null, install: 'replace' });
@@ -20,9 +21,13 @@ beforeEach(() => {
 });
 afterEach(() => fs.rmSync(base, { recursive: true, force: true }));
 
-/** Waits (a second at most) until the journal has made that many writes. */
-async function writesReach(journal: LocalManifestJournal, count: number): Promise<void> {
-  for (let i = 0; i < 200 && journal.writes < count; i++) await new Promise((r) => setTimeout(r, 5));
+/** Waits until the journal has made that many writes. */
+const writesReach = (journal: LocalManifestJournal, count: number) => until(() => journal.writes >= count, `${count} writes`);
+
+/** Waits until the journal's window has ended and the commit it started has finished, well or not. */
+function windowSettled(journal: LocalManifestJournal): Promise<void> {
+  const inside = journal as unknown as { timer?: unknown; deferred?: unknown };
+  return until(() => inside.timer === undefined && inside.deferred === undefined, 'the end of the commit window');
 }
 
 /** The updater's live state, finishing items from the front. */
@@ -58,7 +63,7 @@ describe('group commits of the local manifest', () => {
     state.finish(journal);
     // A kill now finds the previous state, never a torn one.
     expect(readLocalManifest(set)).toMatchObject({ trusted: true, installed: new Map([['/f1.bin', items[0]]]) });
-    await new Promise((r) => setTimeout(r, 150));
+    await windowSettled(journal);
     expect(journal.writes).toBe(2);
     expect([...(readLocalManifest(set) as { installed: Map<string, ManifestItem> }).installed.keys()]).toEqual(['/f1.bin', '/f2.bin', '/f3.bin']);
     state.finish(journal, true);
@@ -76,7 +81,7 @@ describe('group commits of the local manifest', () => {
     const data = path.dirname(localManifestPath(set));
     fs.rmSync(data, { recursive: true });
     fs.writeFileSync(data, 'in the way');
-    await new Promise((r) => setTimeout(r, 100));
+    await windowSettled(journal);
     expect(() => state.finish(journal)).toThrow(/Data/);
     fs.rmSync(data);
     state.finish(journal);
@@ -97,7 +102,7 @@ describe('group commits of the local manifest', () => {
     // instead of naming it, and the next step hears of it.
     fs.writeFileSync(path.join(base, 'in-the-way'), '');
     state.finish(journal, false, path.join(base, 'in-the-way', 'f2.bin'));
-    await new Promise((r) => setTimeout(r, 100));
+    await windowSettled(journal);
     expect([...(readLocalManifest(set) as { installed: Map<string, ManifestItem> }).installed.keys()]).toEqual(['/f1.bin']);
     expect(() => state.finish(journal)).toThrow(/Flush failed/);
 
@@ -115,7 +120,7 @@ describe('group commits of the local manifest', () => {
       next.close();
       const written = fs.readFileSync(localManifestPath(set), 'utf8');
       vi.useRealTimers();
-      await new Promise((r) => setTimeout(r, 100));
+      await windowSettled(next);
       expect(fs.readFileSync(localManifestPath(set), 'utf8')).toBe(written);
       expect(next.writes).toBe(1);
       expect(readLocalManifest(set)).toMatchObject({ trusted: true, complete: true });

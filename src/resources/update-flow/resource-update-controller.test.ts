@@ -10,6 +10,7 @@ import { officialResourceSet, localManifestPath, stageGroupDirectory } from '../
 import { SUMMARY_TAG } from './download-summary.js';
 import type { ProgressSnapshot } from './progress-snapshot.js';
 import { RESOURCE_PAGE_CLOSED, ResourceUpdateController, SCHEDULER_TAG, UNSUPPORTED_SERVER } from './resource-update-controller.js';
+import { until } from '../../../test/support/until.js';
 
 let operator: RunningOperator;
 let ctx: EntryTestContext | undefined;
@@ -42,13 +43,6 @@ async function controllerFor(serverId: number) {
 
 const summaries = (c: EntryTestContext) => c.log.lines.filter((l) => l.startsWith(SUMMARY_TAG)).map((l) => JSON.parse(l.slice(SUMMARY_TAG.length)));
 const downloadsOf = (c: EntryTestContext) => c.log.lines.filter((l) => l.startsWith('RESOURCE_DOWNLOAD backend=auto')).map((l) => new URL(l.split('url=')[1]!).pathname);
-
-async function until(probe: () => boolean, what: string): Promise<void> {
-  for (let waited = 0; !probe(); waited += 10) {
-    if (waited > 20_000) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
 
 describe('resource update controller', () => {
   it('brings the official set, the extra set and the engine library up to date in that order, then runs the completion once', async () => {

@@ -17,6 +17,7 @@ import { passedExpectedSize } from './download-failure-mapping.js';
 import { FileDownloadFailure } from './file-download-failure.js';
 import { lastErrorInfo, resetLastErrorInfo } from './last-error-info.js';
 import { backendTask } from './task-metadata.js';
+import { until } from '../../../test/support/until.js';
 
 let root: string;
 let support: string;
@@ -66,10 +67,6 @@ async function enqueueEarlier(...tasks: DownloadTask[]): Promise<void> {
     await service.trackTasksInGroup(task.group);
     expect(await service.enqueue(task)).toBe(true);
   }
-}
-
-async function until(condition: () => boolean | Promise<boolean>): Promise<void> {
-  while (!(await condition())) await new Promise((r) => setTimeout(r, 10));
 }
 
 beforeEach(async () => {

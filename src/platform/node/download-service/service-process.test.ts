@@ -14,6 +14,7 @@ import { sampleTask } from './sample-task.js';
 import { TestHttpServer } from '../../../../test/support/test-http-server.js';
 import { serviceDirectory, servicePidPath } from './service-endpoint.js';
 import { startDownloadService } from './start-download-service.js';
+import { until } from '../../../../test/support/until.js';
 
 const ROOT = path.resolve(import.meta.dirname, '../../../..');
 const FACTORY = path.join(ROOT, 'dist/src/platform/node/download-service/start-download-service.js');
@@ -53,10 +54,6 @@ function servicePid(dir: string): number | null {
   } catch {
     return null;
   }
-}
-
-async function until(ok: () => boolean | Promise<boolean>): Promise<void> {
-  while (!(await ok())) await new Promise((r) => setTimeout(r, 20));
 }
 
 const task = (url: string) => sampleTask(url);

@@ -21,6 +21,7 @@ import type { TipsDialogState } from '../../../ui/tips-dialog/state.js';
 import { lastErrorInfo } from '../../download/last-error-info.js';
 import { packageDownloadFile, packageDownloadIdentity } from '../package-download-identity.js';
 import { UpgradeAppLogic } from '../upgrade-app-logic.js';
+import { until } from '../../../../test/support/until.js';
 
 // The update page on the whole launcher, against the demo operator offering a newer package.
 
@@ -50,15 +51,6 @@ async function launch(options: Partial<HeadlessLauncherOptions> = {}): Promise<H
 
 function page(l: HeadlessLauncher): LauncherProgressState | undefined {
   return l.ui.pages().find((p) => p.route === UPGRADE_APP_ROUTE)?.state as LauncherProgressState | undefined;
-}
-
-/** Polls a condition outside the UI tree (log lines, native calls, exits). */
-async function until(probe: () => boolean, what: string, timeoutMs = 30_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!probe()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
 }
 
 function untilProgress(l: HeadlessLauncher, test: (progress: number) => boolean, what: string) {

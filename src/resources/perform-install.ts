@@ -61,13 +61,16 @@ export async function performInstall(request: InstallRequest): Promise<InstallRe
   const timings = new PhaseTimings(request.trace);
   const outcome = await (async (): Promise<InstallResult> => {
     try {
-      const target = resolveResourcePath(root, item.path);
-      const guarded = request.protected.map(canonicalExistingDirectory);
-      assertNotProtected(target, true, guarded);
+      // The paths of this step share most of their directories: each is looked at once here, and
+      // afresh again right before anything is moved.
+      const checked = new Set<string>();
+      const target = resolveResourcePath(root, item.path, checked);
+      const guarded = request.protected.map((p) => canonicalExistingDirectory(p, checked));
+      assertNotProtected(target, true, guarded, checked);
       if (item.extractTo === null && item.install === 'if_missing' && !force && isFileSync(target)) {
         return preserved();
       }
-      const differentFile = canonicalExistingDirectory(source) !== canonicalExistingDirectory(target);
+      const differentFile = canonicalExistingDirectory(source, checked) !== canonicalExistingDirectory(target, checked);
       if (item.extractTo === null && differentFile && !consume) return await copyWhileVerifying(request, target, timings);
       const check = await timings.time('verify_us', () => verifyResourceFile(item, source, request.digest));
       if (!check.ok) return check;
@@ -79,8 +82,9 @@ export async function performInstall(request: InstallRequest): Promise<InstallRe
         // Synchronous: this thread serves one install at a time, and each trip through the thread
         // pool would cost more than the step itself.
         makeDirectorySync(path.dirname(target));
-        assertNoSymbolicLink(target);
-        assertNoSymbolicLink(source);
+        const beforeMove = new Set<string>();
+        assertNoSymbolicLink(target, beforeMove);
+        assertNoSymbolicLink(source, beforeMove);
         removeLeftoverTemporariesOnce(path.dirname(target), new Set([target, source]));
         await timings.time('install_move_us', () => moveFileSync(source, target));
       }

@@ -64,11 +64,16 @@ describe('validateRelativeResourcePath', () => {
 });
 
 describe('canonicalExistingDirectory', () => {
-  it('resolves a missing tail through the nearest existing ancestor, following a link there', () => {
-    fs.mkdirSync(path.join(dir, 'real'));
+  it.each([
+    ['alone', undefined],
+    ['in a step that remembers real directories', new Set<string>()],
+  ])('resolves a missing tail through the nearest existing ancestor, following a link there (%s)', (_, checked) => {
+    fs.mkdirSync(path.join(dir, 'real', 'sub'), { recursive: true });
     fs.symlinkSync(path.join(dir, 'real'), path.join(dir, 'link'));
-    expect(canonicalExistingDirectory(path.join(dir, 'link', 'x', 'y'))).toBe(path.join(dir, 'real', 'x', 'y'));
-    expect(canonicalExistingDirectory(path.join(dir, 'real', '..', 'real'))).toBe(path.join(dir, 'real'));
+    expect(canonicalExistingDirectory(path.join(dir, 'real', 'x'), checked)).toBe(path.join(dir, 'real', 'x'));
+    expect(canonicalExistingDirectory(path.join(dir, 'link', 'x', 'y'), checked)).toBe(path.join(dir, 'real', 'x', 'y'));
+    expect(canonicalExistingDirectory(path.join(dir, 'link', 'sub', 'y'), checked)).toBe(path.join(dir, 'real', 'sub', 'y'));
+    expect(canonicalExistingDirectory(path.join(dir, 'real', '..', 'real'), checked)).toBe(path.join(dir, 'real'));
   });
 
   it('treats an existing file as a missing component of its directory', () => {
@@ -114,6 +119,17 @@ describe('resolveUnderRoot and resolveResourcePath', () => {
     expect(() => resolveResourcePath(path.join(dir, 'root'), '/ui/a/b.png')).toThrow(new FormatError(message));
     expect(() => assertNoSymbolicLink(path.join(dir, 'root', 'ui', 'x'))).toThrow(new FormatError(message));
     expect(() => assertNoSymbolicLink(path.join(dir, 'root', 'missing', 'x'))).not.toThrow();
+  });
+
+  it('still finds a link in the same pass after it failed a walk below it', () => {
+    fs.mkdirSync(path.join(dir, 'elsewhere', 'sub'), { recursive: true });
+    fs.mkdirSync(path.join(dir, 'root'));
+    fs.symlinkSync(path.join(dir, 'elsewhere'), path.join(dir, 'root', 'ui'));
+    const checked = new Set<string>();
+    const message = `Symbolic link in resource path: ${path.join(dir, 'root', 'ui')}`;
+    expect(() => assertNoSymbolicLink(path.join(dir, 'root', 'ui', 'sub', 'a'), checked)).toThrow(new FormatError(message));
+    expect(() => assertNoSymbolicLink(path.join(dir, 'root', 'ui', 'sub', 'b'), checked)).toThrow(new FormatError(message));
+    expect(() => resolveResourcePath(path.join(dir, 'root'), '/ui/sub/c', checked)).toThrow(new FormatError(message));
   });
 
   it('refuses an unsafe text before touching anything', () => {

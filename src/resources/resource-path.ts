@@ -58,11 +58,15 @@ function isMissing(error: unknown): boolean {
 /**
  * The canonical absolute form of a path whose tail may not exist yet: the real path of its nearest
  * existing directory with the missing components appended.
+ * `checked` (optional, for one step over several paths of one tree) holds directories this step
+ * already found to be real directories up to the file-system root: such a directory is its own
+ * real path, so it is neither looked at nor resolved again.
  */
-export function canonicalExistingDirectory(given: string): string {
+export function canonicalExistingDirectory(given: string, checked?: Set<string>): string {
   let current = path.resolve(given);
   const missing: string[] = [];
   for (;;) {
+    if (checked?.has(current)) return path.normalize(path.join(current, ...missing.reverse()));
     let isDirectory: boolean;
     try {
       // Missing entries answer undefined instead of raising: most paths checked do not exist yet.
@@ -72,12 +76,8 @@ export function canonicalExistingDirectory(given: string): string {
       isDirectory = false;
     }
     if (isDirectory) {
-      let real: string;
-      try {
-        real = fs.realpathSync.native(current);
-      } catch (error) {
-        throw new FileSystemError('Real path failed', current, error as Error);
-      }
+      // Without a link on its way a directory is its own real path.
+      const real = checked && isFreeOfLinks(current, checked) ? current : realPath(current);
       return path.normalize(path.join(real, ...missing.reverse()));
     }
     const parent = path.dirname(current);
@@ -87,29 +87,51 @@ export function canonicalExistingDirectory(given: string): string {
   }
 }
 
+function realPath(directory: string): string {
+  try {
+    return fs.realpathSync.native(directory);
+  } catch (error) {
+    throw new FileSystemError('Real path failed', directory, error as Error);
+  }
+}
+
 /**
  * The first symbolic link among the path and its ancestors fails the check.
  * `checked` (optional, for one pass over many paths of one tree) holds directories this pass
- * already found to be real directories; the walk stops at the first of them. Only existing
- * directories are remembered, so a directory created later is looked at when it is next passed.
+ * already found to be real directories with no link above them; the walk stops at the first of
+ * them. Only existing directories are remembered, so a directory created later is looked at when
+ * it is next passed.
  */
 export function assertNoSymbolicLink(given: string, checked?: Set<string>): void {
-  let current = path.resolve(given);
+  const link = firstSymbolicLink(path.resolve(given), checked);
+  if (link !== undefined) throw new FormatError(`Symbolic link in resource path: ${link}`);
+}
+
+function isFreeOfLinks(directory: string, checked: Set<string>): boolean {
+  return firstSymbolicLink(directory, checked) === undefined;
+}
+
+function firstSymbolicLink(start: string, checked?: Set<string>): string | undefined {
+  const directories: string[] = [];
+  let current = start;
   for (;;) {
-    if (checked?.has(current)) return;
-    let isLink = false;
+    if (checked?.has(current)) break;
+    let stats: fs.Stats | undefined;
     try {
-      const stats = fs.lstatSync(current, { throwIfNoEntry: false });
-      isLink = stats?.isSymbolicLink() ?? false;
-      if (checked && stats?.isDirectory()) checked.add(current);
+      stats = fs.lstatSync(current, { throwIfNoEntry: false });
     } catch (error) {
       if (!isMissing(error)) throw new FileSystemError('Type check failed', current, error as Error);
     }
-    if (isLink) throw new FormatError(`Symbolic link in resource path: ${current}`);
+    if (stats?.isSymbolicLink()) return current;
+    if (stats?.isDirectory()) directories.push(current);
     const parent = path.dirname(current);
-    if (parent === current) return;
+    if (parent === current) break;
     current = parent;
   }
+  // Remembered only once the whole way up is known to be free of links: a directory below a link
+  // must not let a later walk stop short of it.
+  if (checked) for (const directory of directories) checked.add(directory);
+  return undefined;
 }
 
 /** An absolute path inside (or equal to) a canonical root, with no symbolic link on the way. */
@@ -121,7 +143,10 @@ export function resolveUnderRoot(canonicalRoot: string, relative: string, checke
   return joined.replace(/\\/g, '/');
 }
 
-/** Every file location of the resource subsystem is built here, from a root and a text starting with "/". */
-export function resolveResourcePath(root: string, text: string): string {
-  return resolveUnderRoot(canonicalExistingDirectory(root), validateRelativeResourcePath(text, true));
+/**
+ * Every file location of the resource subsystem is built here, from a root and a text starting with "/".
+ * `checked` as for `assertNoSymbolicLink`.
+ */
+export function resolveResourcePath(root: string, text: string, checked?: Set<string>): string {
+  return resolveUnderRoot(canonicalExistingDirectory(root, checked), validateRelativeResourcePath(text, true), checked);
 }

@@ -4,7 +4,6 @@ import { builtFile } from '../kernel/project-path.js';
 import { ArchiveError } from './archive-error.js';
 import { failureFromError, type InstallResult } from './install-result.js';
 import type { InstallRequest } from './install-request.js';
-import type { ManifestItem } from './manifest-item.js';
 import type { InstallWorkerMessage } from './install-worker.js';
 
 /** The built worker entry, also when this module runs from the sources or from a bundle chunk. */
@@ -20,22 +19,10 @@ interface Pending {
 }
 
 /**
- * A plain file up to this size is installed on the calling thread: its checks, hash and move take
- * a fraction of a millisecond, less than the trip to the worker and back, and a set of thousands
- * of small files installs one after the other.
- */
-export const INSTALL_HERE_MAX_BYTES = 64 << 10;
-
-function installedHere(item: ManifestItem): boolean {
-  return item.extractTo === null && item.size <= INSTALL_HERE_MAX_BYTES;
-}
-
-let installHere: Promise<typeof import('./perform-install.js')> | undefined;
-
-/**
- * The one install worker of the process. Requests run strictly one after the other (the small
- * ones done on this thread too); the thread stays alive between them without holding the process
- * open, and a thread that died is replaced on the next request.
+ * The one install worker of the process. Requests run strictly one after the other; the thread
+ * stays alive between them without holding the process open, and a thread that died is replaced
+ * on the next request. Small files go there too: the event loop that feeds the downloads is the
+ * busiest thread of a large set, and an install done on it holds up every download's next step.
  */
 export class InstallWorkerClient {
   private worker: Worker | undefined;
@@ -44,22 +31,14 @@ export class InstallWorkerClient {
   private nextId = 1;
 
   run(request: InstallRequest): Promise<InstallResult> {
-    const here = installedHere(request.item);
-    const turn = this.queue.then(() => (here ? this.perform(request) : this.send(request)));
+    const turn = this.queue.then(() => this.send(request));
     this.queue = turn.catch(() => undefined);
     return turn;
   }
 
-  /**
-   * Starts the thread ahead of the first request when one of these items will need it: loading
-   * it takes longer than many installs.
-   */
-  warmUpFor(items: Iterable<ManifestItem>): void {
-    for (const item of items) {
-      if (installedHere(item)) continue;
-      this.ensureWorker();
-      return;
-    }
+  /** Starts the thread ahead of the first request: loading it takes longer than many installs. */
+  warmUp(): void {
+    this.ensureWorker();
   }
 
   /** Ends the thread (tests and shutdown); a later request starts a new one. */
@@ -67,15 +46,6 @@ export class InstallWorkerClient {
     const worker = this.worker;
     this.worker = undefined;
     if (worker) await worker.terminate();
-  }
-
-  private async perform(request: InstallRequest): Promise<InstallResult> {
-    try {
-      installHere ??= import('./perform-install.js');
-      return await (await installHere).performInstall(request);
-    } catch (error) {
-      return failureFromError(error);
-    }
   }
 
   private send(request: InstallRequest): Promise<InstallResult> {

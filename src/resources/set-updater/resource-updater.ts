@@ -241,7 +241,7 @@ export class ResourceUpdater {
     for (const work of state.work) total += Math.max(work.item.size, 1);
     this.totalWeight = total;
     if (state.work.length === 0) this.finishSet();
-    else installWorker().warmUpFor(Array.from(state.work, (work) => work.item));
+    else installWorker().warmUp();
     this.errors.reset();
     return total;
   }

@@ -4,6 +4,7 @@ import { BroadcastChannel } from 'node:worker_threads';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startOperator, type RunningOperator } from '../../../operator/operator-server.js';
 import { setUpEntryTest } from '../../../test/support/entry-harness.js';
+import { until } from '../../../test/support/until.js';
 import { entryServerList } from '../../../test/support/entry-server-list.js';
 import { serverDirectory } from '../../config/server-directory.js';
 import { DIGEST_CHANNEL, type DigestNotice } from '../../kernel/digest-threads.js';
@@ -32,9 +33,23 @@ describe('digests of finished downloads worked out ahead of their install', () =
       const controller = new ResourceUpdateController();
       await controller.setUpForServer('arm64-v8a', () => {}, serverDirectory(), 101);
       await controller.prepare();
-      // A cold install worker holds the first item up while the downloads after it finish.
-      await installWorker().close();
-      await controller.download();
+      // The second install (read-ahead starts with the first one done) waits until a download
+      // after it has been read ahead, as a slow install would let it be.
+      const worker = installWorker();
+      const run = worker.run;
+      let calls = 0;
+      worker.run = async (request) => {
+        if (++calls === 2) {
+          worker.run = run;
+          await until(() => notices.some((n) => n.state === 'done' && n.file.startsWith(ctx.dataRoot)), 'a download read ahead of its install');
+        }
+        return run.call(worker, request);
+      };
+      try {
+        await controller.download();
+      } finally {
+        worker.run = run;
+      }
 
       const set = officialResourceSet(ctx.dataRoot);
       const stage = stageGroupDirectory(set);

@@ -26,18 +26,19 @@ export class ReservedPathCheck {
     this.canonicalRoot = canonicalExistingDirectory(setRoot(set));
   }
 
-  assert(item: ManifestItem): void {
-    if (collides(this.resolve(item.path), this.reserved)) {
+  /** `checked` as for `assertNoSymbolicLink`: for one pass over many items at once. */
+  assert(item: ManifestItem, checked?: Set<string>): void {
+    if (collides(this.resolve(item.path, checked), this.reserved)) {
       throw new FormatError(`Resource path is reserved: ${item.path}`);
     }
-    if (item.extractTo !== null && collides(this.resolve(item.extractTo), this.reserved)) {
+    if (item.extractTo !== null && collides(this.resolve(item.extractTo, checked), this.reserved)) {
       throw new FormatError(`Extraction path is reserved: ${item.extractTo}`);
     }
   }
 
   /** The same location `resolveResourcePath` (set root, text) gives. */
-  resolve(text: string): string {
-    return resolveUnderRoot(this.canonicalRoot, validateRelativeResourcePath(text, true));
+  resolve(text: string, checked?: Set<string>): string {
+    return resolveUnderRoot(this.canonicalRoot, validateRelativeResourcePath(text, true), checked);
   }
 }
 

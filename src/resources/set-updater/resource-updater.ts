@@ -203,7 +203,9 @@ export class ResourceUpdater {
     const text = readTextFileSync(manifestFile);
     const manifest = parseManifest(text);
     const check = new ReservedPathCheck(this.set);
-    for (const item of manifest.items) check.assert(item);
+    // One pass over the whole manifest: each directory of the tree is looked at once.
+    const checked = new Set<string>();
+    for (const item of manifest.items) check.assert(item, checked);
     const record = localManifestPath(this.set);
     const decision = decideWorkListFor(manifest, this.set);
     if (this.set.kind === 'extra') loadExtraReuseIndex(this.set, this.reuseIndex);

@@ -413,14 +413,17 @@ export class DownloadBackend {
     this.armWatchdog(download);
     try {
       if (!chosen) {
-        const accepted = await this.limit(service.enqueue(task), 'enqueue');
+        const accepting = this.limit(service.enqueue(task), 'enqueue');
+        // Asked with the task, in the same write, so that neither the hand-over nor either process
+        // waits for one more round trip.
+        const ownFile = this.filePathOn(service, task);
+        ownFile.catch(() => {});
+        const accepted = await accepting;
         if (!accepted) {
           download.needsCleanup = true;
           this.fail(download, new FileDownloadFailure('unknown', 'Native download queue rejected task'));
         } else {
-          // Asked while the bytes arrive, so the hand-over does not wait for one more round trip.
-          download.ownFile = this.filePath(task);
-          download.ownFile.catch(() => {});
+          download.ownFile = ownFile;
         }
       } else {
         const update = this.lastStatus.get(task.taskId) ?? { task, status: chosen.status, error: chosen.error };
@@ -860,7 +863,11 @@ export class DownloadBackend {
    * directory. Whatever else the service says, nothing outside it is handed over or deleted.
    */
   private async filePath(task: DownloadTask): Promise<string> {
-    const service = await this.service();
+    return this.filePathOn(await this.service(), task);
+  }
+
+  /** The service's name of the task's file, asked at once. */
+  private async filePathOn(service: DownloadService, task: DownloadTask): Promise<string> {
     const named = await this.limit(service.filePath(task), 'file path');
     const own = path.join(path.resolve(await this.applicationSupport()), TRANSFER_DIRECTORY, `${task.taskId}.download`);
     if (typeof named !== 'string' || path.resolve(named) !== own) {

@@ -305,23 +305,37 @@ export function flushFilesSync(files: Iterable<string>): void {
   for (const directory of directories) syncDirectorySync(directory);
 }
 
-/** flushFilesSync on the thread pool, all files at once (the file system commits them together). */
+/**
+ * flushFilesSync on the thread pool, all files at once (the file system commits them together).
+ * Plain descriptors rather than file handles: a set flushes thousands of files, and a handle's
+ * bookkeeping on the event loop costs more than the flush asks of it.
+ */
 export async function flushFiles(files: Iterable<string>): Promise<void> {
   const directories = new Set<string>();
   await Promise.all(
     [...files].map(async (file) => {
-      let handle: fs.promises.FileHandle | undefined;
-      try {
-        handle = await fs.promises.open(file, 'r');
-        await handle.datasync();
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw new FileSystemError('Flush failed', file, error as Error);
-        return;
-      } finally {
-        await handle?.close();
-      }
-      directories.add(path.dirname(file));
+      if (await flushFileData(file)) directories.add(path.dirname(file));
     }),
   );
   await Promise.all([...directories].map((directory) => syncDirectory(directory)));
+}
+
+/** One file's data made durable; false when the file is gone. */
+function flushFileData(file: string): Promise<boolean> {
+  return new Promise((resolve, reject) => {
+    const failed = (error: NodeJS.ErrnoException) => {
+      if (error.code === 'ENOENT') resolve(false);
+      else reject(new FileSystemError('Flush failed', file, error));
+    };
+    fs.open(file, 'r', (openError, fd) => {
+      if (openError) return failed(openError);
+      fs.fdatasync(fd, (syncError) => {
+        fs.close(fd, (closeError) => {
+          const error = syncError ?? closeError;
+          if (error) failed(error);
+          else resolve(true);
+        });
+      });
+    });
+  });
 }

@@ -2,8 +2,8 @@
  * `launcher tools update-set` end to end against peer tools on the same loopback server (nginx
  * when installed, else a node:http + send server): many small files from empty beside
  * `aria2c -j3 -i LIST` and `curl --parallel --parallel-max 3`, then one large file beside
- * `curl -o FILE URL && md5sum FILE`. Prints seconds, files/s, the ratios, and the launcher's peak
- * RSS. Run alone, after a build:
+ * `curl -o FILE URL && md5sum FILE`, each of ours and its peer twice (the faster run kept). Prints
+ * seconds, files/s, the ratios, and the launcher's peak RSS. Run alone, after a build:
  *
  *   node dist/bench/update-set/run.js [--count 5000] [--kib 8] [--large-mib 1024]
  */
@@ -55,6 +55,8 @@ function startServer(root: string, port: number): Promise<StaticServer> {
 /** Wall seconds and (through /usr/bin/time) the peak RSS in KiB of one command. */
 function timed(command: string, args: string[]): { seconds: number; rssKib: number | undefined; ok: boolean } {
   const useTime = fs.existsSync('/usr/bin/time');
+  // Earlier writes are flushed first, so that a run does not pay for the write-back of the one before.
+  spawnSync('sync');
   const started = performance.now();
   const result = useTime
     ? spawnSync('/usr/bin/time', ['-f', 'RSS_KIB %M', command, ...args], { encoding: 'utf8', maxBuffer: 1 << 28 })
@@ -63,6 +65,22 @@ function timed(command: string, args: string[]): { seconds: number; rssKib: numb
   const rss = /RSS_KIB (\d+)/.exec(result.stderr ?? '');
   if (result.status !== 0) process.stderr.write(`${command} failed: ${(result.stderr ?? '').slice(-2000)}\n`);
   return { seconds, rssKib: rss ? Number(rss[1]) : undefined, ok: result.status === 0 };
+}
+
+type Timing = ReturnType<typeof timed>;
+
+/**
+ * Each side twice, in the order A B B A, and the faster run of each kept: a run leaves the disk
+ * slower for a while after it (the host writes back what it wrote), so whoever goes second pays
+ * for the one before; in this order both sides do once. `n` numbers the run (its own directory).
+ */
+function eachTwice(a: (n: number) => Timing, b: (n: number) => Timing): [Timing, Timing] {
+  const a1 = a(1);
+  const b1 = b(1);
+  const b2 = b(2);
+  const a2 = a(2);
+  const faster = (x: Timing, y: Timing) => (x.ok && (!y.ok || x.seconds <= y.seconds) ? x : y);
+  return [faster(a1, a2), faster(b1, b2)];
 }
 
 // --before DIR: the launcher of another built checkout runs the same sets after ours.
@@ -88,25 +106,33 @@ async function main(): Promise<void> {
   const urls = Array.from({ length: COUNT }, (_, i) => `${base}/res/official/bulk/${String(i).padStart(5, '0')}.bin`);
   const list = path.join(work, 'urls.txt');
   fs.writeFileSync(list, urls.join('\n') + '\n');
-  const ours = updateSet(base, path.join(work, 'device-small'));
-  const perSecond = (s: number) => COUNT / s;
-  row('launcher tools update-set', ours.seconds, `${perSecond(ours.seconds).toFixed(0)} files/s, peak RSS ${ours.rssKib ?? '?'} KiB${ours.ok ? '' : ' (FAILED)'}`);
-  if (has('aria2c')) {
-    const aria = timed('aria2c', ['-q', '-j3', '-i', list, '-d', path.join(work, 'aria'), '--allow-overwrite=true', '--auto-file-renaming=false']);
-    row('aria2c -j3 -i LIST', aria.seconds, `${perSecond(aria.seconds).toFixed(0)} files/s; update-set / aria2c = ${(aria.seconds / ours.seconds).toFixed(2)} (goal >= 1)`);
-  }
   const config = path.join(work, 'curl.cfg');
   fs.mkdirSync(path.join(work, 'curl'), { recursive: true });
   fs.writeFileSync(config, urls.map((u, i) => `url = "${u}"\noutput = "${path.join(work, 'curl', `${i}.bin`)}"`).join('\n') + '\n');
+  const oursRun = (n: number) => updateSet(base, path.join(work, `device-small-${n}`));
+  let ours: Timing;
+  let aria: Timing | undefined;
+  if (has('aria2c')) {
+    const ariaRun = (n: number) =>
+      timed('aria2c', ['-q', '-j3', '-i', list, '-d', path.join(work, `aria-${n}`), '--allow-overwrite=true', '--auto-file-renaming=false']);
+    [aria, ours] = eachTwice(ariaRun, oursRun);
+  } else {
+    ours = oursRun(1);
+  }
   const curl = timed('curl', ['-s', '--parallel', '--parallel-max', '3', '-K', config]);
+  const perSecond = (s: number) => COUNT / s;
+  row('launcher tools update-set', ours.seconds, `${perSecond(ours.seconds).toFixed(0)} files/s, peak RSS ${ours.rssKib ?? '?'} KiB${ours.ok ? '' : ' (FAILED)'}`);
+  if (aria) {
+    row('aria2c -j3 -i LIST', aria.seconds, `${perSecond(aria.seconds).toFixed(0)} files/s; update-set / aria2c = ${(aria.seconds / ours.seconds).toFixed(2)} (goal >= 1)`);
+  }
   row('curl --parallel --parallel-max 3', curl.seconds, `${perSecond(curl.seconds).toFixed(0)} files/s; update-set / curl = ${(curl.seconds / ours.seconds).toFixed(2)}`);
   if (beforeLauncher) {
     const before = updateSet(base, path.join(work, 'device-small-before'), beforeLauncher);
     row('launcher tools update-set, before', before.seconds, `${perSecond(before.seconds).toFixed(0)} files/s, peak RSS ${before.rssKib ?? '?'} KiB${before.ok ? '' : ' (FAILED)'}`);
   }
+  // The trees stay until the end: deleting thousands of files (with online discard) slows the
+  // disk for seconds, and the large file's runs would pay for it.
   await server.stop();
-  fs.rmSync(smallRoot, { recursive: true, force: true });
-  await new Promise((r) => setTimeout(r, 300));
 
   // ---- one large file ----
   if (LARGE_MIB > 0) {
@@ -122,9 +148,13 @@ async function main(): Promise<void> {
     await writeTree(largeRoot, base, [[name, bytes]]);
     server = await startServer(largeRoot, port);
     console.log(`\none file of ${LARGE_MIB} MiB end to end (download, hand-over, verify, install), served by ${server.name}`);
-    const big = updateSet(base, path.join(work, 'device-large'));
-    const file = path.join(work, 'curl-large.bin');
-    const peer = timed('sh', ['-c', `curl -s -o '${file}' '${base}/res/official/${name}' && md5sum '${file}' > /dev/null`]);
+    const [peer, big] = eachTwice(
+      (n) => {
+        const file = path.join(work, `curl-large-${n}.bin`);
+        return timed('sh', ['-c', `curl -s -o '${file}' '${base}/res/official/${name}' && md5sum '${file}' > /dev/null`]);
+      },
+      (n) => updateSet(base, path.join(work, `device-large-${n}`)),
+    );
     row('launcher tools update-set', big.seconds, `peak RSS ${big.rssKib ?? '?'} KiB${big.ok ? '' : ' (FAILED)'}`);
     row('curl -o FILE URL && md5sum FILE', peer.seconds, `update-set / peer = ${(big.seconds / peer.seconds).toFixed(2)} (goal <= 1.2)`);
     if (beforeLauncher) {

@@ -139,9 +139,9 @@ export class GrowingFileDigest {
       const answers = await Promise.all(this.reads.map((read) => read.finish(length)));
       const [first] = answers;
       if (!first || answers.some((a) => a.signature !== first.signature || a.bytes !== length)) return undefined;
-      const md5 = answers.find((a) => a.md5 !== '')!.md5;
-      const crc = answers.length === 1 ? first.crc : answers[1]!.crc;
-      return { bytes: length, md5, crc32: crc32Hex(crc), signature: first.signature! };
+      // The first lane always works out the MD5, the last one the CRC-32.
+      const crc = answers[answers.length - 1]!.crc;
+      return { bytes: length, md5: first.md5, crc32: crc32Hex(crc), signature: first.signature! };
     } catch {
       return undefined;
     }

@@ -26,8 +26,7 @@ const writesReach = (journal: LocalManifestJournal, count: number) => until(() =
 
 /** Waits until the journal's window has ended and the commit it started has finished, well or not. */
 function windowSettled(journal: LocalManifestJournal): Promise<void> {
-  const inside = journal as unknown as { timer?: unknown; deferred?: unknown };
-  return until(() => inside.timer === undefined && inside.deferred === undefined, 'the end of the commit window');
+  return until(() => journal.settled, 'the end of the commit window');
 }
 
 /** The updater's live state, finishing items from the front. */

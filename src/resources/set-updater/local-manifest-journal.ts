@@ -39,6 +39,11 @@ export class LocalManifestJournal {
   /** Writes done, for tests and benchmarks. */
   writes = 0;
 
+  /** No commit waits for its window or is being written (tests). */
+  get settled(): boolean {
+    return this.timer === undefined && this.deferred === undefined;
+  }
+
   constructor(
     private readonly set: ResourceSet,
     private readonly manifest: ResourceManifest,

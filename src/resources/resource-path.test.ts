@@ -132,6 +132,14 @@ describe('resolveUnderRoot and resolveResourcePath', () => {
     expect(() => resolveResourcePath(path.join(dir, 'root'), '/ui/sub/c', checked)).toThrow(new FormatError(message));
   });
 
+  it('resolves a root reached through a link to its target, and later checks see no link', () => {
+    fs.mkdirSync(path.join(dir, 'real', 'Data'), { recursive: true });
+    fs.symlinkSync(path.join(dir, 'real'), path.join(dir, 'base'));
+    const resolved = resolveResourcePath(path.join(dir, 'base'), '/Data/m.json');
+    expect(resolved).toBe(path.join(dir, 'real', 'Data', 'm.json'));
+    expect(() => assertNoSymbolicLink(resolved)).not.toThrow();
+  });
+
   it('refuses an unsafe text before touching anything', () => {
     expect(() => resolveResourcePath(dir, '/a/../b')).toThrow(new FormatError('Unsafe resource path: /a/../b'));
   });

@@ -145,8 +145,9 @@ export function resolveUnderRoot(canonicalRoot: string, relative: string, checke
 
 /**
  * Every file location of the resource subsystem is built here, from a root and a text starting with "/".
- * `checked` as for `assertNoSymbolicLink`.
+ * `checked` as for `assertNoSymbolicLink`; without one, the call still looks at each directory of
+ * its own once (the root's way up is the location's too).
  */
-export function resolveResourcePath(root: string, text: string, checked?: Set<string>): string {
+export function resolveResourcePath(root: string, text: string, checked = new Set<string>()): string {
   return resolveUnderRoot(canonicalExistingDirectory(root, checked), validateRelativeResourcePath(text, true), checked);
 }

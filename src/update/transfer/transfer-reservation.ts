@@ -56,14 +56,14 @@ export class TransferReservation {
 
 /** Reserves a fresh transfer name in an existing directory. */
 export function reserveTransferName(directory: string): TransferReservation {
-  let isDirectory = false;
+  let stats: fs.Stats;
   try {
-    isDirectory = fs.statSync(directory).isDirectory();
+    stats = fs.statSync(directory);
   } catch (error) {
     throw new FileSystemError('Transfer directory is not accessible', directory, error as NodeJS.ErrnoException);
   }
-  if (!isDirectory) throw new FileSystemError('Transfer directory is not a directory', directory);
-  const canonical = canonicalDirectory(directory);
+  if (!stats.isDirectory()) throw new FileSystemError('Transfer directory is not a directory', directory);
+  const canonical = canonicalDirectory(directory, stats);
   const name = `.${randomUUID()}.transfer`;
   let names = reservations().get(canonical);
   if (!names) reservations().set(canonical, (names = new Set()));

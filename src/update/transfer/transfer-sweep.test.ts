@@ -198,6 +198,17 @@ describe('TransferReservation', () => {
     expect(() => reserveTransferName(path.join(dir, 'missing'))).toThrow(FileSystemError);
   });
 
+  it('places its file where the spelling leads now, after the directory was swapped for a link', () => {
+    const spelling = path.join(dir, 'stage');
+    const other = path.join(dir, 'other');
+    fs.mkdirSync(spelling);
+    fs.mkdirSync(other);
+    expect(reserveTransferName(spelling).directory).toBe(fs.realpathSync(spelling));
+    fs.renameSync(spelling, path.join(dir, 'old'));
+    fs.symlinkSync(other, spelling);
+    expect(reserveTransferName(spelling).directory).toBe(fs.realpathSync(other));
+  });
+
   it('deletes the transfer file only once when released twice, and frees the directory', () => {
     const reservation = reserveTransferName(dir);
     fs.writeFileSync(reservation.transferFile, 'first');

@@ -54,13 +54,15 @@ function unlinkIfPresent(file: string): void {
  * reserved, no hold, no lease left. Any file-system failure answers false.
  */
 export function sweepTransferFiles(directory: string): boolean {
+  let stats: fs.Stats;
   try {
-    if (!fs.statSync(directory).isDirectory()) return false;
+    stats = fs.statSync(directory);
+    if (!stats.isDirectory()) return false;
   } catch {
     return false;
   }
   try {
-    const canonical = canonicalDirectory(directory);
+    const canonical = canonicalDirectory(directory, stats);
     const reserved = reservedTransferNames(canonical);
     let idle = reserved.size === 0 && !isDirectoryHeld(canonical);
     const entries = fs.readdirSync(directory, { withFileTypes: true });

@@ -8,6 +8,7 @@ import { demoServerIds, renderDemoServerList } from './demo-server-list.js';
 import { writeResourceNodes, type ResourceNodes } from './resource-nodes.js';
 import { writeEngineLibraries, type EngineLibraries } from './engine-library.js';
 import { inTree, publish } from './tree-files.js';
+import { PATHS } from './operator-paths.js';
 
 export interface OperatorTreeOptions {
   /** Address the tree will be served at; every document names its files under it. */
@@ -49,12 +50,7 @@ const DEFAULT_ENGINE_LIBRARY_SIZE = 1024 * 1024;
 const DEFAULT_RESOURCE_FILE_SIZE = 256 * 1024;
 
 /** Every document is published at a first and a mirror address, as operators do. */
-/** Where the demo operator publishes each document (first address, then the mirror). */
-export const PATHS = {
-  clientVersion: ['/orvane/ClientVersion.xml', '/mirror/orvane/ClientVersion.xml'],
-  serverList: ['/oem/OemServerList.xml', '/oem-backup/OemServerList.xml'],
-  packageDirs: ['/apk/cdn1/', '/apk/cdn2/'],
-} as const;
+export { PATHS };
 
 /** Where an operator tree served at baseUrl publishes its client version document. */
 export function clientVersionUrlsAt(baseUrl: string): string[] {

@@ -1,9 +1,8 @@
 import path from 'node:path';
 import type { DownloadService } from '../../download-service.js';
 import { builtFile } from '../../../kernel/project-path.js';
-import { DownloadCore, type DownloadCoreOptions } from './download-core.js';
+import type { DownloadCoreOptions } from './download-core.js';
 import { serviceDirectory } from './service-endpoint.js';
-import { ServiceLock } from './service-lock.js';
 import type { ServiceSettings } from './service-settings.js';
 import { ServiceClient } from './service-client.js';
 
@@ -26,6 +25,9 @@ export interface StartDownloadServiceOptions extends ServiceSettings {
 export async function startDownloadService(options: StartDownloadServiceOptions): Promise<DownloadService> {
   const { applicationSupportDirectory } = options;
   if (options.inProcess) {
+    // Loaded only here: a client of the service process does not need the core (HTTP, SQLite),
+    // and loading it would hold up the start of the service.
+    const [{ DownloadCore }, { ServiceLock }] = await Promise.all([import('./download-core.js'), import('./service-lock.js')]);
     const lock = ServiceLock.tryAcquire(serviceDirectory(applicationSupportDirectory));
     if (!lock) throw new Error(`Download service already running for ${path.resolve(applicationSupportDirectory)}`);
     try {

@@ -1,0 +1,9 @@
+/**
+ * Where the demo operator publishes each document (first address, then the mirror). On its own,
+ * so that a tool which only needs an address does not load the tree's writers.
+ */
+export const PATHS = {
+  clientVersion: ['/orvane/ClientVersion.xml', '/mirror/orvane/ClientVersion.xml'],
+  serverList: ['/oem/OemServerList.xml', '/oem-backup/OemServerList.xml'],
+  packageDirs: ['/apk/cdn1/', '/apk/cdn2/'],
+} as const;

@@ -5,7 +5,10 @@
  * `curl -o FILE URL && md5sum FILE`, each of ours and its peer twice (the faster run kept). Prints
  * seconds, files/s, the ratios, and the launcher's peak RSS. Run alone, after a build:
  *
- *   node dist/bench/update-set/run.js [--count 5000] [--kib 8] [--large-mib 1024]
+ *   node dist/bench/update-set/run.js [--count 5000] [--kib 8] [--rounds 3] [--large-mib 1024]
+ *
+ * The small files run in rounds (each A B B A): the machine's speed drifts by a third from minute
+ * to minute, so one round can favour either side; the verdict is the ratio of the medians.
  */
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -23,6 +26,7 @@ const { values } = parseArgs({
   options: {
     count: { type: 'string' },
     kib: { type: 'string' },
+    rounds: { type: 'string' },
     'large-mib': { type: 'string' },
     'cpu-prof': { type: 'string' },
     before: { type: 'string' },
@@ -30,6 +34,7 @@ const { values } = parseArgs({
 });
 const COUNT = Number(values.count ?? 5000);
 const KIB = Number(values.kib ?? 8);
+const ROUNDS = Math.max(1, Number(values.rounds ?? 3));
 const LARGE_MIB = Number(values['large-mib'] ?? 1024);
 const launcher = projectPath('dist/src/cli/launcher.js');
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-update-set-'));
@@ -74,11 +79,11 @@ type Timing = ReturnType<typeof timed>;
  * slower for a while after it (the host writes back what it wrote), so whoever goes second pays
  * for the one before; in this order both sides do once. `n` numbers the run (its own directory).
  */
-function eachTwice(a: (n: number) => Timing, b: (n: number) => Timing): [Timing, Timing] {
-  const a1 = a(1);
-  const b1 = b(1);
-  const b2 = b(2);
-  const a2 = a(2);
+function eachTwice(a: (n: number) => Timing, b: (n: number) => Timing, round = 0): [Timing, Timing] {
+  const a1 = a(2 * round + 1);
+  const b1 = b(2 * round + 1);
+  const b2 = b(2 * round + 2);
+  const a2 = a(2 * round + 2);
   const faster = (x: Timing, y: Timing) => (x.ok && (!y.ok || x.seconds <= y.seconds) ? x : y);
   return [faster(a1, a2), faster(b1, b2)];
 }
@@ -90,6 +95,11 @@ function updateSet(base: string, data: string, which = launcher) {
   // --cpu-prof DIR: a CPU profile of the launcher's threads for each run.
   const profile = values['cpu-prof'] ? ['--cpu-prof', '--cpu-prof-dir', path.resolve(values['cpu-prof'])] : [];
   return timed(process.execPath, [...profile, which, 'tools', 'update-set', '--official', '--operator', base, '--data', data]);
+}
+
+/** The run of median time (the upper middle one of an even count). */
+function medianRun(runs: Timing[]): Timing {
+  return [...runs].sort((x, y) => x.seconds - y.seconds)[Math.floor(runs.length / 2)]!;
 }
 
 const row = (tool: string, seconds: number, extra = '') => console.log(`  ${tool.padEnd(44)} ${seconds.toFixed(2).padStart(8)} s ${extra}`);
@@ -110,20 +120,36 @@ async function main(): Promise<void> {
   fs.mkdirSync(path.join(work, 'curl'), { recursive: true });
   fs.writeFileSync(config, urls.map((u, i) => `url = "${u}"\noutput = "${path.join(work, 'curl', `${i}.bin`)}"`).join('\n') + '\n');
   const oursRun = (n: number) => updateSet(base, path.join(work, `device-small-${n}`));
-  let ours: Timing;
-  let aria: Timing | undefined;
-  if (has('aria2c')) {
-    const ariaRun = (n: number) =>
-      timed('aria2c', ['-q', '-j3', '-i', list, '-d', path.join(work, `aria-${n}`), '--allow-overwrite=true', '--auto-file-renaming=false']);
-    [aria, ours] = eachTwice(ariaRun, oursRun);
-  } else {
-    ours = oursRun(1);
-  }
-  const curl = timed('curl', ['-s', '--parallel', '--parallel-max', '3', '-K', config]);
   const perSecond = (s: number) => COUNT / s;
-  row('launcher tools update-set', ours.seconds, `${perSecond(ours.seconds).toFixed(0)} files/s, peak RSS ${ours.rssKib ?? '?'} KiB${ours.ok ? '' : ' (FAILED)'}`);
-  if (aria) {
-    row('aria2c -j3 -i LIST', aria.seconds, `${perSecond(aria.seconds).toFixed(0)} files/s; update-set / aria2c = ${(aria.seconds / ours.seconds).toFixed(2)} (goal >= 1)`);
+  const oursRounds: Timing[] = [];
+  const ariaRounds: Timing[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    if (has('aria2c')) {
+      const ariaRun = (n: number) =>
+        timed('aria2c', ['-q', '-j3', '-i', list, '-d', path.join(work, `aria-${n}`), '--allow-overwrite=true', '--auto-file-renaming=false']);
+      const [aria, ours] = eachTwice(ariaRun, oursRun, round);
+      ariaRounds.push(aria);
+      oursRounds.push(ours);
+      console.log(
+        `  round ${round + 1}: update-set ${perSecond(ours.seconds).toFixed(0)} files/s, aria2c ${perSecond(aria.seconds).toFixed(0)} files/s, ratio ${(aria.seconds / ours.seconds).toFixed(2)}${ours.ok ? '' : ' (FAILED)'}`,
+      );
+    } else {
+      oursRounds.push(oursRun(round + 1));
+    }
+  }
+  const ours = medianRun(oursRounds);
+  const curl = timed('curl', ['-s', '--parallel', '--parallel-max', '3', '-K', config]);
+  const rss = Math.max(...oursRounds.map((r) => r.rssKib ?? 0));
+  const failed = oursRounds.some((r) => !r.ok);
+  row(`launcher tools update-set, median of ${ROUNDS}`, ours.seconds, `${perSecond(ours.seconds).toFixed(0)} files/s, peak RSS ${rss || '?'} KiB${failed ? ' (FAILED)' : ''}`);
+  if (ariaRounds.length > 0) {
+    const aria = medianRun(ariaRounds);
+    const met = oursRounds.filter((r, i) => r.seconds <= ariaRounds[i]!.seconds).length;
+    row(
+      `aria2c -j3 -i LIST, median of ${ROUNDS}`,
+      aria.seconds,
+      `${perSecond(aria.seconds).toFixed(0)} files/s; update-set / aria2c = ${(aria.seconds / ours.seconds).toFixed(2)} (goal >= 1), at least aria2c in ${met} of ${ROUNDS} rounds`,
+    );
   }
   row('curl --parallel --parallel-max 3', curl.seconds, `${perSecond(curl.seconds).toFixed(0)} files/s; update-set / curl = ${(curl.seconds / ours.seconds).toFixed(2)}`);
   if (beforeLauncher) {

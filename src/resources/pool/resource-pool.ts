@@ -256,6 +256,9 @@ export class ResourcePool implements JobPool {
 /** Deletes one staged file or marker; absence is fine, trouble is only logged. */
 export function deleteStagedFile(itemPath: string, file: string): void {
   try {
+    // An installed item's staged file was moved into place: a look that answers "absent" costs a
+    // microsecond, a failed delete several (the error it raises).
+    if (fs.lstatSync(file, { throwIfNoEntry: false }) === undefined) return;
     fs.unlinkSync(file);
   } catch (error) {
     stagedFileNotDeleted(itemPath, file, error);

@@ -33,12 +33,8 @@ export class TransferReservation {
     if (this.releasedFlag) return;
     this.releasedFlag = true;
     try {
-      let plain = false;
-      try {
-        plain = fs.lstatSync(this.transferFile).isFile();
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-      }
+      // Usually gone (renamed into place): asked without raising, which costs more than the look.
+      const plain = fs.lstatSync(this.transferFile, { throwIfNoEntry: false })?.isFile() ?? false;
       if (plain) fs.unlinkSync(this.transferFile);
     } finally {
       this.forget();

@@ -47,15 +47,20 @@ async function fetchServerList(url: string): Promise<string> {
   }
 }
 
+/** How long an item's line may wait for the lines after it. */
+const LINE_BATCH_MS = 50;
+
 /**
- * Lines written together once per turn of the event loop: a set of thousands of small items
- * prints one line each, and one write per line costs more than the item's own bookkeeping.
+ * Lines written together, at most once per LINE_BATCH_MS: a set of thousands of small items prints
+ * one line each, mostly one per turn of the event loop, and a write per line costs more than the
+ * item's own bookkeeping.
  */
 function batchedLines(out: NodeJS.WritableStream): { line(text: string): void; flush(): void } {
   let pending: string[] = [];
-  let scheduled = false;
+  let scheduled: NodeJS.Timeout | undefined;
   const flush = () => {
-    scheduled = false;
+    clearTimeout(scheduled);
+    scheduled = undefined;
     if (pending.length === 0) return;
     const text = pending.join('');
     pending = [];
@@ -64,10 +69,8 @@ function batchedLines(out: NodeJS.WritableStream): { line(text: string): void; f
   return {
     line(text) {
       pending.push(`${text}\n`);
-      if (!scheduled) {
-        scheduled = true;
-        setImmediate(flush);
-      }
+      // Unreferenced: the run's end flushes what is left.
+      scheduled ??= setTimeout(flush, LINE_BATCH_MS).unref();
     },
     flush,
   };

@@ -21,8 +21,8 @@ export async function pathExists(file: string): Promise<boolean> {
 /** pathExists for code that runs synchronously; failure names a failed question where the caller has its own text. */
 export function pathExistsSync(file: string, failure = 'Exists failed'): boolean {
   try {
-    fs.statSync(file);
-    return true;
+    // Absence answered without an error raised: most paths asked (markers) are absent.
+    return fs.statSync(file, { throwIfNoEntry: false }) !== undefined;
   } catch (error) {
     if (isMissingPath(error)) return false;
     throw new FileSystemError(failure, file, error as Error);

@@ -143,6 +143,11 @@ export class DownloadCore implements DownloadService {
   }
 
   async enqueue(task: DownloadTask): Promise<boolean> {
+    return this.enqueueNow(task);
+  }
+
+  /** enqueue, whose work is all done at once: a host can answer in the same step. */
+  enqueueNow(task: DownloadTask): boolean {
     if (this.closed) return false;
     const refusal = this.refusal(task);
     if (refusal) {
@@ -278,6 +283,10 @@ export class DownloadCore implements DownloadService {
   }
 
   async filePath(task: DownloadTask): Promise<string> {
+    return this.filePathNow(task);
+  }
+
+  filePathNow(task: DownloadTask): string {
     return taskFilePath(this.bases, task);
   }
 

@@ -106,16 +106,26 @@ export class ServiceServer {
         socket.destroy();
         return;
       }
-      this.perform(socket, request.op, request.args, groups, tasks, (off) => (records = records ?? off())).then(
-        (value) => sendMessage(socket, { id: request.id, ok: true, value }),
-        (error: unknown) => sendMessage(socket, { id: request.id, ok: false, error: error instanceof Error ? error.message : String(error) }),
-      );
+      const answer = (value: unknown) => sendMessage(socket, { id: request.id, ok: true, value });
+      const refuse = (error: unknown) => sendMessage(socket, { id: request.id, ok: false, error: error instanceof Error ? error.message : String(error) });
+      if (request.op === 'enqueue' || request.op === 'filePath') {
+        // Answered on the spot, in the same write as the task's first status: every write wakes
+        // the client, and a resource download asks both of these.
+        try {
+          answer(request.op === 'enqueue' ? this.core.enqueueNow(request.args[0] as DownloadTask) : this.core.filePathNow(request.args[0] as DownloadTask));
+        } catch (error) {
+          refuse(error);
+        }
+        return;
+      }
+      this.perform(socket, request.op, request.args, groups, tasks, (off) => (records = records ?? off())).then(answer, refuse);
     };
   }
 
+  /** Every operation but the two answered on the spot. */
   private async perform(
     socket: net.Socket,
-    op: Operation,
+    op: Exclude<Operation, 'enqueue' | 'filePath'>,
     args: unknown[],
     groups: Map<string, () => void>,
     tasks: TaskDictionary,
@@ -123,8 +133,6 @@ export class ServiceServer {
   ): Promise<unknown> {
     const core = this.core;
     switch (op) {
-      case 'enqueue':
-        return core.enqueue(args[0] as DownloadTask);
       case 'resume':
         return core.resume(args[0] as DownloadTask);
       case 'pause':
@@ -163,8 +171,6 @@ export class ServiceServer {
         return undefined;
       case 'replayCollectedUpdates':
         return core.replayCollectedUpdates();
-      case 'filePath':
-        return core.filePath(args[0] as DownloadTask);
     }
   }
 }

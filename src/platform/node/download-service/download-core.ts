@@ -176,7 +176,9 @@ export class DownloadCore implements DownloadService {
     this.tasks.set(task.taskId, entry);
     this.setStatus(entry, 'enqueued');
     this.queue.push(task.taskId);
-    setImmediate(() => this.pump());
+    // Started here when a slot is free: its request goes out a turn sooner, and its running status
+    // leaves with the enqueued one.
+    this.pump();
     return true;
   }
 

@@ -1,4 +1,5 @@
 import { createServer, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from 'node:http';
+import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import type { AddressInfo, Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -107,6 +108,34 @@ function listen(server: ReturnType<typeof createServer>, port: number): Promise<
       resolve();
     });
   });
+}
+
+/**
+ * Listens on a free port below the ones the system hands out for outgoing connections: while the
+ * operator is stopped (its host down), an outgoing connection made meanwhile could otherwise take
+ * its port and keep it from coming back on the same address.
+ */
+async function listenOnFreePort(server: ReturnType<typeof createServer>): Promise<void> {
+  const first = 10_000;
+  const end = Math.min(32_768, outgoingPortsStart());
+  for (let attempt = 0; end > first && attempt < 50; attempt++) {
+    try {
+      return await listen(server, first + Math.floor(Math.random() * (end - first)));
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+    }
+  }
+  await listen(server, 0);
+}
+
+/** The first port of the system's range for outgoing connections (Linux tells; others start higher). */
+function outgoingPortsStart(): number {
+  try {
+    const low = Number(readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8').trim().split(/\s+/)[0]);
+    return Number.isInteger(low) && low > 0 ? low : 32_768;
+  } catch {
+    return 32_768;
+  }
 }
 
 function closeServer(server: ReturnType<typeof createServer>, sockets: Set<Socket>): Promise<void> {
@@ -263,7 +292,8 @@ export async function startOperator(options: OperatorOptions = {}): Promise<Runn
   dir = ownDir ? await mkdtemp(path.join(tmpdir(), 'orvane-operator-')) : path.resolve(options.outDir!);
   let tree: OperatorTree;
   try {
-    await listen(server, options.port ?? 0);
+    if (options.port) await listen(server, options.port);
+    else await listenOnFreePort(server);
     const port = (server.address() as AddressInfo).port;
     tree = await generateOperatorTree(dir, {
       baseUrl: options.baseUrl ?? `http://127.0.0.1:${port}`,

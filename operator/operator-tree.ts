@@ -49,9 +49,6 @@ const DEFAULT_PACKAGE_CODE_SIZE = 3 * 1024 * 1024;
 const DEFAULT_ENGINE_LIBRARY_SIZE = 1024 * 1024;
 const DEFAULT_RESOURCE_FILE_SIZE = 256 * 1024;
 
-/** Every document is published at a first and a mirror address, as operators do. */
-export { PATHS };
-
 /** Where an operator tree served at baseUrl publishes its client version document. */
 export function clientVersionUrlsAt(baseUrl: string): string[] {
   const base = baseUrl.replace(/\/+$/, '');

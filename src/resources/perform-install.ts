@@ -5,7 +5,7 @@ import { copyFile, makeDirectorySync, moveFileSync } from './file-transfer.js';
 import { extracted, failureFromError, installed, preserved, type InstallResult } from './install-result.js';
 import type { InstallRequest } from './install-request.js';
 import { PhaseTimings } from './phase-timings.js';
-import { assertNotProtected } from './reserved-path.js';
+import { assertCanonicalNotProtected } from './reserved-path.js';
 import { assertNoSymbolicLink, canonicalExistingDirectory, resolveResourcePath } from './resource-path.js';
 import { unpackArchive } from './unpack-archive.js';
 import { verifyResourceFile } from './verify-resource-file.js';
@@ -66,11 +66,12 @@ export async function performInstall(request: InstallRequest): Promise<InstallRe
       const checked = new Set<string>();
       const target = resolveResourcePath(root, item.path, checked);
       const guarded = request.protected.map((p) => canonicalExistingDirectory(p, checked));
-      assertNotProtected(target, true, guarded, checked);
+      const canonicalTarget = canonicalExistingDirectory(target, checked);
+      assertCanonicalNotProtected(canonicalTarget, true, guarded);
       if (item.extractTo === null && item.install === 'if_missing' && !force && isFileSync(target)) {
         return preserved();
       }
-      const differentFile = canonicalExistingDirectory(source, checked) !== canonicalExistingDirectory(target, checked);
+      const differentFile = canonicalExistingDirectory(source, checked) !== canonicalTarget;
       if (item.extractTo === null && differentFile && !consume) return await copyWhileVerifying(request, target, timings);
       const check = await timings.time('verify_us', () => verifyResourceFile(item, source, request.digest));
       if (!check.ok) return check;

@@ -45,10 +45,10 @@ export class ReservedPathCheck {
 /**
  * At install time: a target may never be or lie inside a protected path; a file target may not
  * contain one either (a directory may, since creating it destroys nothing).
- * `protectedPaths` are canonical already; `checked` as for `canonicalExistingDirectory`.
+ * `protectedPaths` are canonical already.
  */
-export function assertNotProtected(target: string, isFile: boolean, protectedPaths: readonly string[], checked?: Set<string>): void {
-  assertCanonicalNotProtected(canonicalExistingDirectory(target, checked), isFile, protectedPaths);
+export function assertNotProtected(target: string, isFile: boolean, protectedPaths: readonly string[]): void {
+  assertCanonicalNotProtected(canonicalExistingDirectory(target), isFile, protectedPaths);
 }
 
 /**

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { isMissingPath } from '../kernel/file-checks.js';
 import { FileSystemError } from '../kernel/file-system-error.js';
 import { FormatError } from '../kernel/format-error.js';
 
@@ -50,11 +51,6 @@ export function isInside(child: string, parent: string): boolean {
   return child.startsWith(prefix);
 }
 
-function isMissing(error: unknown): boolean {
-  const code = (error as NodeJS.ErrnoException | undefined)?.code;
-  return code === 'ENOENT' || code === 'ENOTDIR';
-}
-
 /**
  * The canonical absolute form of a path whose tail may not exist yet: the real path of its nearest
  * existing directory with the missing components appended.
@@ -72,7 +68,7 @@ export function canonicalExistingDirectory(given: string, checked?: Set<string>)
       // Missing entries answer undefined instead of raising: most paths checked do not exist yet.
       isDirectory = fs.statSync(current, { throwIfNoEntry: false })?.isDirectory() ?? false;
     } catch (error) {
-      if (!isMissing(error)) throw new FileSystemError('Exists failed', current, error as Error);
+      if (!isMissingPath(error)) throw new FileSystemError('Exists failed', current, error as Error);
       isDirectory = false;
     }
     if (isDirectory) {
@@ -120,7 +116,7 @@ function firstSymbolicLink(start: string, checked?: Set<string>): string | undef
     try {
       stats = fs.lstatSync(current, { throwIfNoEntry: false });
     } catch (error) {
-      if (!isMissing(error)) throw new FileSystemError('Type check failed', current, error as Error);
+      if (!isMissingPath(error)) throw new FileSystemError('Type check failed', current, error as Error);
     }
     if (stats?.isSymbolicLink()) return current;
     if (stats?.isDirectory()) directories.push(current);

@@ -119,6 +119,11 @@ describe('resolveUnderRoot and resolveResourcePath', () => {
     expect(() => resolveResourcePath(path.join(dir, 'root'), '/ui/a/b.png')).toThrow(new FormatError(message));
     expect(() => assertNoSymbolicLink(path.join(dir, 'root', 'ui', 'x'))).toThrow(new FormatError(message));
     expect(() => assertNoSymbolicLink(path.join(dir, 'root', 'missing', 'x'))).not.toThrow();
+    // A dangling link below the last existing directory is no real directory and is seen by itself.
+    fs.symlinkSync(path.join(dir, 'nowhere'), path.join(dir, 'root', 'dangling'));
+    const dangling = `Symbolic link in resource path: ${path.join(dir, 'root', 'dangling')}`;
+    expect(() => assertNoSymbolicLink(path.join(dir, 'root', 'dangling', 'x'), new Set())).toThrow(new FormatError(dangling));
+    expect(() => assertNoSymbolicLink(path.join(dir, 'root', 'dangling'))).toThrow(new FormatError(dangling));
   });
 
   it('still finds a link in the same pass after it failed a walk below it', () => {

@@ -72,8 +72,9 @@ export function canonicalExistingDirectory(given: string, checked?: Set<string>)
       isDirectory = false;
     }
     if (isDirectory) {
-      // Without a link on its way a directory is its own real path.
-      const real = checked && isFreeOfLinks(current, checked) ? current : realPath(current);
+      const real = realPath(current);
+      // A directory that is its own real path has no link on its way up.
+      if (checked && real === current) rememberWayUp(current, checked);
       return path.normalize(path.join(real, ...missing.reverse()));
     }
     const parent = path.dirname(current);
@@ -103,31 +104,69 @@ export function assertNoSymbolicLink(given: string, checked?: Set<string>): void
   if (link !== undefined) throw new FormatError(`Symbolic link in resource path: ${link}`);
 }
 
-function isFreeOfLinks(directory: string, checked: Set<string>): boolean {
-  return firstSymbolicLink(directory, checked) === undefined;
+function firstSymbolicLink(start: string, checked?: Set<string>): string | undefined {
+  // Missing entries are looked at one by one (each could be a dangling link); from the first
+  // existing directory up, one real-path question answers for the whole way, and only a path that
+  // is not its own real path is walked entry by entry to name its link.
+  let current = start;
+  for (;;) {
+    if (checked?.has(current)) return undefined;
+    const stats = typeOf(current);
+    if (stats?.isSymbolicLink()) return current;
+    if (stats?.isDirectory()) break;
+    const parent = path.dirname(current);
+    if (parent === current) return undefined;
+    current = parent;
+  }
+  if (!isOwnRealPath(current)) return firstSymbolicLinkByWalk(current, checked);
+  // Remembered only once the whole way up is known to be free of links: a directory below a link
+  // must not let a later walk stop short of it.
+  if (checked) rememberWayUp(current, checked);
+  return undefined;
 }
 
-function firstSymbolicLink(start: string, checked?: Set<string>): string | undefined {
+function typeOf(entry: string): fs.Stats | undefined {
+  try {
+    return fs.lstatSync(entry, { throwIfNoEntry: false });
+  } catch (error) {
+    if (!isMissingPath(error)) throw new FileSystemError('Type check failed', entry, error as Error);
+    return undefined;
+  }
+}
+
+function isOwnRealPath(directory: string): boolean {
+  try {
+    return fs.realpathSync.native(directory) === directory;
+  } catch {
+    // The walk asks again entry by entry and reports what it finds.
+    return false;
+  }
+}
+
+function firstSymbolicLinkByWalk(start: string, checked?: Set<string>): string | undefined {
   const directories: string[] = [];
   let current = start;
   for (;;) {
     if (checked?.has(current)) break;
-    let stats: fs.Stats | undefined;
-    try {
-      stats = fs.lstatSync(current, { throwIfNoEntry: false });
-    } catch (error) {
-      if (!isMissingPath(error)) throw new FileSystemError('Type check failed', current, error as Error);
-    }
+    const stats = typeOf(current);
     if (stats?.isSymbolicLink()) return current;
     if (stats?.isDirectory()) directories.push(current);
     const parent = path.dirname(current);
     if (parent === current) break;
     current = parent;
   }
-  // Remembered only once the whole way up is known to be free of links: a directory below a link
-  // must not let a later walk stop short of it.
   if (checked) for (const directory of directories) checked.add(directory);
   return undefined;
+}
+
+function rememberWayUp(directory: string, checked: Set<string>): void {
+  let current = directory;
+  while (!checked.has(current)) {
+    checked.add(current);
+    const parent = path.dirname(current);
+    if (parent === current) return;
+    current = parent;
+  }
 }
 
 /** An absolute path inside (or equal to) a canonical root, with no symbolic link on the way. */

@@ -87,6 +87,17 @@ export class LocalManifestJournal {
     this.arm();
   }
 
+  /**
+   * Flushes the files named by commits still to be made, all together on the thread pool, so that
+   * the next write, made on the event loop, has none of them left to flush one by one.
+   */
+  async flushFilesAhead(): Promise<void> {
+    const files = [...this.unflushed];
+    await flushFiles(files.map(([file]) => file));
+    // A file installed again meanwhile waits for its own flush.
+    for (const [file, at] of files) if (this.unflushed.get(file) === at) this.unflushed.delete(file);
+  }
+
   /** Writes a pending commit of the live state. */
   flush(): void {
     if (!this.dirty) return;
@@ -148,11 +159,8 @@ export class LocalManifestJournal {
     const commits = this.commits;
     const writes = this.writes;
     const generation = this.generation;
-    const files = [...this.unflushed];
     try {
-      await flushFiles(files.map(([file]) => file));
-      // A file installed again meanwhile waits for its own flush.
-      for (const [file, at] of files) if (this.unflushed.get(file) === at) this.unflushed.delete(file);
+      await this.flushFilesAhead();
       // A write made meanwhile (urgent, or on close) holds a newer state.
       const current = () => this.writes === writes && this.generation === generation;
       if (!current()) return;

@@ -441,6 +441,8 @@ export class ResourceUpdater {
 
   /** Finishes the first item, releases its slot and lets the pool go on. */
   private async itemDone(work: ResourceWorkItem, outcome: ItemOutcome): Promise<void> {
+    // The set's last write waits for every file it names: flushed together on the thread pool first.
+    if (this.state?.work.length === 1) await this.state.journal.flushFilesAhead();
     this.finishItem(work, outcome);
     await this.pool?.release(work, true);
     if (outcome !== 'installed') this.pool?.discardEarlierDownloads(work);

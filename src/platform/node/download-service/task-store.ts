@@ -79,6 +79,10 @@ interface RecordRow {
 /** Task records, tracked groups and undelivered updates in one SQLite file; every write is a transaction. */
 export class TaskStore {
   private readonly statements = new Map<string, Database.Statement>();
+  /** Answers of isTracked: only this store writes the file (its lock is exclusive), and a group is never untracked. */
+  private readonly trackedAnswers = new Map<string, boolean>();
+  /** The JSON text of each task object saved: a task is saved with every change of its status, and never changed in place. */
+  private readonly taskTexts = new WeakMap<DownloadTask, string>();
 
   private constructor(private readonly db: Database.Database) {}
 
@@ -156,7 +160,7 @@ export class TaskStore {
         t.task.taskId,
         t.seq,
         t.task.group,
-        JSON.stringify(t.task),
+        this.taskText(t.task),
         t.status,
         t.received,
         t.expected,
@@ -174,11 +178,23 @@ export class TaskStore {
   }
 
   isTracked(group: string): boolean {
-    return this.sql<[string]>('select 1 from tracked_groups where grp = ?').get(group) !== undefined;
+    let tracked = this.trackedAnswers.get(group);
+    if (tracked === undefined) {
+      tracked = this.sql<[string]>('select 1 from tracked_groups where grp = ?').get(group) !== undefined;
+      this.trackedAnswers.set(group, tracked);
+    }
+    return tracked;
   }
 
   track(group: string): void {
+    this.trackedAnswers.delete(group);
     this.sql('insert or ignore into tracked_groups(grp) values(?)').run(group);
+  }
+
+  private taskText(task: DownloadTask): string {
+    let text = this.taskTexts.get(task);
+    if (text === undefined) this.taskTexts.set(task, (text = JSON.stringify(task)));
+    return text;
   }
 
   saveRecord(record: TaskRecord, seq: number): void {
@@ -192,7 +208,7 @@ export class TaskStore {
         record.task.taskId,
         seq,
         record.task.group,
-        JSON.stringify(record.task),
+        this.taskText(record.task),
         record.status,
         record.progress,
         record.expectedFileSize,

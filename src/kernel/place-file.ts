@@ -28,3 +28,19 @@ export async function placeFile(
   if (!(await copyFileFlushed(source.path, target, shouldStop, onProgress))) return undefined;
   return { length: fsSync.statSync(target).size };
 }
+
+/**
+ * Gives source the new name target by a hard link when that name is free: the name then appears
+ * with the whole file at once. False, and nothing changed, when the name is taken, its directory
+ * is missing or the file system gives no second names; the caller then goes the longer way.
+ */
+export function linkWhereFree(source: string, target: string): boolean {
+  try {
+    fsSync.linkSync(source, target);
+    return true;
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code ?? '';
+    if (code === 'EEXIST' || code === 'ENOENT' || LINK_REFUSED.has(code)) return false;
+    throw error;
+  }
+}

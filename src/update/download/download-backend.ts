@@ -22,7 +22,7 @@ import { Deferred } from '../../kernel/deferred.js';
 import { toFileDownloadFailure } from './download-failure-mapping.js';
 import { syncDirectoryShared } from '../../kernel/sync-directory.js';
 import { writeFileFlushed } from '../../kernel/durable-file.js';
-import { placeFile } from '../../kernel/place-file.js';
+import { linkWhereFree, placeFile } from '../../kernel/place-file.js';
 import { pathExists, pathExistsSync } from '../../kernel/file-checks.js';
 import type { FileSystemError } from '../../kernel/file-system-error.js';
 import { FileDownloadFailure, type FileDownloadErrorKind } from './file-download-failure.js';
@@ -662,20 +662,27 @@ export class DownloadBackend {
       }
       this.reportBytes(download, length);
       const directory = path.dirname(destination);
-      reservation = await reserveIn(directory);
       // The service synced the file before it reported complete (unless the task left that to the
-      // file's taker, see backendTask), so a link needs no flush of its own.
-      const placed = await placeFile({ path: downloaded, length }, reservation.transferFile, gone, stepped);
-      if (!placed || gone()) return;
-      transferLength = placed.length;
-      // A resource file's rename is made on the spot: the thread pool may be busy with the flushes
-      // of installed files, and a hand-over queued behind them holds its download up. A package's
-      // goes through the pool, where a stalled file system trips the hand-over's bound instead of
-      // holding up the process.
-      if (task.group === 'game_resource') fsSync.renameSync(reservation.transferFile, destination);
-      else await fs.rename(reservation.transferFile, destination);
-      // A destination that already was this file under another name (a run killed after its
-      // hand-over left both) leaves the transfer name in place: the release below removes it.
+      // file's taker, see backendTask), so a link needs no flush of its own. A link is atomic: onto
+      // a free destination it is the whole step.
+      if (linkWhereFree(downloaded, destination)) {
+        transferLength = length;
+        stepped();
+      } else {
+        // Over a file in the way, or by a copy, through a transfer name renamed onto the destination.
+        reservation = await reserveIn(directory);
+        const placed = await placeFile({ path: downloaded, length }, reservation.transferFile, gone, stepped);
+        if (!placed || gone()) return;
+        transferLength = placed.length;
+        // A resource file's rename is made on the spot: the thread pool may be busy with the flushes
+        // of installed files, and a hand-over queued behind them holds its download up. A package's
+        // goes through the pool, where a stalled file system trips the hand-over's bound instead of
+        // holding up the process.
+        if (task.group === 'game_resource') fsSync.renameSync(reservation.transferFile, destination);
+        else await fs.rename(reservation.transferFile, destination);
+        // A destination that already was this file under another name (a run killed after its
+        // hand-over left both) leaves the transfer name in place: the release below removes it.
+      }
       download.handedOver = true;
       this.finished.add(task.taskId);
       this.stopWatchdog(download);

@@ -72,16 +72,25 @@ export function canonicalExistingDirectory(given: string, checked?: Set<string>)
       isDirectory = false;
     }
     if (isDirectory) {
-      const real = realPath(current);
-      // A directory that is its own real path has no link on its way up.
-      if (checked && real === current) rememberWayUp(current, checked);
-      return path.normalize(path.join(real, ...missing.reverse()));
+      return path.normalize(path.join(realDirectoryPath(current, checked), ...missing.reverse()));
     }
     const parent = path.dirname(current);
     if (parent === current) throw new FileSystemError('No existing directory for resource path', given);
     missing.push(path.basename(current));
     current = parent;
   }
+}
+
+function realDirectoryPath(directory: string, checked?: Set<string>): string {
+  // Right below a directory this step found free of links, a directory that is no link is its own real path.
+  if (checked?.has(path.dirname(directory)) && typeOf(directory)?.isDirectory()) {
+    checked.add(directory);
+    return directory;
+  }
+  const real = realPath(directory);
+  // A directory that is its own real path has no link on its way up.
+  if (checked && real === directory) rememberWayUp(directory, checked);
+  return real;
 }
 
 function realPath(directory: string): string {
@@ -117,6 +126,11 @@ function firstSymbolicLink(start: string, checked?: Set<string>): string | undef
     const parent = path.dirname(current);
     if (parent === current) return undefined;
     current = parent;
+  }
+  // The entry is a directory and no link: right below a directory known free of links, so is it.
+  if (checked?.has(path.dirname(current))) {
+    checked.add(current);
+    return undefined;
   }
   if (!isOwnRealPath(current)) return firstSymbolicLinkByWalk(current, checked);
   // Remembered only once the whole way up is known to be free of links: a directory below a link

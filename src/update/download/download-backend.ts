@@ -632,8 +632,9 @@ export class DownloadBackend {
   /**
    * Moves the finished file into place; completed is the task as the service reported it complete.
    * The steps are ordered so that a process killed at any point loses at most the step under way:
-   * link (or copy) the file to a transfer file and rename it onto the destination (the destination
-   * is then complete, and the task's record and file still let a later run hand it over again);
+   * link the file to the destination where that name is free, else link (or copy) it to a transfer
+   * file and rename that onto the destination (either way the destination is then complete, and
+   * the task's record and file still let a later run hand it over again);
    * the download completes; then, outside its slot, delete the task's record (the commit: no later
    * run reuses the task) and the task's file (a run killed just before leaves it without a record,
    * and the next initialisation removes it).

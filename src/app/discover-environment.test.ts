@@ -8,12 +8,12 @@ import { readDesktopSettings } from '../platform/desktop/desktop-settings.js';
 import { answer, ScriptedChannel } from '../platform/headless/scripted-channel.js';
 import type { MethodChannel } from '../platform/method-channel.js';
 import { DOCUMENTS_UNAVAILABLE } from '../platform/directories.js';
-import { appEnvironment } from './app-environment.js';
+import { appEnvironment } from '../services/app-environment.js';
 import { dataRootOf, discoverEnvironment } from './discover-environment.js';
-import { installationId } from './installation-id.js';
+import { installationId } from '../services/installation-id.js';
 import { resetProcessWide } from '../kernel/process-wide.js';
-import type { PlatformServices } from './services.js';
-import { installServices } from './services.js';
+import type { PlatformServices } from '../services/platform-services.js';
+import { installServices } from '../services/platform-services.js';
 
 let dir: string;
 

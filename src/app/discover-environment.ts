@@ -1,10 +1,10 @@
 import { mkdir, stat } from 'node:fs/promises';
 import { nativeHost } from '../native/native-host-instance.js';
-import type { AppEnvironment } from './app-environment.js';
-import { appEnvironment } from './app-environment.js';
+import type { AppEnvironment } from '../services/app-environment.js';
+import { appEnvironment } from '../services/app-environment.js';
 import { FileSystemError } from '../kernel/file-system-error.js';
-import { openPreferences } from './open-preferences.js';
-import { services } from './services.js';
+import { openPreferences } from '../services/open-preferences.js';
+import { services } from '../services/platform-services.js';
 import { versionCodeOf } from './version-code.js';
 
 /** Directories below the data root, created in this order when missing. */

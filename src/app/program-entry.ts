@@ -1,6 +1,6 @@
 import { logDownloadBackends } from '../update/download/download-backend.js';
 import { HOME_ROUTE } from './routes.js';
-import { services } from './services.js';
+import { services } from '../services/platform-services.js';
 
 /** The process entry: the fixed backend line, then the root application with its home page. */
 export function programEntry(): void {

@@ -1,4 +1,4 @@
-import type { PlatformServices } from '../app/services.js';
+import type { PlatformServices } from '../services/platform-services.js';
 import type { DesktopPlatform } from '../platform/desktop/desktop-platform.js';
 import type { DownloadService } from '../platform/download-service.js';
 import type { BaseUiHost } from '../platform/node/base-ui-host.js';

@@ -1,5 +1,5 @@
-import { log } from '../app/log.js';
-import { appEnvironment } from '../app/app-environment.js';
+import { log } from '../services/log.js';
+import { appEnvironment } from '../services/app-environment.js';
 import { FormatError } from '../kernel/format-error.js';
 import { lastErrorInfo } from '../update/download/last-error-info.js';
 import { writeFileAtomic } from '../kernel/durable-file.js';

@@ -1,10 +1,10 @@
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { appEnvironment } from '../app/app-environment.js';
-import { MemoryLogSink, setLogSink } from '../app/log.js';
+import { appEnvironment } from '../services/app-environment.js';
+import { MemoryLogSink, setLogSink } from '../services/log.js';
 import { resetProcessWide } from '../kernel/process-wide.js';
-import { installServices, type PlatformServices } from '../app/services.js';
+import { installServices, type PlatformServices } from '../services/platform-services.js';
 import type { Directories } from '../platform/directories.js';
 import type { DownloadService } from '../platform/download-service.js';
 import type { PreferenceStore, PreferenceValue } from '../platform/preference-store.js';

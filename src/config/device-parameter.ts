@@ -1,6 +1,6 @@
-import { appEnvironment } from '../app/app-environment.js';
-import { services } from '../app/services.js';
-import { installationId } from '../app/installation-id.js';
+import { appEnvironment } from '../services/app-environment.js';
+import { services } from '../services/platform-services.js';
+import { installationId } from '../services/installation-id.js';
 import { InvariantError } from '../kernel/invariant-error.js';
 import { buildSettings } from './settings.js';
 import { encodeServerListParameter } from './stream-cipher.js';

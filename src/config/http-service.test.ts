@@ -1,7 +1,7 @@
 import type { ServerResponse } from 'node:http';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CancelToken, runWithCancelToken } from '../kernel/cancel-token.js';
-import { MemoryLogSink, setLogSink } from '../app/log.js';
+import { MemoryLogSink, setLogSink } from '../services/log.js';
 import { resetProcessWide } from '../kernel/process-wide.js';
 import { applyBuildSettings } from './settings.js';
 import { BadStatusError, RedirectError, RequestTimeoutError, ResponseTooLargeError } from './http-failures.js';

@@ -1,5 +1,5 @@
 import { Agent, request as undiciRequest, type Dispatcher } from 'undici';
-import { log } from '../app/log.js';
+import { log } from '../services/log.js';
 import { processWide } from '../kernel/process-wide.js';
 import { ambientCancelToken } from '../kernel/cancel-token.js';
 import { addCacheBuster } from '../update/download/cache-buster.js';

@@ -1,5 +1,5 @@
 import { FormatError } from '../kernel/format-error.js';
-import { log } from '../app/log.js';
+import { log } from '../services/log.js';
 import { processWide } from '../kernel/process-wide.js';
 import { httpService } from './http-service.js';
 import { packageIdentity } from './package-identity.js';

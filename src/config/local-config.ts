@@ -1,4 +1,4 @@
-import { log } from '../app/log.js';
+import { log } from '../services/log.js';
 import { FormatError } from '../kernel/format-error.js';
 import { nativeHost } from '../native/native-host-instance.js';
 import { appTexts } from './app-texts.js';

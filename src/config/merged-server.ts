@@ -1,4 +1,4 @@
-import { log } from '../app/log.js';
+import { log } from '../services/log.js';
 import { showTips } from '../ui/tips-dialog/show-tips.js';
 import { failureText } from './http-failures.js';
 import { httpService } from './http-service.js';

@@ -1,7 +1,7 @@
 import type { Element } from '@xmldom/xmldom';
-import { appEnvironment } from '../app/app-environment.js';
+import { appEnvironment } from '../services/app-environment.js';
 import { FormatError } from '../kernel/format-error.js';
-import { log } from '../app/log.js';
+import { log } from '../services/log.js';
 import { processWide } from '../kernel/process-wide.js';
 import { writeFileAtomic } from '../kernel/durable-file.js';
 import { isFile } from '../kernel/file-checks.js';

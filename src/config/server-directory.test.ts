@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { MemoryLogSink, setLogSink } from '../app/log.js';
+import { MemoryLogSink, setLogSink } from '../services/log.js';
 import { resetProcessWide } from '../kernel/process-wide.js';
 import { appTexts } from './app-texts.js';
 import { installServerDocument, serverDirectory } from './server-directory.js';

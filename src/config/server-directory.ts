@@ -1,4 +1,4 @@
-import { log } from '../app/log.js';
+import { log } from '../services/log.js';
 import { processWide } from '../kernel/process-wide.js';
 import { appTexts } from './app-texts.js';
 import { parseInteger } from './integer-text.js';

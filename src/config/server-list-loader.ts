@@ -1,6 +1,6 @@
 import { mkdir } from 'node:fs/promises';
-import { appEnvironment } from '../app/app-environment.js';
-import { log } from '../app/log.js';
+import { appEnvironment } from '../services/app-environment.js';
+import { log } from '../services/log.js';
 import { lastErrorInfo } from '../update/download/last-error-info.js';
 import { writeFileAtomic } from '../kernel/durable-file.js';
 import { isFile } from '../kernel/file-checks.js';

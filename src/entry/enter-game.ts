@@ -1,4 +1,4 @@
-import { appEnvironment } from '../app/app-environment.js';
+import { appEnvironment } from '../services/app-environment.js';
 import { resolveRecentServer } from '../config/merged-server.js';
 import { recentServersOfCurrentGroup } from '../config/recent-server-list.js';
 import type { Server } from '../config/server.js';

@@ -1,6 +1,6 @@
-import { appEnvironment } from '../app/app-environment.js';
-import { log } from '../app/log.js';
-import { services } from '../app/services.js';
+import { appEnvironment } from '../services/app-environment.js';
+import { log } from '../services/log.js';
+import { services } from '../services/platform-services.js';
 import { launcherConfig } from '../config/launcher-config.js';
 import { packageIdentity } from '../config/package-identity.js';
 import { recordEnteredServer } from '../config/recent-server-list.js';

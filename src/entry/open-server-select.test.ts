@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { resetProcessWide } from '../kernel/process-wide.js';
 import { SERVER_SELECT_ROUTE } from '../app/routes.js';
-import { installServices, type PlatformServices } from '../app/services.js';
+import { installServices, type PlatformServices } from '../services/platform-services.js';
 import type { EntryLoginResult } from '../native/native-host.js';
 import { HeadlessUiHost } from '../platform/headless/headless-ui-host.js';
 import { MemoryClipboard } from '../platform/headless/memory-clipboard.js';

@@ -1,5 +1,5 @@
 import { SERVER_SELECT_ROUTE } from '../app/routes.js';
-import { services } from '../app/services.js';
+import { services } from '../services/platform-services.js';
 import { nativeHost } from '../native/native-host-instance.js';
 import { showTips } from '../ui/tips-dialog/show-tips.js';
 import { currentEntryIdentity, entryLogin } from './entry-login-instance.js';

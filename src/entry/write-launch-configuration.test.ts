@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FileSystemError } from '../kernel/file-system-error.js';
-import { MemoryLogSink, setLogSink } from '../app/log.js';
+import { MemoryLogSink, setLogSink } from '../services/log.js';
 import { decodeLaunchConfig } from '../config/stream-cipher.js';
 import { writeLaunchConfiguration } from './write-launch-configuration.js';
 

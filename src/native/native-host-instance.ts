@@ -1,4 +1,4 @@
-import { services } from '../app/services.js';
+import { services } from '../services/platform-services.js';
 import { processWide } from '../kernel/process-wide.js';
 import { NativeHost } from './native-host.js';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryLogSink, setLogSink } from '../app/log.js';
+import { MemoryLogSink, setLogSink } from '../services/log.js';
 import { answer, ScriptedChannel } from '../platform/headless/scripted-channel.js';
 import type { ScriptedAnswer } from '../platform/headless/scripted-channel.js';
 import { MissingImplementationError, PlatformError } from '../platform/method-channel.js';

@@ -1,4 +1,4 @@
-import { log } from '../app/log.js';
+import { log } from '../services/log.js';
 import type { MethodChannel } from '../platform/method-channel.js';
 import { MissingImplementationError, PlatformError } from '../platform/method-channel.js';
 import { isJsonObject } from '../kernel/json-object.js';

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { MemoryLogSink, setLogSink } from '../app/log.js';
+import { MemoryLogSink, setLogSink } from '../services/log.js';
 import { loadExtraReuseIndex, recordExtraInstall, type ExtraReuseIndex } from './extra-reuse-index.js';
 import type { ManifestItem } from './manifest-item.js';
 import { extraResourceSet } from './resource-set.js';

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MemoryLogSink, setLogSink } from '../app/log.js';
+import { MemoryLogSink, setLogSink } from '../services/log.js';
 import { temporaryNameOf } from '../kernel/durable-file.js';
 import { readLocalManifest, writeLocalManifest } from './local-manifest.js';
 import type { ManifestItem } from './manifest-item.js';

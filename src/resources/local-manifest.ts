@@ -1,6 +1,6 @@
 import { FileSystemError } from '../kernel/file-system-error.js';
 import { FormatError } from '../kernel/format-error.js';
-import { log } from '../app/log.js';
+import { log } from '../services/log.js';
 import { writeFileAtomicSync } from '../kernel/durable-file.js';
 import { pathExistsSync } from '../kernel/file-checks.js';
 import { readTextFileSync } from '../kernel/read-file.js';

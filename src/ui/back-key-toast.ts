@@ -1,4 +1,4 @@
-import { services } from '../app/services.js';
+import { services } from '../services/platform-services.js';
 
 export const BACK_KEY_TOAST_TEXT = '再按一次退出App';
 export const BACK_KEY_TOAST_MS = 2300;

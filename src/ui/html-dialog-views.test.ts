@@ -11,7 +11,7 @@ import { dialogStyles } from './dialog-styles.js';
 import { buildNoticeTabs } from './notice-dialog/notice-tabs.js';
 import type { NoticeDialogState } from './notice-dialog/state.js';
 import type { AgreementDialogState } from './agreement-dialog/state.js';
-import { setLogSink } from '../app/log.js';
+import { setLogSink } from '../services/log.js';
 
 // The notice and agreement views, bundled and drawn in the system Chromium: taps become intents,
 // links never navigate, and payloads in the HTML never run.

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appEnvironment } from '../../src/app/app-environment.js';
+import { appEnvironment } from '../../src/services/app-environment.js';
 import { appTexts } from '../../src/config/app-texts.js';
 import { defaultShellDir } from '../../src/platform/desktop/shell-location.js';
 import { WebUiHost } from '../../src/platform/desktop/web-ui-host.js';

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { installServices, type PlatformServices } from '../../src/app/services.js';
+import { installServices, type PlatformServices } from '../../src/services/platform-services.js';
 import { resetProcessWide } from '../../src/kernel/process-wide.js';
 import { WebUiHost } from '../../src/platform/desktop/web-ui-host.js';
 import type { PageBuilder } from '../../src/platform/ui-host.js';

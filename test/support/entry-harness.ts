@@ -1,12 +1,12 @@
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { appEnvironment } from '../../src/app/app-environment.js';
+import { appEnvironment } from '../../src/services/app-environment.js';
 import { launcherRoutes } from '../../src/app/app-routes.js';
 import { DATA_DIRECTORIES } from '../../src/app/discover-environment.js';
-import { MemoryLogSink, setLogSink } from '../../src/app/log.js';
+import { MemoryLogSink, setLogSink } from '../../src/services/log.js';
 import { resetProcessWide } from '../../src/kernel/process-wide.js';
-import { installServices, type PlatformServices } from '../../src/app/services.js';
+import { installServices, type PlatformServices } from '../../src/services/platform-services.js';
 import { httpService } from '../../src/config/http-service.js';
 import { installServerDocument } from '../../src/config/server-directory.js';
 import { parseServerList } from '../../src/config/server-list-document.js';

@@ -1,6 +1,6 @@
 import { writeFile } from 'node:fs/promises';
 import { SERVER_SELECT_ROUTE } from '../../src/app/routes.js';
-import { services, installServices, type PlatformServices } from '../../src/app/services.js';
+import { services, installServices, type PlatformServices } from '../../src/services/platform-services.js';
 import { serverListFixture } from '../../src/config/server-list-fixture.test-support.js';
 import { setUpConfigTest, type ConfigTestContext } from '../../src/config/config-harness.test-support.js';
 import { parseServerList } from '../../src/config/server-list-document.js';

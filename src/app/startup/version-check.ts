@@ -1,7 +1,7 @@
 import { clientVersionInfo } from '../../config/client-version-info.js';
-import { appEnvironment } from '../app-environment.js';
+import { appEnvironment } from '../../services/app-environment.js';
 import { UPGRADE_APP_ROUTE } from '../routes.js';
-import { services } from '../services.js';
+import { services } from '../../services/platform-services.js';
 
 export class MissingClientVersionError extends Error {
   readonly code = 'missing-client-version' as const;

@@ -1,7 +1,7 @@
 import { mkdir } from 'node:fs/promises';
 import { Agent } from 'undici';
 import { dataRootOf } from '../../app/discover-environment.js';
-import { setLogSink } from '../../app/log.js';
+import { setLogSink } from '../../services/log.js';
 import { HttpClient } from '../../config/http-service.js';
 import type { BuildSettings } from '../../config/settings.js';
 import { acceptServerList } from './server-list-refusal.js';

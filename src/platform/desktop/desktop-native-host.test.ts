@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promis
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { MemoryLogSink } from '../../app/log.js';
+import { MemoryLogSink } from '../../services/log.js';
 import { HOST_CHANNEL, UTILITY_CHANNEL } from '../../native/channel-names.js';
 import { NativeHost } from '../../native/native-host.js';
 import { MissingImplementationError, PlatformError } from '../method-channel.js';

@@ -2,7 +2,7 @@ import { mkdtemp, readdir, readFile, rm, writeFile, mkdir } from 'node:fs/promis
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { MemoryLogSink } from '../../app/log.js';
+import { MemoryLogSink } from '../../services/log.js';
 import { JsonFilePreferenceLoader } from './json-file-preference-store.js';
 
 let dir: string;

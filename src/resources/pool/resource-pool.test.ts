@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { crc32 } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { MemoryLogSink, setLogSink } from '../../app/log.js';
+import { MemoryLogSink, setLogSink } from '../../services/log.js';
 import { resetProcessWide } from '../../kernel/process-wide.js';
 import type { DownloadService } from '../../platform/download-service.js';
 import { startDownloadService } from '../../platform/node/download-service/start-download-service.js';

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import { FileSystemError } from '../../kernel/file-system-error.js';
-import { log } from '../../app/log.js';
+import { log } from '../../services/log.js';
 import type { ByteCounter } from '../../update/download/byte-counter.js';
 import { ambientCancelToken } from '../../kernel/cancel-token.js';
 import { cancellationCheckpoint } from '../../update/download/cancelled-download.js';

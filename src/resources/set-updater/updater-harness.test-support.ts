@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { startOperator, type OperatorOptions, type RunningOperator } from '../../../operator/operator-server.js';
-import { MemoryLogSink, setLogSink } from '../../app/log.js';
+import { MemoryLogSink, setLogSink } from '../../services/log.js';
 import { resetProcessWide } from '../../kernel/process-wide.js';
 import { parseServerList } from '../../config/server-list-document.js';
 import { DEFAULT_BUILD_SETTINGS } from '../../config/settings.js';

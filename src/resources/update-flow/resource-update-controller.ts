@@ -1,5 +1,5 @@
-import { appEnvironment } from '../../app/app-environment.js';
-import { log } from '../../app/log.js';
+import { appEnvironment } from '../../services/app-environment.js';
+import { log } from '../../services/log.js';
 import { isOwnGame } from '../../config/server.js';
 import type { ServerDirectory } from '../../config/server-directory.js';
 import { CancelToken, runWithCancelToken } from '../../kernel/cancel-token.js';

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { installServices, type PlatformServices } from '../../app/services.js';
+import { installServices, type PlatformServices } from '../../services/platform-services.js';
 import { resetProcessWide } from '../../kernel/process-wide.js';
 import { HeadlessUiHost } from '../../platform/headless/headless-ui-host.js';
 import { AGE_RATING_TEXT } from './age-rating-text.js';

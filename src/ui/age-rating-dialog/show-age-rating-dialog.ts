@@ -1,4 +1,4 @@
-import { services } from '../../app/services.js';
+import { services } from '../../services/platform-services.js';
 import { dialogStyles } from '../dialog-styles.js';
 import { AGE_RATING_TEXT, AGE_RATING_TITLE } from './age-rating-text.js';
 import { AGE_RATING_DIALOG_VIEW, type AgeRatingDialogState } from './state.js';

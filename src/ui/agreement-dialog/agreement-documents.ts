@@ -1,4 +1,4 @@
-import { log } from '../../app/log.js';
+import { log } from '../../services/log.js';
 import { appTexts, type AppTexts } from '../../config/app-texts.js';
 import { nativeHost } from '../../native/native-host-instance.js';
 import { AGREEMENT_CONTENT, AGREEMENT_CONTENT_TYPES, type AgreementContentType } from './agreement-content-type.js';

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { installServices, type PlatformServices } from '../../app/services.js';
-import { MemoryLogSink, setLogSink } from '../../app/log.js';
+import { installServices, type PlatformServices } from '../../services/platform-services.js';
+import { MemoryLogSink, setLogSink } from '../../services/log.js';
 import { resetProcessWide } from '../../kernel/process-wide.js';
 import { HeadlessUiHost } from '../../platform/headless/headless-ui-host.js';
 import { PlatformError, type MethodChannel } from '../../platform/method-channel.js';

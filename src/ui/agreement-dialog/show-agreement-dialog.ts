@@ -1,4 +1,4 @@
-import { services } from '../../app/services.js';
+import { services } from '../../services/platform-services.js';
 import { dialogStyles } from '../dialog-styles.js';
 import { linkTapHandlers } from '../html/open-link.js';
 import { AGREEMENT_CONTENT, agreementTitleIndex, type AgreementContentType } from './agreement-content-type.js';

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { installServices, type PlatformServices } from '../../app/services.js';
-import { MemoryLogSink, setLogSink } from '../../app/log.js';
+import { installServices, type PlatformServices } from '../../services/platform-services.js';
+import { MemoryLogSink, setLogSink } from '../../services/log.js';
 import type { UrlOpener } from '../../platform/url-opener.js';
 import { openLink } from './open-link.js';
 

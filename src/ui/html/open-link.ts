@@ -1,5 +1,5 @@
-import { log } from '../../app/log.js';
-import { services } from '../../app/services.js';
+import { log } from '../../services/log.js';
+import { services } from '../../services/platform-services.js';
 import type { Intent, IntentHandlers } from '../../platform/ui-host.js';
 import { externalAddress } from '../../kernel/external-address.js';
 

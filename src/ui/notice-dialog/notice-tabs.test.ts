@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { MemoryLogSink, setLogSink } from '../../app/log.js';
+import { MemoryLogSink, setLogSink } from '../../services/log.js';
 import { buildNoticeTabs, supportHtml, type NoticeTexts, type SupportContacts } from './notice-tabs.js';
 
 const P = '<p style="text-align: left; color: #ffd488; font-size: 24px">';

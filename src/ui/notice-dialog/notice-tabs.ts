@@ -1,4 +1,4 @@
-import { log } from '../../app/log.js';
+import { log } from '../../services/log.js';
 import { rewriteFontSizes } from '../html/font-size-rewrite.js';
 import type { NoticeTab } from './state.js';
 

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { installServices, type PlatformServices } from '../../app/services.js';
-import { setLogSink } from '../../app/log.js';
+import { installServices, type PlatformServices } from '../../services/platform-services.js';
+import { setLogSink } from '../../services/log.js';
 import { resetProcessWide } from '../../kernel/process-wide.js';
 import { HeadlessUiHost } from '../../platform/headless/headless-ui-host.js';
 import { showNoticeDialog } from './show-notice-dialog.js';

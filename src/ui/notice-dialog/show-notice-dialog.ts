@@ -1,4 +1,4 @@
-import { services } from '../../app/services.js';
+import { services } from '../../services/platform-services.js';
 import { dialogStyles } from '../dialog-styles.js';
 import { scaleFactors } from '../design-units.js';
 import { linkTapHandlers } from '../html/open-link.js';

@@ -1,8 +1,8 @@
-import { appEnvironment } from '../../app/app-environment.js';
+import { appEnvironment } from '../../services/app-environment.js';
 import { InvariantError } from '../../kernel/invariant-error.js';
-import { log } from '../../app/log.js';
-import { PROTOCOL_AGREED } from '../../app/preference-keys.js';
-import { readBoolean, writeBoolean } from '../../app/preference-values.js';
+import { log } from '../../services/log.js';
+import { PROTOCOL_AGREED } from '../../services/preference-keys.js';
+import { readBoolean, writeBoolean } from '../../services/preference-values.js';
 import { appTexts } from '../../config/app-texts.js';
 import { parseInteger } from '../../config/integer-text.js';
 import { launcherConfig } from '../../config/launcher-config.js';

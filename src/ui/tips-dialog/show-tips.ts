@@ -1,5 +1,5 @@
-import { log } from '../../app/log.js';
-import { services } from '../../app/services.js';
+import { log } from '../../services/log.js';
+import { services } from '../../services/platform-services.js';
 import { dialogStyles } from '../dialog-styles.js';
 import { TIPS_DIALOG_VIEW, type TipsDialogState } from './state.js';
 

@@ -3,7 +3,7 @@ import { existsSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { MemoryLogSink, setLogSink } from '../../app/log.js';
+import { MemoryLogSink, setLogSink } from '../../services/log.js';
 import { lastErrorInfo, resetLastErrorInfo } from '../download/last-error-info.js';
 import { packageDownloadFile, packageDownloadIdentity } from './package-download-identity.js';
 import { packageFilePath } from './package-file-path.js';

@@ -1,4 +1,4 @@
-import { log } from '../../app/log.js';
+import { log } from '../../services/log.js';
 
 /**
  * Where the downloaded package lies: the folder "orvane" of the external storage directory, named

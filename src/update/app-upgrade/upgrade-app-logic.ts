@@ -1,9 +1,9 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { appEnvironment } from '../../app/app-environment.js';
+import { appEnvironment } from '../../services/app-environment.js';
 import { FormatError } from '../../kernel/format-error.js';
-import { log } from '../../app/log.js';
-import { services } from '../../app/services.js';
+import { log } from '../../services/log.js';
+import { services } from '../../services/platform-services.js';
 import { failureText } from '../../app/startup/failure-text.js';
 import { remainingText as formatRemaining } from '../../app/startup/progress-view/shown-fraction.js';
 import { clientVersionInfo } from '../../config/client-version-info.js';

@@ -1,5 +1,5 @@
 import fs from 'node:fs/promises';
-import { log } from '../../app/log.js';
+import { log } from '../../services/log.js';
 import { isFile } from '../../kernel/file-checks.js';
 import { fileMd5 } from '../../kernel/file-digest.js';
 import { lastErrorInfo } from '../download/last-error-info.js';

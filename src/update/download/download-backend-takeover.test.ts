@@ -7,7 +7,7 @@ import path from 'node:path';
 import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import { MemoryLogSink, setLogSink } from '../../app/log.js';
+import { MemoryLogSink, setLogSink } from '../../services/log.js';
 import { resetProcessWide } from '../../kernel/process-wide.js';
 import type { DownloadService } from '../../platform/download-service.js';
 import { servicePidPath } from '../../platform/node/download-service/service-endpoint.js';

@@ -2,9 +2,9 @@ import { randomUUID } from 'node:crypto';
 import fsSync from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { log } from '../../app/log.js';
+import { log } from '../../services/log.js';
 import { processWide } from '../../kernel/process-wide.js';
-import { services } from '../../app/services.js';
+import { services } from '../../services/platform-services.js';
 import {
   FINAL_TASK_STATUSES,
   type DownloadService,

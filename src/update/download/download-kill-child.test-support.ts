@@ -7,7 +7,7 @@
  */
 import fs from 'node:fs';
 import { pathToFileURL } from 'node:url';
-import { setLogSink } from '../../app/log.js';
+import { setLogSink } from '../../services/log.js';
 import type { DownloadService } from '../../platform/download-service.js';
 import { CancelToken } from '../../kernel/cancel-token.js';
 import { DownloadBackend } from './download-backend.js';

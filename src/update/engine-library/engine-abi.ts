@@ -1,6 +1,6 @@
-import { log } from '../../app/log.js';
+import { log } from '../../services/log.js';
 import { processWide } from '../../kernel/process-wide.js';
-import { services } from '../../app/services.js';
+import { services } from '../../services/platform-services.js';
 
 /** The ABI until one is chosen, and the device list's stand-in when the platform gives none. */
 export const DEFAULT_ABI = 'armeabi-v7a';

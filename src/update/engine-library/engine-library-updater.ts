@@ -1,6 +1,6 @@
-import { appEnvironment } from '../../app/app-environment.js';
+import { appEnvironment } from '../../services/app-environment.js';
 import { InvariantError } from '../../kernel/invariant-error.js';
-import { log } from '../../app/log.js';
+import { log } from '../../services/log.js';
 import { isFile } from '../../kernel/file-checks.js';
 import type { ServerDirectory } from '../../config/server-directory.js';
 import type { ByteCounter } from '../download/byte-counter.js';

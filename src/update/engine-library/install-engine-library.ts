@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { mkdir, rename, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { log } from '../../app/log.js';
+import { log } from '../../services/log.js';
 import { syncDirectory } from '../../kernel/sync-directory.js';
 import { failureText } from '../../config/http-failures.js';
 import { ambientCancelToken } from '../../kernel/cancel-token.js';

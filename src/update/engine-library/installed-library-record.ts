@@ -1,4 +1,4 @@
-import { appEnvironment } from '../../app/app-environment.js';
+import { appEnvironment } from '../../services/app-environment.js';
 import { InvariantError } from '../../kernel/invariant-error.js';
 import {
   ENGINE_NUMBER as ENGINE_NUMBER_KEY,
@@ -9,8 +9,8 @@ import {
   TEST_SO_MD5,
   TEST_SO_SIZE,
   TEST_SO_VERSION,
-} from '../../app/preference-keys.js';
-import { readInteger, writeInteger, writeText } from '../../app/preference-values.js';
+} from '../../services/preference-keys.js';
+import { readInteger, writeInteger, writeText } from '../../services/preference-values.js';
 import type { PreferenceStore } from '../../platform/preference-store.js';
 import { ENGINE_NUMBER, type EngineFlavour } from './engine-library-paths.js';
 

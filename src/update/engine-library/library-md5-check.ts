@@ -1,4 +1,4 @@
-import { log } from '../../app/log.js';
+import { log } from '../../services/log.js';
 import { failureText } from '../../config/http-failures.js';
 import { fileMd5OnThread } from '../../kernel/file-digest.js';
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { MemoryLogSink, setLogSink } from '../../app/log.js';
+import { MemoryLogSink, setLogSink } from '../../services/log.js';
 import { engineDownloadIdentity } from './engine-download-identity.js';
 import { engineLibraryPaths, libraryUrlOf, withEngineFolder } from './engine-library-paths.js';
 import { MISSING_ABI_METADATA, parseSoInfo, soInfoText } from './so-info.js';

@@ -1,5 +1,5 @@
 import { FormatError } from '../../kernel/format-error.js';
-import { log } from '../../app/log.js';
+import { log } from '../../services/log.js';
 import { parseInteger } from '../../config/integer-text.js';
 import { listNotation, mapNotation } from '../../config/list-notation.js';
 import { attribute, childElements, firstDescendant, parseXmlRoot, textOf } from '../../config/xml-document.js';

@@ -1,5 +1,5 @@
-import { appEnvironment } from '../../app/app-environment.js';
-import { log } from '../../app/log.js';
+import { appEnvironment } from '../../services/app-environment.js';
+import { log } from '../../services/log.js';
 import { writeFileAtomic } from '../../kernel/durable-file.js';
 import { isFile } from '../../kernel/file-checks.js';
 import { readTextFile } from '../../kernel/read-file.js';

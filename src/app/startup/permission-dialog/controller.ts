@@ -1,5 +1,5 @@
-import { log } from '../../log.js';
-import { services } from '../../services.js';
+import { log } from '../../../services/log.js';
+import { services } from '../../../services/platform-services.js';
 import { failureText } from '../failure-text.js';
 import { PERMISSION_DIALOG_VIEW, PERMISSION_TEXT, PERMISSION_TITLE } from './state.js';
 

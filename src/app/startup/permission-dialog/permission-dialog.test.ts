@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { HeadlessUiHost } from '../../../platform/headless/headless-ui-host.js';
 import type { PermissionStatus, Permissions } from '../../../platform/permissions.js';
-import { MemoryLogSink, setLogSink } from '../../log.js';
-import { installServices, type PlatformServices } from '../../services.js';
+import { MemoryLogSink, setLogSink } from '../../../services/log.js';
+import { installServices, type PlatformServices } from '../../../services/platform-services.js';
 import { showPermissionDialog } from './controller.js';
 import { PERMISSION_DIALOG_VIEW, PERMISSION_TEXT, PERMISSION_TITLE } from './state.js';
 

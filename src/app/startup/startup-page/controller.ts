@@ -9,8 +9,8 @@ import type { PageSurface } from '../../../platform/ui-host.js';
 import { rebuildDialogStyles } from '../../../ui/dialog-styles.js';
 import { showTips } from '../../../ui/tips-dialog/show-tips.js';
 import { lastErrorInfo } from '../../../update/download/last-error-info.js';
-import { log } from '../../log.js';
-import { services } from '../../services.js';
+import { log } from '../../../services/log.js';
+import { services } from '../../../services/platform-services.js';
 import { failureText } from '../failure-text.js';
 import { runPermissionStep } from '../permission-step.js';
 import {

@@ -12,7 +12,7 @@ import { renderClientVersion } from '../../../../operator/client-version-documen
 import { startOperator, type OperatorOptions, type RunningOperator } from '../../../../operator/operator-server.js';
 import { startHeadlessLauncher, type HeadlessLauncher, type HeadlessLauncherOptions } from '../../../cli/headless-launcher.js';
 import { sourceProcessArgs } from '../../../../test/support/source-process.js';
-import { appEnvironment } from '../../../app/app-environment.js';
+import { appEnvironment } from '../../../services/app-environment.js';
 import { SERVER_SELECT_ROUTE, UPGRADE_APP_ROUTE } from '../../../app/routes.js';
 import type { LauncherProgressState } from '../../../app/startup/progress-view/state.js';
 import { clientVersionInfo } from '../../../config/client-version-info.js';

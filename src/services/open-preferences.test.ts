@@ -5,8 +5,8 @@ import { openPreferences } from './open-preferences.js';
 import { ENGINE_NUMBER, INSTALLATION_ID, PROTOCOL_AGREED, SO_MD5, SO_VERSION } from './preference-keys.js';
 import { readBoolean, readInteger, readText, writeBoolean, writeInteger } from './preference-values.js';
 import { resetProcessWide } from '../kernel/process-wide.js';
-import type { PlatformServices } from './services.js';
-import { installServices } from './services.js';
+import type { PlatformServices } from './platform-services.js';
+import { installServices } from './platform-services.js';
 
 class MemoryStore implements PreferenceStore {
   readonly values = new Map<string, PreferenceValue>();

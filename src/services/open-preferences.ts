@@ -1,6 +1,6 @@
 import type { PreferenceStore } from '../platform/preference-store.js';
 import { processWide } from '../kernel/process-wide.js';
-import { services } from './services.js';
+import { services } from './platform-services.js';
 
 interface PreferenceLoad {
   store?: PreferenceStore;

@@ -16,7 +16,7 @@ import type { LogSink } from '../platform/log-sink.js';
 import { startDownloadService } from '../platform/node/download-service/start-download-service.js';
 import type { ScreenMetrics } from '../platform/ui-host.js';
 import { downloadBackend } from '../update/download/download-backend.js';
-import { resetLastErrorInfo } from '../update/download/last-error-info.js';
+import { resetLastErrorInfo } from '../services/last-error-info.js';
 import { desktopServices } from './desktop-services.js';
 import { projectPath } from '../kernel/project-path.js';
 

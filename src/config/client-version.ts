@@ -1,7 +1,7 @@
 import { log } from '../services/log.js';
 import { appEnvironment } from '../services/app-environment.js';
 import { FormatError } from '../kernel/format-error.js';
-import { lastErrorInfo } from '../update/download/last-error-info.js';
+import { lastErrorInfo } from '../services/last-error-info.js';
 import { writeFileAtomic } from '../kernel/durable-file.js';
 import { isFile } from '../kernel/file-checks.js';
 import { readTextFile } from '../kernel/read-file.js';

@@ -8,7 +8,7 @@ import { installServices, type PlatformServices } from '../services/platform-ser
 import type { Directories } from '../platform/directories.js';
 import type { DownloadService } from '../platform/download-service.js';
 import type { PreferenceStore, PreferenceValue } from '../platform/preference-store.js';
-import { resetLastErrorInfo } from '../update/download/last-error-info.js';
+import { resetLastErrorInfo } from '../services/last-error-info.js';
 import { httpService } from './http-service.js';
 import { HeadlessUiHost } from '../platform/headless/headless-ui-host.js';
 import { MemoryClipboard } from '../platform/headless/memory-clipboard.js';

@@ -1,6 +1,6 @@
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { lastErrorInfo } from '../update/download/last-error-info.js';
+import { lastErrorInfo } from '../services/last-error-info.js';
 import { appTexts } from './app-texts.js';
 import { oemServerListUrls } from './client-version-info.js';
 import { packageIdentity } from './package-identity.js';

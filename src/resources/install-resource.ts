@@ -1,5 +1,5 @@
 import type { SignedFileDigest } from '../kernel/file-digest.js';
-import { cancellationCheckpoint } from '../update/download/cancelled-download.js';
+import { cancellationCheckpoint } from '../services/cancelled-download.js';
 import type { InstallRequest } from './install-request.js';
 import { failureFromError, type InstallResult } from './install-result.js';
 import { installWorker } from './install-worker-client.js';

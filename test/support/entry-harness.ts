@@ -16,7 +16,7 @@ import { DesktopDirectories } from '../../src/platform/desktop/desktop-directori
 import { HeadlessUiHost } from '../../src/platform/headless/headless-ui-host.js';
 import { MemoryClipboard } from '../../src/platform/headless/memory-clipboard.js';
 import { answer, ScriptedChannel, type ScriptedAnswer } from '../../src/platform/headless/scripted-channel.js';
-import { resetLastErrorInfo } from '../../src/update/download/last-error-info.js';
+import { resetLastErrorInfo } from '../../src/services/last-error-info.js';
 import { downloadBackend } from '../../src/update/download/download-backend.js';
 import { clientVersionInfo } from '../../src/config/client-version-info.js';
 import type { ConnectivityKind } from '../../src/platform/connectivity.js';

@@ -1,4 +1,4 @@
-import { errorCodeOrdinal, type ErrorCode } from '../../update/download/error-code.js';
+import { errorCodeOrdinal, type ErrorCode } from '../../services/error-code.js';
 
 /** What the launcher would show the player for a failed check. */
 export interface PlayerError {

@@ -1,7 +1,7 @@
 import { failureText } from '../../config/http-failures.js';
 import type { ServerListDocument } from '../../config/server-list-document.js';
 import { buildSettings } from '../../config/settings.js';
-import { addCacheBuster } from '../../update/download/cache-buster.js';
+import { addCacheBuster } from '../../kernel/cache-buster.js';
 import { DEFAULT_ABI } from '../../update/engine-library/engine-abi.js';
 import { engineLibraryPaths, withEngineFolder, type EngineFlavour } from '../../update/engine-library/engine-library-paths.js';
 import { SO_DOWNLOAD_FAILED } from '../../update/engine-library/engine-library-updater.js';

@@ -10,7 +10,7 @@ import { installServerDocument, serverDirectory } from '../../config/server-dire
 import type { ServerListDocument } from '../../config/server-list-document.js';
 import { fetchServerList, serverListCachePath } from '../../config/server-list-loader.js';
 import { serviceEndpoints } from '../../config/service-endpoints.js';
-import { lastErrorInfo, resetLastErrorInfo } from '../../update/download/last-error-info.js';
+import { lastErrorInfo, resetLastErrorInfo } from '../../services/last-error-info.js';
 import type { HeadlessLauncher } from '../headless-launcher.js';
 import { CHECK_THE_KEY } from '../tools/server-list-refusal.js';
 import { failed, passed, type CheckResult } from './check-result.js';

@@ -14,10 +14,10 @@ import { extraResourceSet, officialResourceSet, type ResourceSet } from '../../r
 import { ResourceUpdater } from '../../resources/set-updater/resource-updater.js';
 import { nodesOfSet } from '../../resources/set-updater/set-nodes.js';
 import { CancelToken, runWithCancelToken } from '../../kernel/cancel-token.js';
-import { cancelledDownload } from '../../update/download/cancelled-download.js';
+import { cancelledDownload } from '../../services/cancelled-download.js';
 import { DownloadBackend } from '../../update/download/download-backend.js';
-import { errorCodeOrdinal } from '../../update/download/error-code.js';
-import { lastErrorInfo } from '../../update/download/last-error-info.js';
+import { errorCodeOrdinal } from '../../services/error-code.js';
+import { lastErrorInfo } from '../../services/last-error-info.js';
 import { EXIT_REFUSED } from '../command-layer/exit-codes.js';
 
 const SERVER_LIST_LIMIT_BYTES = 4 * 1024 * 1024;

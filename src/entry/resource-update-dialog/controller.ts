@@ -15,8 +15,8 @@ import type { ProgressSnapshot } from '../../resources/update-flow/progress-snap
 import { RESOURCE_PAGE_CLOSED, ResourceUpdateController } from '../../resources/update-flow/resource-update-controller.js';
 import { dialogStyles } from '../../ui/dialog-styles.js';
 import { showTips } from '../../ui/tips-dialog/show-tips.js';
-import { DownloadException } from '../../update/download/download-exception.js';
-import { FileDownloadFailure } from '../../update/download/file-download-failure.js';
+import { DownloadException } from '../../services/download-exception.js';
+import { FileDownloadFailure } from '../../services/file-download-failure.js';
 import { launchFailureText } from '../launch-failure-text.js';
 import { LaunchStep, type LaunchDialog } from '../launch-step.js';
 import { networkTypeOf, type NetWorkType } from './network-type.js';

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import { FileSystemError } from '../../kernel/file-system-error.js';
 import { CancelToken } from '../../kernel/cancel-token.js';
 import type { SignedFileDigest } from '../../kernel/file-digest.js';
-import { FileDownloadFailure } from '../../update/download/file-download-failure.js';
+import { FileDownloadFailure } from '../../services/file-download-failure.js';
 import type { ResourceWorkItem } from '../resource-work-item.js';
 import { READY_SUFFIX, READY_TEMPORARY_SUFFIX } from './download-identity.js';
 import { moveReadyMarkerIntoPlace, readyMarkerMatches, writeReadyMarkerTemporary } from './ready-marker.js';

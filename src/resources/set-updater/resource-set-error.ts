@@ -1,5 +1,5 @@
-import type { ErrorCode } from '../../update/download/error-code.js';
-import type { LastErrorInfo } from '../../update/download/last-error-info.js';
+import type { ErrorCode } from '../../services/error-code.js';
+import type { LastErrorInfo } from '../../services/last-error-info.js';
 import type { ResourceSetKind } from '../resource-set.js';
 
 /** What went wrong with a set: the manifest list, a size or MD5 mismatch, or anything else on the way. */

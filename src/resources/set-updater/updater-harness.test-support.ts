@@ -10,7 +10,7 @@ import type { DownloadService } from '../../platform/download-service.js';
 import { startDownloadService } from '../../platform/node/download-service/start-download-service.js';
 import { CancelToken, runWithCancelToken } from '../../kernel/cancel-token.js';
 import { DownloadBackend } from '../../update/download/download-backend.js';
-import { lastErrorInfo, resetLastErrorInfo } from '../../update/download/last-error-info.js';
+import { lastErrorInfo, resetLastErrorInfo } from '../../services/last-error-info.js';
 import { ByteProgressMap } from '../progress/byte-progress-map.js';
 import { RunStatistics } from '../progress/run-statistics.js';
 import { extraResourceSet, officialResourceSet, type ResourceSet } from '../resource-set.js';

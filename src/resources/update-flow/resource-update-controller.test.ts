@@ -5,7 +5,7 @@ import { CORRUPTED_ITEM } from '../../../operator/resource-faults.js';
 import { setUpEntryTest, type EntryTestContext } from '../../../test/support/entry-harness.js';
 import { entryServerList } from '../../../test/support/entry-server-list.js';
 import { serverDirectory } from '../../config/server-directory.js';
-import { FileDownloadFailure } from '../../update/download/file-download-failure.js';
+import { FileDownloadFailure } from '../../services/file-download-failure.js';
 import { officialResourceSet, localManifestPath, stageGroupDirectory } from '../resource-set.js';
 import { SUMMARY_TAG } from './download-summary.js';
 import type { ProgressSnapshot } from './progress-snapshot.js';

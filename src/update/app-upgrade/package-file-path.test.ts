@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { MemoryLogSink, setLogSink } from '../../services/log.js';
-import { lastErrorInfo, resetLastErrorInfo } from '../download/last-error-info.js';
+import { lastErrorInfo, resetLastErrorInfo } from '../../services/last-error-info.js';
 import { packageDownloadFile, packageDownloadIdentity } from './package-download-identity.js';
 import { packageFilePath } from './package-file-path.js';
 import { verifyPackageMd5 } from './verify-package-md5.js';

@@ -12,7 +12,7 @@ import { openServerSelect, type HandingOverPage } from '../../entry/open-server-
 import { nativeHost } from '../../native/native-host-instance.js';
 import { CancelToken } from '../../kernel/cancel-token.js';
 import { downloadBackend } from '../download/download-backend.js';
-import { lastErrorInfo } from '../download/last-error-info.js';
+import { lastErrorInfo } from '../../services/last-error-info.js';
 import { packageDownloadFile, packageDownloadIdentity, type PackageDownloadSource } from './package-download-identity.js';
 import { packageFilePath } from './package-file-path.js';
 import { sweepTransferFiles } from '../transfer/transfer-sweep.js';

@@ -2,7 +2,7 @@ import fs from 'node:fs/promises';
 import { log } from '../../services/log.js';
 import { isFile } from '../../kernel/file-checks.js';
 import { fileMd5 } from '../../kernel/file-digest.js';
-import { lastErrorInfo } from '../download/last-error-info.js';
+import { lastErrorInfo } from '../../services/last-error-info.js';
 
 /**
  * Whether the package file has the expected MD5. A file that does not match is deleted, so a

@@ -14,8 +14,8 @@ import { DownloadBackend } from './download-backend.js';
 import { startDownloadService } from '../../platform/node/download-service/start-download-service.js';
 import { TestHttpServer, patternBytes } from '../../../test/support/test-http-server.js';
 import { passedExpectedSize } from './download-failure-mapping.js';
-import { FileDownloadFailure } from './file-download-failure.js';
-import { lastErrorInfo, resetLastErrorInfo } from './last-error-info.js';
+import { FileDownloadFailure } from '../../services/file-download-failure.js';
+import { lastErrorInfo, resetLastErrorInfo } from '../../services/last-error-info.js';
 import { backendTask } from './task-metadata.js';
 import { until } from '../../../test/support/until.js';
 

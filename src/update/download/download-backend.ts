@@ -15,9 +15,9 @@ import {
   type TaskStatusUpdate,
 } from '../../platform/download-service.js';
 import type { ByteCounter } from './byte-counter.js';
-import { addCacheBuster } from './cache-buster.js';
+import { addCacheBuster } from '../../kernel/cache-buster.js';
 import { CancelToken, ambientCancelToken, sleepUnlessCancelled, untilSettledOrCancelled } from '../../kernel/cancel-token.js';
-import { cancellationCheckpoint, cancelledDownload } from './cancelled-download.js';
+import { cancellationCheckpoint, cancelledDownload } from '../../services/cancelled-download.js';
 import { Deferred } from '../../kernel/deferred.js';
 import { toFileDownloadFailure } from './download-failure-mapping.js';
 import { syncDirectoryShared } from '../../kernel/sync-directory.js';
@@ -25,8 +25,8 @@ import { writeFileFlushed } from '../../kernel/durable-file.js';
 import { linkWhereFree, placeFile } from '../../kernel/place-file.js';
 import { pathExists, pathExistsSync } from '../../kernel/file-checks.js';
 import type { FileSystemError } from '../../kernel/file-system-error.js';
-import { FileDownloadFailure, type FileDownloadErrorKind } from './file-download-failure.js';
-import { lastErrorInfo, type HttpErrorType } from './last-error-info.js';
+import { FileDownloadFailure, type FileDownloadErrorKind } from '../../services/file-download-failure.js';
+import { lastErrorInfo, type HttpErrorType } from '../../services/last-error-info.js';
 import { ambientByteListener, runWithByteListener, type ReceivedBytesListener } from './received-bytes.js';
 import { TRANSFER_DIRECTORY, backendMetadata, backendTask, parentTaskId, type TaskMetadata } from './task-metadata.js';
 import { reserveTransferName, type TransferReservation } from '../transfer/transfer-reservation.js';

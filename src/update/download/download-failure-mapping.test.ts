@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FileSystemError } from '../../kernel/file-system-error.js';
 import { toFileDownloadFailure } from './download-failure-mapping.js';
-import { FileDownloadFailure } from './file-download-failure.js';
+import { FileDownloadFailure } from '../../services/file-download-failure.js';
 import { TimeLimitError } from '../../kernel/time-limit.js';
 
 const errno = (code: string, syscall: string) => Object.assign(new Error(`${code}: ${syscall}`), { code, syscall });

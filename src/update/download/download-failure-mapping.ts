@@ -1,5 +1,5 @@
 import type { TaskError, TaskErrorKind } from '../../platform/download-service.js';
-import { FileDownloadFailure } from './file-download-failure.js';
+import { FileDownloadFailure } from '../../services/file-download-failure.js';
 
 const TASK_ERROR_KINDS: ReadonlySet<string> = new Set<TaskErrorKind>(['fileSystem', 'url', 'connection', 'resume', 'httpResponse', 'size', 'general']);
 const TIMEOUT_CODES = new Set(['timeout', 'ETIMEDOUT', 'UND_ERR_CONNECT_TIMEOUT', 'UND_ERR_HEADERS_TIMEOUT', 'UND_ERR_BODY_TIMEOUT']);

@@ -5,7 +5,7 @@ import { isFile } from '../../kernel/file-checks.js';
 import type { ServerDirectory } from '../../config/server-directory.js';
 import type { ByteCounter } from '../download/byte-counter.js';
 import { downloadBackend } from '../download/download-backend.js';
-import { lastErrorInfo } from '../download/last-error-info.js';
+import { lastErrorInfo } from '../../services/last-error-info.js';
 import { chooseAbi, engineAbi } from './engine-abi.js';
 import { engineDownloadIdentity } from './engine-download-identity.js';
 import { ENGINE_LIBRARY_FILE, ENGINE_NUMBER, engineLibraryPaths, withEngineFolder, type EngineFlavour, type EngineLibraryPaths } from './engine-library-paths.js';

@@ -7,9 +7,9 @@ import { clientVersionInfo } from '../../config/client-version-info.js';
 import { failureText } from '../../config/http-failures.js';
 import { httpService } from '../../config/http-service.js';
 import { buildSettings } from '../../config/settings.js';
-import { cancellationCheckpoint } from '../download/cancelled-download.js';
-import { isFileDownloadFailure } from '../download/file-download-failure.js';
-import { lastErrorInfo } from '../download/last-error-info.js';
+import { cancellationCheckpoint } from '../../services/cancelled-download.js';
+import { isFileDownloadFailure } from '../../services/file-download-failure.js';
+import { lastErrorInfo } from '../../services/last-error-info.js';
 import { ENGINE_NUMBER, withEngineFolder, type EngineLibraryPaths } from './engine-library-paths.js';
 import { parseSoInfo, type SoInfo } from './so-info.js';
 

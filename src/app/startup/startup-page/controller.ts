@@ -8,7 +8,7 @@ import type { Json } from '../../../platform/json.js';
 import type { PageSurface } from '../../../platform/ui-host.js';
 import { rebuildDialogStyles } from '../../../ui/dialog-styles.js';
 import { showTips } from '../../../ui/tips-dialog/show-tips.js';
-import { lastErrorInfo } from '../../../update/download/last-error-info.js';
+import { lastErrorInfo } from '../../../services/last-error-info.js';
 import { log } from '../../../services/log.js';
 import { services } from '../../../services/platform-services.js';
 import { failureText } from '../failure-text.js';

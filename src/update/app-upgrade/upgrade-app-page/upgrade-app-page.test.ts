@@ -18,7 +18,7 @@ import type { LauncherProgressState } from '../../../app/startup/progress-view/s
 import { clientVersionInfo } from '../../../config/client-version-info.js';
 import { packageIdentity } from '../../../config/package-identity.js';
 import type { TipsDialogState } from '../../../ui/tips-dialog/state.js';
-import { lastErrorInfo } from '../../download/last-error-info.js';
+import { lastErrorInfo } from '../../../services/last-error-info.js';
 import { packageDownloadFile, packageDownloadIdentity } from '../package-download-identity.js';
 import { UpgradeAppLogic } from '../upgrade-app-logic.js';
 import { until } from '../../../../test/support/until.js';

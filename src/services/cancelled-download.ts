@@ -1,4 +1,4 @@
-import { ambientCancelToken, type CancelToken } from '../../kernel/cancel-token.js';
+import { ambientCancelToken, type CancelToken } from '../kernel/cancel-token.js';
 import { FileDownloadFailure } from './file-download-failure.js';
 
 /** The failure that a download cancelled through token ends with. */

@@ -1,4 +1,4 @@
-import { log } from '../../services/log.js';
+import { log } from './log.js';
 import { DownloadException } from './download-exception.js';
 import { errorCodeOrdinal, type ErrorCode } from './error-code.js';
 

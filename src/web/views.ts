@@ -1,6 +1,6 @@
 import type { ComponentType } from 'react';
 import '../ui/common.css';
-import { LauncherProgressView } from '../app/startup/progress-view/launcher-progress-view.js';
+import { LauncherProgressView } from '../ui/progress-view/launcher-progress-view.js';
 import { PermissionDialogView } from '../app/startup/permission-dialog/view.js';
 import { PERMISSION_DIALOG_VIEW } from '../app/startup/permission-dialog/state.js';
 import { StartScreenView } from '../app/startup/start-screen/view.js';
@@ -13,7 +13,7 @@ import { ServerSelectView } from '../ui/server-select/view.js';
 import { SERVER_SELECT_VIEW } from '../ui/server-select/state.js';
 import { TipsDialogView } from '../ui/tips-dialog/view.js';
 import { TIPS_DIALOG_VIEW } from '../ui/tips-dialog/state.js';
-import { LAUNCHER_PROGRESS_VIEW } from '../app/startup/progress-view/state.js';
+import { LAUNCHER_PROGRESS_VIEW } from '../ui/progress-view/state.js';
 import type { ViewProps } from '../ui/view-props.js';
 import { AgeRatingDialogView } from '../ui/age-rating-dialog/view.js';
 import { AGE_RATING_DIALOG_VIEW } from '../ui/age-rating-dialog/state.js';

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { LAUNCHER_PROGRESS_VIEW, type LauncherProgressState } from '../../src/app/startup/progress-view/state.js';
+import { LAUNCHER_PROGRESS_VIEW, type LauncherProgressState } from '../../src/ui/progress-view/state.js';
 import type { WebUiHost } from '../../src/platform/desktop/web-ui-host.js';
 import { dialogStyles } from '../../src/ui/dialog-styles.js';
 import { screenshot, screenshotPath } from './chromium.js';

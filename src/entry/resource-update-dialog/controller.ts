@@ -2,7 +2,7 @@ import { mkdir } from 'node:fs/promises';
 import { dataRootOf } from '../../app/discover-environment.js';
 import { log } from '../../services/log.js';
 import { services } from '../../services/platform-services.js';
-import { remainingText } from '../../app/startup/progress-view/shown-fraction.js';
+import { remainingText } from '../../ui/progress-view/shown-fraction.js';
 import type { Server } from '../../config/server.js';
 import { serverDirectory } from '../../config/server-directory.js';
 import { serverSelection } from '../../config/server-selection.js';

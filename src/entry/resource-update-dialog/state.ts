@@ -1,4 +1,4 @@
-import type { LauncherProgressState } from '../../app/startup/progress-view/state.js';
+import type { LauncherProgressState } from '../../ui/progress-view/state.js';
 
 export const RESOURCE_UPDATE_DIALOG_VIEW = 'resource_update_dialog';
 

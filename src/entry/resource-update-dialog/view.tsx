@@ -1,4 +1,4 @@
-import { LauncherProgressView } from '../../app/startup/progress-view/launcher-progress-view.js';
+import { LauncherProgressView } from '../../ui/progress-view/launcher-progress-view.js';
 import type { ViewProps } from '../../ui/view-props.js';
 import type { ResourceUpdateDialogState } from './state.js';
 

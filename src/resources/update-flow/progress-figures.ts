@@ -1,4 +1,4 @@
-import { formatFixed } from '../../app/startup/progress-view/printf.js';
+import { formatFixed } from '../../ui/progress-view/printf.js';
 import type { ProgressSnapshot } from './progress-snapshot.js';
 
 /** What the dialog shows as the speed before a download runs and after it ended. */

@@ -1,6 +1,6 @@
 import type { Json } from '../../../platform/json.js';
 import type { PageSurface } from '../../../platform/ui-host.js';
-import { LAUNCHER_PROGRESS_VIEW, type LauncherProgressState } from '../../../app/startup/progress-view/state.js';
+import { LAUNCHER_PROGRESS_VIEW, type LauncherProgressState } from '../../../ui/progress-view/state.js';
 import { dialogStyles } from '../../../ui/dialog-styles.js';
 import { detach, UpgradeAppLogic } from '../upgrade-app-logic.js';
 

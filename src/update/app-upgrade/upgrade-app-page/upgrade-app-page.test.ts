@@ -14,7 +14,7 @@ import { startHeadlessLauncher, type HeadlessLauncher, type HeadlessLauncherOpti
 import { sourceProcessArgs } from '../../../../test/support/source-process.js';
 import { appEnvironment } from '../../../services/app-environment.js';
 import { SERVER_SELECT_ROUTE, UPGRADE_APP_ROUTE } from '../../../app/routes.js';
-import type { LauncherProgressState } from '../../../app/startup/progress-view/state.js';
+import type { LauncherProgressState } from '../../../ui/progress-view/state.js';
 import { clientVersionInfo } from '../../../config/client-version-info.js';
 import { packageIdentity } from '../../../config/package-identity.js';
 import type { TipsDialogState } from '../../../ui/tips-dialog/state.js';

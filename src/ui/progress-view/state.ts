@@ -1,4 +1,4 @@
-import type { TipsStyle } from '../../../ui/dialog-styles.js';
+import type { TipsStyle } from '../dialog-styles.js';
 
 export const LAUNCHER_PROGRESS_VIEW = 'launcher_progress';
 

@@ -1,8 +1,8 @@
 import { useEffect, useRef, useState } from 'react';
-import { TipsPanel } from '../../../ui/tips-dialog/tips-panel.js';
-import { h, sp, w } from '../../../ui/design-units.js';
-import { imagePath } from '../../../ui/images.js';
-import type { ViewProps } from '../../../ui/view-props.js';
+import { TipsPanel } from '../tips-dialog/tips-panel.js';
+import { h, sp, w } from '../design-units.js';
+import { imagePath } from '../images.js';
+import type { ViewProps } from '../view-props.js';
 import { nextShownFraction, percentageText } from './shown-fraction.js';
 import { HEALTH_ADVICE_BLOCK, statusLine, updatePrompt, type LauncherProgressState } from './state.js';
 

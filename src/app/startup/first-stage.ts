@@ -5,7 +5,7 @@ import { discoverEnvironment } from '../discover-environment.js';
 import { log } from '../../services/log.js';
 import { STARTUP_PAGE_ROUTE } from '../routes.js';
 import { services } from '../../services/platform-services.js';
-import { failureText } from './failure-text.js';
+import { failureText } from '../../kernel/failure-text.js';
 import type { StartScreenController } from './start-screen/controller.js';
 import { CLIENT_VERSION_FAILED_MESSAGE, CONFIG_FAILED_MESSAGE, freshNotice, type StartupNotice } from './startup-notice.js';
 

@@ -4,7 +4,7 @@ import { appEnvironment } from '../../services/app-environment.js';
 import { FormatError } from '../../kernel/format-error.js';
 import { log } from '../../services/log.js';
 import { services } from '../../services/platform-services.js';
-import { failureText } from '../../app/startup/failure-text.js';
+import { failureText } from '../../kernel/failure-text.js';
 import { remainingText as formatRemaining } from '../../ui/progress-view/shown-fraction.js';
 import { clientVersionInfo } from '../../config/client-version-info.js';
 import { packageIdentity } from '../../config/package-identity.js';

@@ -1,6 +1,6 @@
 import { log } from '../../../services/log.js';
 import { services } from '../../../services/platform-services.js';
-import { failureText } from '../failure-text.js';
+import { failureText } from '../../../kernel/failure-text.js';
 import { PERMISSION_DIALOG_VIEW, PERMISSION_TEXT, PERMISSION_TITLE } from './state.js';
 
 /**

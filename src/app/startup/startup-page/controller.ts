@@ -11,7 +11,7 @@ import { showTips } from '../../../ui/tips-dialog/show-tips.js';
 import { lastErrorInfo } from '../../../services/last-error-info.js';
 import { log } from '../../../services/log.js';
 import { services } from '../../../services/platform-services.js';
-import { failureText } from '../failure-text.js';
+import { failureText } from '../../../kernel/failure-text.js';
 import { runPermissionStep } from '../permission-step.js';
 import {
   RETRY_CLIENT_VERSION_MESSAGE,

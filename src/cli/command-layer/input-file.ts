@@ -1,6 +1,6 @@
 import type { Stats } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
-import { jsonSyntaxErrorOffset, lineOfOffset } from '../../app/json-syntax-error.js';
+import { jsonSyntaxErrorOffset, lineOfOffset } from './json-syntax-error.js';
 import { decodeUtf8Strict } from '../../config/stream-cipher.js';
 import { InputError } from './input-error.js';
 

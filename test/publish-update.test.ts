@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startOperator, type RunningOperator } from '../operator/operator-server.js';
-import { SERVER_SELECT_ROUTE } from '../src/app/routes.js';
+import { SERVER_SELECT_ROUTE } from '../src/services/route-names.js';
 import { serverDirectory } from '../src/config/server-directory.js';
 import { DEFAULT_BUILD_SETTINGS } from '../src/config/settings.js';
 import { decodeServerList } from '../src/config/stream-cipher.js';

@@ -2,7 +2,7 @@ import { mkdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startOperator, type RunningOperator } from '../operator/operator-server.js';
-import { SERVER_SELECT_ROUTE, STARTUP_PAGE_ROUTE, UPGRADE_APP_ROUTE } from '../src/app/routes.js';
+import { SERVER_SELECT_ROUTE, STARTUP_PAGE_ROUTE, UPGRADE_APP_ROUTE } from '../src/services/route-names.js';
 import {
   CLIENT_VERSION_FAILED_MESSAGE,
   CONFIG_FAILED_MESSAGE,

@@ -22,7 +22,7 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { generateOperatorTree } from '../../operator/operator-tree.js';
 import { renderPackagedConfig } from '../../operator/packaged-config.js';
-import { SERVER_SELECT_ROUTE } from '../../src/app/routes.js';
+import { SERVER_SELECT_ROUTE } from '../../src/services/route-names.js';
 import { startHeadlessLauncher } from '../../src/cli/headless-launcher.js';
 import { serverDirectory } from '../../src/config/server-directory.js';
 import { selectServer } from '../../src/config/server-selection.js';

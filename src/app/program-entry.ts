@@ -1,5 +1,5 @@
 import { logDownloadBackends } from '../update/download/download-backend.js';
-import { HOME_ROUTE } from './routes.js';
+import { HOME_ROUTE } from '../services/route-names.js';
 import { services } from '../services/platform-services.js';
 
 /** The process entry: the fixed backend line, then the root application with its home page. */

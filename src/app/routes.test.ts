@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { HeadlessUiHost } from '../platform/headless/headless-ui-host.js';
-import { HOME_ROUTE, SERVER_SELECT_ROUTE, STARTUP_PAGE_ROUTE, UPGRADE_APP_ROUTE, routeGenerator, type RouteTable } from './routes.js';
+import { HOME_ROUTE, SERVER_SELECT_ROUTE, STARTUP_PAGE_ROUTE, UPGRADE_APP_ROUTE } from '../services/route-names.js';
+import { routeGenerator, type RouteTable } from './routes.js';
 import { UNKNOWN_ROUTE_VIEW } from './unknown-route/state.js';
 
 const screen = (name: string) => (surface: { publish: (v: string, s: null) => void }) => surface.publish(name, null);

@@ -1,13 +1,6 @@
 import type { PageBuilder, PageSurface } from '../platform/ui-host.js';
+import { HOME_ROUTE, SERVER_SELECT_ROUTE, STARTUP_PAGE_ROUTE, UPGRADE_APP_ROUTE } from '../services/route-names.js';
 import { showUnknownRoute } from './unknown-route/controller.js';
-
-/** Route names of the table; the third has no leading slash. */
-export const SERVER_SELECT_ROUTE = '/server_select';
-export const UPGRADE_APP_ROUTE = '/upgrade_app_page';
-export const STARTUP_PAGE_ROUTE = 'oemserverlist_page';
-
-/** The navigator's initial page; not a named route of the table. */
-export const HOME_ROUTE = '/';
 
 export type ScreenBuilder = (surface: PageSurface, argument: unknown) => void;
 

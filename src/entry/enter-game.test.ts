@@ -2,7 +2,7 @@ import { readFile, writeFile } from 'node:fs/promises';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startOperator, type RunningOperator } from '../../operator/operator-server.js';
 import { appEnvironment } from '../services/app-environment.js';
-import { SERVER_SELECT_ROUTE, UPGRADE_APP_ROUTE } from '../app/routes.js';
+import { SERVER_SELECT_ROUTE, UPGRADE_APP_ROUTE } from '../services/route-names.js';
 import { SERVER_MERGED_AWAY } from '../config/merged-server.js';
 import { recentServersOfCurrentGroup, recentServersPath } from '../config/recent-server-list.js';
 import { DEFAULT_BUILD_SETTINGS } from '../config/settings.js';

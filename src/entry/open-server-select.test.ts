@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { resetProcessWide } from '../kernel/process-wide.js';
-import { SERVER_SELECT_ROUTE } from '../app/routes.js';
+import { SERVER_SELECT_ROUTE } from '../services/route-names.js';
 import { installServices, type PlatformServices } from '../services/platform-services.js';
 import type { EntryLoginResult } from '../native/native-host.js';
 import { HeadlessUiHost } from '../platform/headless/headless-ui-host.js';

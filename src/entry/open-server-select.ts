@@ -1,4 +1,4 @@
-import { SERVER_SELECT_ROUTE } from '../app/routes.js';
+import { SERVER_SELECT_ROUTE } from '../services/route-names.js';
 import { services } from '../services/platform-services.js';
 import { nativeHost } from '../native/native-host-instance.js';
 import { showTips } from '../ui/tips-dialog/show-tips.js';

@@ -4,7 +4,7 @@
  * service's idle time-out (ms). Confirms the update prompt once the update page shows, and prints
  * "progress <fraction>" whenever the page's progress changes.
  */
-import { UPGRADE_APP_ROUTE } from '../../src/app/routes.js';
+import { UPGRADE_APP_ROUTE } from '../../src/services/route-names.js';
 import { startHeadlessLauncher } from '../../src/cli/headless-launcher.js';
 
 const [base, configJson, build, idle] = process.argv.slice(2);

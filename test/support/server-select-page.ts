@@ -1,5 +1,5 @@
 import { writeFile } from 'node:fs/promises';
-import { SERVER_SELECT_ROUTE } from '../../src/app/routes.js';
+import { SERVER_SELECT_ROUTE } from '../../src/services/route-names.js';
 import { services, installServices, type PlatformServices } from '../../src/services/platform-services.js';
 import { serverListFixture } from '../../src/config/server-list-fixture.test-support.js';
 import { setUpConfigTest, type ConfigTestContext } from '../../src/config/config-harness.test-support.js';

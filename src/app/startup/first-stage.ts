@@ -3,7 +3,7 @@ import { loadLocalConfig } from '../../config/local-config.js';
 import { rebuildDialogStyles } from '../../ui/dialog-styles.js';
 import { discoverEnvironment } from '../discover-environment.js';
 import { log } from '../../services/log.js';
-import { STARTUP_PAGE_ROUTE } from '../routes.js';
+import { STARTUP_PAGE_ROUTE } from '../../services/route-names.js';
 import { services } from '../../services/platform-services.js';
 import { failureText } from '../../kernel/failure-text.js';
 import type { StartScreenController } from './start-screen/controller.js';

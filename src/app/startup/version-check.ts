@@ -1,6 +1,6 @@
 import { clientVersionInfo } from '../../config/client-version-info.js';
 import { appEnvironment } from '../../services/app-environment.js';
-import { UPGRADE_APP_ROUTE } from '../routes.js';
+import { UPGRADE_APP_ROUTE } from '../../services/route-names.js';
 import { services } from '../../services/platform-services.js';
 
 export class MissingClientVersionError extends Error {

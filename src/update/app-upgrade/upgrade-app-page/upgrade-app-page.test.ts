@@ -13,7 +13,7 @@ import { startOperator, type OperatorOptions, type RunningOperator } from '../..
 import { startHeadlessLauncher, type HeadlessLauncher, type HeadlessLauncherOptions } from '../../../cli/headless-launcher.js';
 import { sourceProcessArgs } from '../../../../test/support/source-process.js';
 import { appEnvironment } from '../../../services/app-environment.js';
-import { SERVER_SELECT_ROUTE, UPGRADE_APP_ROUTE } from '../../../app/routes.js';
+import { SERVER_SELECT_ROUTE, UPGRADE_APP_ROUTE } from '../../../services/route-names.js';
 import type { LauncherProgressState } from '../../../ui/progress-view/state.js';
 import { clientVersionInfo } from '../../../config/client-version-info.js';
 import { packageIdentity } from '../../../config/package-identity.js';

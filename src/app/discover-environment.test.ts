@@ -9,7 +9,8 @@ import { answer, ScriptedChannel } from '../platform/headless/scripted-channel.j
 import type { MethodChannel } from '../platform/method-channel.js';
 import { DOCUMENTS_UNAVAILABLE } from '../platform/directories.js';
 import { appEnvironment } from '../services/app-environment.js';
-import { dataRootOf, discoverEnvironment } from './discover-environment.js';
+import { dataRootOf } from '../services/app-environment.js';
+import { discoverEnvironment } from './discover-environment.js';
 import { installationId } from '../services/installation-id.js';
 import { resetProcessWide } from '../kernel/process-wide.js';
 import type { PlatformServices } from '../services/platform-services.js';

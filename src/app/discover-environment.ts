@@ -1,7 +1,7 @@
 import { mkdir, stat } from 'node:fs/promises';
 import { nativeHost } from '../native/native-host-instance.js';
 import type { AppEnvironment } from '../services/app-environment.js';
-import { appEnvironment } from '../services/app-environment.js';
+import { appEnvironment, dataRootOf } from '../services/app-environment.js';
 import { FileSystemError } from '../kernel/file-system-error.js';
 import { openPreferences } from '../services/open-preferences.js';
 import { services } from '../services/platform-services.js';
@@ -9,13 +9,6 @@ import { versionCodeOf } from './version-code.js';
 
 /** Directories below the data root, created in this order when missing. */
 export const DATA_DIRECTORIES = ['/tmp', '/Data/', '/Zone/', '/cache'] as const;
-
-/** The data root: the documents directory's parent plus "/files". */
-export function dataRootOf(documentsDirectory: string): string {
-  const cut = documentsDirectory.lastIndexOf('/');
-  if (cut < 0) throw new FileSystemError('Documents directory has no parent', documentsDirectory);
-  return `${documentsDirectory.slice(0, cut)}/files`;
-}
 
 async function ensureDirectory(dir: string): Promise<void> {
   try {

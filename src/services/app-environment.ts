@@ -1,4 +1,5 @@
 import type { PreferenceStore } from '../platform/preference-store.js';
+import { FileSystemError } from '../kernel/file-system-error.js';
 import { processWide } from '../kernel/process-wide.js';
 
 /** Where the launcher keeps its files and who it is; filled by environment discovery. */
@@ -21,3 +22,10 @@ export const appEnvironment = processWide<AppEnvironment>(() => ({
   deviceId: '',
   preferences: undefined,
 }));
+
+/** The data root: the documents directory's parent plus "/files". */
+export function dataRootOf(documentsDirectory: string): string {
+  const cut = documentsDirectory.lastIndexOf('/');
+  if (cut < 0) throw new FileSystemError('Documents directory has no parent', documentsDirectory);
+  return `${documentsDirectory.slice(0, cut)}/files`;
+}

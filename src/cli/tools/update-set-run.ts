@@ -1,6 +1,6 @@
 import { mkdir } from 'node:fs/promises';
 import { Agent } from 'undici';
-import { dataRootOf } from '../../app/discover-environment.js';
+import { dataRootOf } from '../../services/app-environment.js';
 import { setLogSink } from '../../services/log.js';
 import { HttpClient } from '../../config/http-service.js';
 import type { BuildSettings } from '../../config/settings.js';

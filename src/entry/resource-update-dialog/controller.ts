@@ -1,5 +1,5 @@
 import { mkdir } from 'node:fs/promises';
-import { dataRootOf } from '../../app/discover-environment.js';
+import { dataRootOf } from '../../services/app-environment.js';
 import { log } from '../../services/log.js';
 import { services } from '../../services/platform-services.js';
 import { remainingText } from '../../ui/progress-view/shown-fraction.js';

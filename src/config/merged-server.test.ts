@@ -9,6 +9,7 @@ import { DEFAULT_BUILD_SETTINGS, applyBuildSettings } from './settings.js';
 import { setUpConfigTest, type ConfigTestContext } from './config-harness.test-support.js';
 import { serverListFixture } from './server-list-fixture.test-support.js';
 import { startTestServer, type TestHttpServer } from '../../test/support/test-http-server.js';
+import { showTips } from '../ui/tips-dialog/show-tips.js';
 
 /** The lookup service: id → answer body, or a status. */
 const ANSWERS: Record<string, string | number> = {
@@ -59,13 +60,14 @@ describe('lookupMergedServer', () => {
 });
 
 describe('resolveRecentServer', () => {
+  const tips = (message: string) => showTips({ message });
   async function recent(...servers: Array<[number, string]>) {
     for (const [id, name] of servers.reverse()) await recordEnteredServer(makeServer({ serverId: id, entryId: id, name, groupId: '1' }));
   }
 
   it('selects a recent server that is still listed, with its id and name, asking nobody', async () => {
     await recent([102, '二服'], [101, '一服']);
-    expect(await resolveRecentServer(1)).toBe(true);
+    expect(await resolveRecentServer(1, tips)).toBe(true);
     expect(serverSelection()).toEqual({ selectedServerId: 102, selectedServerName: '二服' });
     expect(ctx.log.lines).toContain('recent enter server id = 102');
     expect(lookup.requests).toHaveLength(0);
@@ -73,7 +75,7 @@ describe('resolveRecentServer', () => {
 
   it('selects the server a recent one was merged into', async () => {
     await recent([555, '旧服']);
-    expect(await resolveRecentServer(1)).toBe(true);
+    expect(await resolveRecentServer(1, tips)).toBe(true);
     expect(serverSelection()).toEqual({ selectedServerId: 101, selectedServerName: '一服' });
     expect(ctx.log.lines).toContain('原Id：555， 合区后id： 101');
   });
@@ -87,7 +89,7 @@ describe('resolveRecentServer', () => {
     serverSelection().selectedServerId = 42;
     let redraws = 0;
     const redraw = () => void redraws++;
-    expect(await resolveRecentServer(position, redraw)).toBe(false);
+    expect(await resolveRecentServer(position, tips, redraw)).toBe(false);
     await ctx.ui.waitForDialog(SERVER_MERGED_AWAY);
     expect(serverSelection().selectedServerId).toBe(0);
     expect(redraws).toBe(1);

@@ -1,5 +1,4 @@
 import { log } from '../services/log.js';
-import { showTips } from '../ui/tips-dialog/show-tips.js';
 import { failureText } from './http-failures.js';
 import { httpService } from './http-service.js';
 import { forgetRecentServer, recentServersOfCurrentGroup } from './recent-server-list.js';
@@ -21,11 +20,14 @@ export async function lookupMergedServer(serverId: number): Promise<number> {
   return Number.isSafeInteger(decoded.mergetoserverid) ? (decoded.mergetoserverid as number) : 0;
 }
 
+/** Shows the player a message and completes when it is closed; the page above passes its tips dialog. */
+export type TellPlayer = (message: string) => Promise<void>;
+
 /**
  * Makes the recent server at a position (from 1) the one to enter, or the server it was merged
  * into. When neither is in the server list, tells the player, forgets the entry and answers false.
  */
-export async function resolveRecentServer(position: number, redraw: () => void = () => undefined): Promise<boolean> {
+export async function resolveRecentServer(position: number, tellPlayer: TellPlayer, redraw: () => void = () => undefined): Promise<boolean> {
   const directory = serverDirectory();
   const oldId = (position >= 1 ? recentServersOfCurrentGroup()[position - 1]?.serverId : undefined) ?? 0;
   const present = directory.findServer(oldId);
@@ -41,7 +43,7 @@ export async function resolveRecentServer(position: number, redraw: () => void =
     selectServer(merged);
     return true;
   }
-  showTips({ message: SERVER_MERGED_AWAY }).catch((error: unknown) => log('show tips failed: ' + failureText(error)));
+  tellPlayer(SERVER_MERGED_AWAY).catch((error: unknown) => log('show tips failed: ' + failureText(error)));
   serverSelection().selectedServerId = 0;
   await forgetRecentServer(oldId);
   redraw();

@@ -12,6 +12,8 @@ import { entryLogin } from './entry-login-instance.js';
 import type { GameEntryPage } from './game-entry-page.js';
 import { openResourceUpdateDialog } from './resource-update-dialog/controller.js';
 
+const tellWithTips = (message: string) => showTips({ message });
+
 export const AGREEMENT_REQUIRED = '请勾选同意下方的服务协议，才可以进入哦!';
 export const NO_SERVER_CHOSEN = '请先选择一个区服';
 export const LOGIN_FAILED = '登录失败，请重试。';
@@ -56,7 +58,7 @@ async function chooseServerToEnter(page: GameEntryPage): Promise<boolean> {
     return false;
   }
   if (page.recentPosition !== -1) {
-    if (!(await resolveRecentServer(page.recentPosition, () => clearShownServer(page)))) return false;
+    if (!(await resolveRecentServer(page.recentPosition, tellWithTips, () => clearShownServer(page)))) return false;
   } else {
     if (page.resolvedServerIndex === -1) {
       await showTips({ message: NO_SERVER_CHOSEN });

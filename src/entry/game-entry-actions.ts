@@ -1,6 +1,11 @@
-import type { ServerSelectActions } from '../ui/server-select/server-select-actions.js';
+import type { ServerSelectActions } from '../ui/server-select/controller.js';
+import { entryLogin } from './entry-login-instance.js';
 import { enterGame } from './enter-game.js';
 import { switchAccount } from './switch-account.js';
 
 /** The server select page's ways into the game: the enter-game and switch-account buttons. */
-export const GAME_ENTRY: ServerSelectActions = { enterGame, switchAccount };
+export const GAME_ENTRY: ServerSelectActions = {
+  enterGame,
+  switchAccount,
+  cancelEntryLogin: (ticket) => entryLogin().cancel(ticket),
+};

@@ -31,6 +31,7 @@ const BRIEF_ACTIONS = {
     p.render();
   },
   switchAccount: async () => {},
+  cancelEntryLogin: async () => {},
 };
 
 let browser: Browser;

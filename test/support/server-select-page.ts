@@ -13,7 +13,7 @@ import type { PageBuilder } from '../../src/platform/ui-host.js';
 import type { UrlOpener } from '../../src/platform/url-opener.js';
 import type { ServerPickerState } from '../../src/ui/server-picker/state.js';
 import { ServerSelectController } from '../../src/ui/server-select/controller.js';
-import type { ServerSelectActions } from '../../src/ui/server-select/server-select-actions.js';
+import type { ServerSelectActions } from '../../src/ui/server-select/controller.js';
 import { SERVER_SELECT_VIEW, type ServerSelectState } from '../../src/ui/server-select/state.js';
 
 /**

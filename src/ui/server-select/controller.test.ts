@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { launcherConfig } from '../../config/launcher-config.js';
 import { NOTICE_DIALOG_VIEW, type NoticeDialogState } from '../notice-dialog/state.js';
 import type { ServerSelectController } from './controller.js';
+import { GAME_ENTRY } from '../../entry/game-entry-actions.js';
 import { recentFile, setUpServerSelectPage, type PageHarness, type PageOptions } from '../../../test/support/server-select-page.js';
 
 let page: PageHarness | undefined;
@@ -287,6 +288,7 @@ describe('server select page: back key, actions and closing', () => {
     const actions = {
       enterGame: async (p: ServerSelectController) => void calls.push(`enter:${p.selectedServer?.name}`),
       switchAccount: async () => void calls.push('switch'),
+      cancelEntryLogin: async () => void calls.push('cancel'),
     };
     const [, c] = await openPage({ actions });
     await c.enterGame();
@@ -300,7 +302,7 @@ describe('server select page: back key, actions and closing', () => {
   });
 
   it('cancels the running action\'s login when the page goes away before the hand-off', async () => {
-    const [h, c] = await openPage();
+    const [h, c] = await openPage({ actions: GAME_ENTRY });
     c.busy = true;
     c.loginTicket = 0;
     h.ui.navigator.pop();
@@ -312,7 +314,7 @@ describe('server select page: back key, actions and closing', () => {
     ['launched', { launched: true, loginTicket: 0 }],
     ['without a ticket', { launched: false, loginTicket: undefined }],
   ])('leaves the login alone when %s', async (_case, fields) => {
-    const [h, c] = await openPage();
+    const [h, c] = await openPage({ actions: GAME_ENTRY });
     Object.assign(c, { busy: true, ...fields });
     h.ui.navigator.pop();
     await Promise.resolve();

@@ -11,7 +11,6 @@ import type { Server } from '../../config/server.js';
 import { serverDirectory } from '../../config/server-directory.js';
 import type { ServerGroup } from '../../config/server-list-document.js';
 import { buildSettings } from '../../config/settings.js';
-import { entryLogin } from '../../entry/entry-login-instance.js';
 import { nativeHost } from '../../native/native-host-instance.js';
 import type { Json } from '../../platform/json.js';
 import type { Intent, PageSurface } from '../../platform/ui-host.js';
@@ -26,7 +25,6 @@ import { showNoticeDialog } from '../notice-dialog/show-notice-dialog.js';
 import { ServerPickerModel, tileServer } from '../server-picker/server-picker-model.js';
 import { agreementReset } from './agreement-reset.js';
 import { MOST_RECENT, chosenSelection, groupIdOf, initialGroupSelection, serverOfSelection, type GroupSelection } from './group-selection.js';
-import { NO_GAME_ENTRY, type ServerSelectActions } from './server-select-actions.js';
 import { sideMenuItems } from './side-menu.js';
 import { SERVER_SELECT_VIEW, type ServerSelectState } from './state.js';
 
@@ -38,6 +36,31 @@ function preferences(): PreferenceStore {
   if (!store) throw new InvariantError('the preference store is not open');
   return store;
 }
+
+/**
+ * The actions that leave the page, entering the game and switching account, and the release of
+ * the login one of them holds when the page goes away first. The page calls
+ * them once its own guard has passed (not busy, not closed, and for switching account the button
+ * shown); from there an action owns the page's busy flag (it sets it before its first wait and
+ * clears it when it ends), loginTicket, launched, recentPosition and resolvedServerIndex, and it
+ * re-renders the page through `render()`.
+ */
+export interface ServerSelectActions {
+  enterGame(page: ServerSelectController): Promise<void>;
+  switchAccount(page: ServerSelectController): Promise<void>;
+  /** The page went away while an action held the login of that ticket: give it up. */
+  cancelEntryLogin(ticket: number): Promise<void>;
+}
+
+/**
+ * Actions for a page that cannot enter the game: the buttons are there and do nothing. The route
+ * table passes the game entry's actions instead; this is where they plug in.
+ */
+export const NO_GAME_ENTRY: ServerSelectActions = {
+  enterGame: async () => {},
+  switchAccount: async () => {},
+  cancelEntryLogin: async () => {},
+};
 
 const isIndex = (value: unknown): value is number => typeof value === 'number' && Number.isInteger(value);
 
@@ -350,7 +373,7 @@ export class ServerSelectController {
     this.picker.drop();
     // Without a ticket the running action has not taken a login of its own yet.
     if (this.busy && !this.launched && this.loginTicket !== undefined) {
-      void this.guard(entryLogin().cancel(this.loginTicket), 'cancel entry login');
+      void this.guard(this.actions.cancelEntryLogin(this.loginTicket), 'cancel entry login');
     }
   }
 

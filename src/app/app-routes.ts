@@ -1,4 +1,5 @@
 import { GAME_ENTRY } from '../entry/game-entry-actions.js';
+import { openServerSelect } from '../entry/open-server-select.js';
 import type { PageBuilder } from '../platform/ui-host.js';
 import { ServerSelectController } from '../ui/server-select/controller.js';
 import { UpgradeAppPageController } from '../update/app-upgrade/upgrade-app-page/controller.js';
@@ -14,6 +15,6 @@ export function launcherRoutes(): PageBuilder {
     home: (surface) => void new StartScreenController(surface, runFirstStage),
     [STARTUP_PAGE_ROUTE]: (surface, argument) => void new StartupPageController(surface, argument),
     [SERVER_SELECT_ROUTE]: (surface) => void new ServerSelectController(surface, GAME_ENTRY),
-    [UPGRADE_APP_ROUTE]: (surface) => void new UpgradeAppPageController(surface),
+    [UPGRADE_APP_ROUTE]: (surface) => void new UpgradeAppPageController(surface, openServerSelect),
   });
 }

@@ -2,12 +2,9 @@ import { SERVER_SELECT_ROUTE } from '../services/route-names.js';
 import { services } from '../services/platform-services.js';
 import { nativeHost } from '../native/native-host-instance.js';
 import { showTips } from '../ui/tips-dialog/show-tips.js';
+import type { HandingOverPage } from '../update/app-upgrade/upgrade-app-logic.js';
 import { currentEntryIdentity, entryLogin } from './entry-login-instance.js';
 
-/** The page that hands over: it may leave the screen while this runs. */
-export interface HandingOverPage {
-  readonly mounted: boolean;
-}
 
 /**
  * Hands over to the server select page: uploads the OEM id, logs in ahead of the player's tap,

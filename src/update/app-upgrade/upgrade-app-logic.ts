@@ -8,7 +8,6 @@ import { failureText } from '../../kernel/failure-text.js';
 import { remainingText as formatRemaining } from '../../ui/progress-view/shown-fraction.js';
 import { clientVersionInfo } from '../../config/client-version-info.js';
 import { packageIdentity } from '../../config/package-identity.js';
-import { openServerSelect, type HandingOverPage } from '../../entry/open-server-select.js';
 import { nativeHost } from '../../native/native-host-instance.js';
 import { CancelToken } from '../../kernel/cancel-token.js';
 import { downloadBackend } from '../download/download-backend.js';
@@ -35,6 +34,14 @@ function listText(urls: string[]): string {
   return '[' + urls.join(', ') + ']';
 }
 
+/** The page that hands over: it may leave the screen while the hand-over runs. */
+export interface HandingOverPage {
+  readonly mounted: boolean;
+}
+
+/** Opens the server select page, replacing the current page or above it; the route table passes it. */
+export type OpenServerSelect = (page: HandingOverPage, replace: boolean) => Promise<void>;
+
 /**
  * The controller of the update page: downloads the newer application package URL by URL, checks
  * its MD5, moves it into place and starts the system installer; picks up a download an earlier
@@ -60,6 +67,7 @@ export class UpgradeAppLogic {
   constructor(
     private readonly page: HandingOverPage,
     private readonly notify: () => void,
+    private readonly openServerSelect: OpenServerSelect,
   ) {}
 
   // ---- inputs --------------------------------------------------------------------------------
@@ -110,7 +118,7 @@ export class UpgradeAppLogic {
       this.setProgress(1);
       // A stale package that cannot go must not keep the player on this page.
       await fs.rm(this.packageFilePath(), { force: true }).catch((error: unknown) => log('Stale APK not deleted: ' + failureText(error)));
-      await openServerSelect(this.page, false);
+      await this.openServerSelect(this.page, false);
       return;
     }
     if (installed < (ver ?? 0)) await this.recover();
@@ -315,7 +323,7 @@ export class UpgradeAppLogic {
     this.stopped = true;
     this.cancelToken?.cancel(CONTINUE_WITH_CURRENT_VERSION);
     try {
-      await openServerSelect(this.page, true);
+      await this.openServerSelect(this.page, true);
     } finally {
       this.continuing = false;
     }

@@ -2,7 +2,7 @@ import type { Json } from '../../../platform/json.js';
 import type { PageSurface } from '../../../platform/ui-host.js';
 import { LAUNCHER_PROGRESS_VIEW, type LauncherProgressState } from '../../../ui/progress-view/state.js';
 import { dialogStyles } from '../../../ui/dialog-styles.js';
-import { detach, UpgradeAppLogic } from '../upgrade-app-logic.js';
+import { detach, UpgradeAppLogic, type OpenServerSelect } from '../upgrade-app-logic.js';
 
 /**
  * The update page: the progress view in its update mode, driven by one UpgradeAppLogic that lives
@@ -11,8 +11,11 @@ import { detach, UpgradeAppLogic } from '../upgrade-app-logic.js';
 export class UpgradeAppPageController {
   readonly logic: UpgradeAppLogic;
 
-  constructor(readonly surface: PageSurface) {
-    this.logic = new UpgradeAppLogic(this, () => this.render());
+  constructor(
+    readonly surface: PageSurface,
+    openServerSelect: OpenServerSelect,
+  ) {
+    this.logic = new UpgradeAppLogic(this, () => this.render(), openServerSelect);
     this.logic.onInit();
     surface.onUnmount(() => this.logic.onClose());
     surface.handle({

@@ -21,6 +21,7 @@ import type { TipsDialogState } from '../../../ui/tips-dialog/state.js';
 import { lastErrorInfo } from '../../../services/last-error-info.js';
 import { packageDownloadFile, packageDownloadIdentity } from '../package-download-identity.js';
 import { UpgradeAppLogic } from '../upgrade-app-logic.js';
+import { openServerSelect } from '../../../entry/open-server-select.js';
 import { until } from '../../../../test/support/until.js';
 
 // The update page on the whole launcher, against the demo operator offering a newer package.
@@ -372,7 +373,7 @@ describe('the update page after the launcher was killed during a download', () =
       await runStartupUntil(l, UPGRADE_APP_ROUTE);
       // The page's own controller stays idle (no first frame); this one does the recovery, and the
       // player's confirm arrives while it is still looking.
-      const logic = new UpgradeAppLogic({ mounted: true }, () => undefined);
+      const logic = new UpgradeAppLogic({ mounted: true }, () => undefined, openServerSelect);
       const recovery = logic.recover();
       expect(await logic.confirm()).toBe(false);
       await recovery;

@@ -1,7 +1,7 @@
 import { DEMO_RESOURCE_FILE_SIZE } from '../../operator/operator-defaults.js';
 import { isResourceFault, RESOURCE_FAULTS, type ResourceFault } from '../../operator/resource-faults.js';
 import type { CommandInput } from './command-layer/command-input.js';
-import type { OptionTable } from './command-layer/command.js';
+import type { OptionTable } from './command-layer/command-line-shape.js';
 import { UsageError } from './command-layer/usage-error.js';
 
 /** What the demo operator's resources look like: their size, their pace, and planted faults. */

@@ -1,5 +1,5 @@
 import { parseArgs } from 'node:util';
-import type { CommandDefinition, OptionDefinition } from './command.js';
+import type { CommandLineShape, OptionDefinition } from './command-line-shape.js';
 import { InvariantError } from '../../kernel/invariant-error.js';
 import { UsageError } from './usage-error.js';
 
@@ -38,14 +38,14 @@ export class CommandInput {
   private constructor(
     /** The words after "launcher". */
     readonly name: string,
-    readonly definition: CommandDefinition,
+    readonly definition: CommandLineShape,
     private readonly values: Record<string, Value>,
     readonly positionals: readonly string[],
     private readonly byName: ReadonlyMap<string, string[]>,
   ) {}
 
   /** Parses `args` against the definition; a wrong command line throws a UsageError. */
-  static parse(name: string, definition: CommandDefinition, args: readonly string[]): CommandInput {
+  static parse(name: string, definition: CommandLineShape, args: readonly string[]): CommandInput {
     const declared: Record<string, OptionDefinition> = { ...definition.options };
     let parsed;
     try {

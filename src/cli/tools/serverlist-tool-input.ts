@@ -1,5 +1,5 @@
 import type { BuildSettings } from '../../config/settings.js';
-import type { OptionTable } from '../command-layer/command.js';
+import type { OptionTable } from '../command-layer/command-line-shape.js';
 import type { CommandInput } from '../command-layer/command-input.js';
 import { readInputText } from '../command-layer/input-file.js';
 import { toolSettings } from '../settings-file.js';

@@ -5,7 +5,7 @@ import type { Server } from '../config/server.js';
 import { serverDirectory } from '../config/server-directory.js';
 import { selectServer, serverSelection } from '../config/server-selection.js';
 import { nativeHost } from '../native/native-host-instance.js';
-import { serverOfSelection } from '../ui/server-select/group-selection.js';
+import { serverOfSelection } from '../ui/server-picker/group-selection.js';
 import { showTips } from '../ui/tips-dialog/show-tips.js';
 import { isUsableLogin } from './entry-login.js';
 import { entryLogin } from './entry-login-instance.js';

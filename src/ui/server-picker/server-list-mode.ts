@@ -1,6 +1,6 @@
 import type { Server } from '../../config/server.js';
 import type { ServerGroup } from '../../config/server-list-document.js';
-import { tagsOf } from '../server-select/group-selection.js';
+import { tagsOf } from './group-selection.js';
 import type { Size } from '../sizes.js';
 
 /** How the picker lays out the group: one grid, or a tag column with the grid of one tag. */

@@ -1,7 +1,7 @@
 import { loadRecentServers, recentListKey, recentServerList } from '../../config/recent-server-list.js';
 import type { Server } from '../../config/server.js';
 import type { ServerGroup } from '../../config/server-list-document.js';
-import { MOST_RECENT, SECOND_RECENT, recentServersOfGroup, tagsOf } from '../server-select/group-selection.js';
+import { MOST_RECENT, SECOND_RECENT, recentServersOfGroup, tagsOf } from './group-selection.js';
 import { MODE_LAYOUTS, clampTag, gridRows, gridServers, modeOf, type ServerListMode } from './server-list-mode.js';
 import type { ServerPickerState, TileServer, TileState } from './state.js';
 

@@ -24,7 +24,7 @@ import type { NoticeDialogInput } from '../notice-dialog/notice-tabs.js';
 import { showNoticeDialog } from '../notice-dialog/show-notice-dialog.js';
 import { ServerPickerModel, tileServer } from '../server-picker/server-picker-model.js';
 import { agreementReset } from './agreement-reset.js';
-import { MOST_RECENT, chosenSelection, groupIdOf, initialGroupSelection, serverOfSelection, type GroupSelection } from './group-selection.js';
+import { MOST_RECENT, chosenSelection, groupIdOf, initialGroupSelection, serverOfSelection, type GroupSelection } from '../server-picker/group-selection.js';
 import { sideMenuItems } from './side-menu.js';
 import { SERVER_SELECT_VIEW, type ServerSelectState } from './state.js';
 

@@ -15,26 +15,28 @@ import {
   type TaskStatusUpdate,
 } from '../../platform/download-service.js';
 import type { ByteCounter } from './byte-counter.js';
+import { ByteCounting } from './byte-counting.js';
+import { BoundedService } from './bounded-service.js';
+import { cancelledMarkerOf, hasCancelledMarker, hasCancelledMarkerSync, writeCancelledMarker } from './cancelled-marker.js';
+import { DOWNLOAD_GROUPS, requireDownloadGroup, type DownloadGroup } from './download-groups.js';
 import { addCacheBuster } from '../../kernel/cache-buster.js';
 import { CancelToken, ambientCancelToken, sleepUnlessCancelled, untilSettledOrCancelled } from '../../kernel/cancel-token.js';
 import { cancellationCheckpoint, cancelledDownload } from '../../services/cancelled-download.js';
 import { Deferred } from '../../kernel/deferred.js';
-import { toFileDownloadFailure } from './download-failure-mapping.js';
+import { httpErrorTypeOf, toFileDownloadFailure } from './download-failure-mapping.js';
 import { syncDirectoryShared } from '../../kernel/sync-directory.js';
-import { writeFileFlushed } from '../../kernel/durable-file.js';
 import { linkWhereFree, placeFile } from '../../kernel/place-file.js';
-import { pathExists, pathExistsSync } from '../../kernel/file-checks.js';
+import { pathExists } from '../../kernel/file-checks.js';
 import type { FileSystemError } from '../../kernel/file-system-error.js';
-import { FileDownloadFailure, type FileDownloadErrorKind } from '../../services/file-download-failure.js';
-import { lastErrorInfo, type HttpErrorType } from '../../services/last-error-info.js';
+import { FileDownloadFailure } from '../../services/file-download-failure.js';
+import { lastErrorInfo } from '../../services/last-error-info.js';
 import { ambientByteListener, runWithByteListener, type ReceivedBytesListener } from './received-bytes.js';
-import { TRANSFER_DIRECTORY, backendMetadata, backendTask, parentTaskId, type TaskMetadata } from './task-metadata.js';
+import { backendMetadata, backendTask, parentTaskId, type TaskMetadata } from './task-metadata.js';
 import { reserveTransferName, type TransferReservation } from '../transfer/transfer-reservation.js';
-import { settledWithin, withTimeLimit } from '../../kernel/time-limit.js';
+import { settledWithin } from '../../kernel/time-limit.js';
 import { sweepTransferFiles } from '../transfer/transfer-sweep.js';
 
-export const DOWNLOAD_GROUPS = ['apk_update', 'game_resource'] as const;
-export type DownloadGroup = (typeof DOWNLOAD_GROUPS)[number];
+export { DOWNLOAD_GROUPS, type DownloadGroup } from './download-groups.js';
 
 /** Called with totalBytes -1 while the size is unknown, and with (size, size) once the file is in place. */
 export type ProgressCallback = (receivedBytes: number, totalBytes: number) => void;
@@ -44,10 +46,8 @@ export const PACKAGE_INACTIVITY_TIMEOUT_MS = 30_000;
 const MAX_RUNNING = 3;
 export const HAND_OVER_STALL_LIMIT_MS = 60_000;
 const HAND_OVER_CLEANUP_BATCH_MS = 20;
-const CANCELLED_MARKER_SUFFIX = '.cancelled';
 /** A task file or marker as this backend names them (its task ids are random UUIDs). */
 const OWN_FILE_NAME = /^([0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12})\.download(?:\.cancelled)?$/;
-const CANCELLED_MARKER_TEXT = 'cancelled';
 
 export interface DownloadBackendOptions {
   /** The application support directory the service keeps its transfer directory in (default: the platform's). */
@@ -87,36 +87,17 @@ interface ActiveDownload {
   digest: ReceivedFileDigest | undefined;
 }
 
-const HTTP_ERROR_TYPES: Record<FileDownloadErrorKind, HttpErrorType> = {
-  cancelled: 'cancel',
-  timeout: 'receiveTimeout',
-  http: 'badResponse',
-  network: 'connectionError',
-  fileSystem: 'unknown',
-  unknown: 'unknown',
-};
-
-function isDownloadGroup(group: string): group is DownloadGroup {
-  return (DOWNLOAD_GROUPS as readonly string[]).includes(group);
-}
-
-function unsupportedGroup(): FileDownloadFailure {
-  return new FileDownloadFailure('unknown', 'Unsupported download group');
-}
-
 /**
  * The launcher's layer over the background download service: admission, attachment of a download
  * to its destination (and identity, so a task of an earlier process is taken over), supersession of
  * stale tasks, an inactivity watchdog, and the hand-over of the finished file through a transfer file.
  */
 export class DownloadBackend {
-  private readonly serviceLimitMs: number;
+  private readonly service: BoundedService;
   private readonly stopWaitLimitMs: number;
   private readonly stopPollMs: number;
   private readonly handOverStallMs: number;
-  private readonly applicationSupport: () => Promise<string>;
 
-  private servicePromise: Promise<DownloadService> | undefined;
   private admissionChain: Promise<void> = Promise.resolve();
   private readonly running = new Set<Deferred<void>>();
   private readonly attachKeys = new Set<string>();
@@ -135,12 +116,12 @@ export class DownloadBackend {
   /** Record deletions and file removals that follow hand-overs, outside the download's slot. */
   private readonly cleanups = new Set<Promise<void>>();
 
-  constructor(
-    private readonly serviceProvider: () => Promise<DownloadService>,
-    options: DownloadBackendOptions = {},
-  ) {
-    this.applicationSupport = options.applicationSupport ?? (() => services().directories.applicationSupport());
-    this.serviceLimitMs = options.serviceTimeLimitMs ?? 30_000;
+  constructor(serviceProvider: () => Promise<DownloadService>, options: DownloadBackendOptions = {}) {
+    this.service = new BoundedService(
+      serviceProvider,
+      options.serviceTimeLimitMs ?? 30_000,
+      options.applicationSupport ?? (() => services().directories.applicationSupport()),
+    );
     this.stopWaitLimitMs = options.stopWaitLimitMs ?? 30_000;
     this.stopPollMs = options.stopPollIntervalMs ?? 100;
     this.handOverStallMs = options.handOverStallLimitMs ?? HAND_OVER_STALL_LIMIT_MS;
@@ -191,23 +172,14 @@ export class DownloadBackend {
         await fs.mkdir(path.dirname(destinationPath), { recursive: true });
       }
       byteCounter?.markStarted();
-      let byteEventSeen = false;
-      let previousBytes = 0;
-      let lastRelayed = 0;
-      const listener: ReceivedBytesListener = (event) => {
-        byteEventSeen = true;
-        const delta = event.receivedBytes - previousBytes;
-        if (!event.baseline && delta >= 1) byteCounter?.addBytes(delta);
-        previousBytes = event.receivedBytes;
-      };
+      const counting = new ByteCounting(byteCounter);
       const relay: ProgressCallback = (receivedBytes, totalBytes) => {
-        if (!byteEventSeen && receivedBytes > lastRelayed) byteCounter?.addBytes(receivedBytes - lastRelayed);
-        if (receivedBytes > lastRelayed) lastRelayed = receivedBytes;
+        counting.progressed(receivedBytes);
         if (!token.isCancelled && !ambient?.isCancelled) onProgress(receivedBytes, totalBytes);
       };
       let digest: ReceivedFileDigest | undefined;
       try {
-        digest = await runWithByteListener(listener, () =>
+        digest = await runWithByteListener(counting.listener, () =>
           this.downloadFile(url2, destinationPath, relay, token, 'game_resource', identity ?? null, RESOURCE_INACTIVITY_TIMEOUT_MS, expectedSize),
         );
       } finally {
@@ -226,7 +198,7 @@ export class DownloadBackend {
       const info = lastErrorInfo();
       info.detail = `url : ${url2}, ${error.toString()}`;
       info.clip = info.detail;
-      info.httpErrorType = HTTP_ERROR_TYPES[error.kind];
+      info.httpErrorType = httpErrorTypeOf(error);
       return false;
     } finally {
       unlink();
@@ -268,7 +240,7 @@ export class DownloadBackend {
     inactivityTimeoutMs: number,
     expectedSize?: number,
   ): Promise<ReceivedFileDigest | undefined> {
-    if (!isDownloadGroup(group)) throw unsupportedGroup();
+    const known = requireDownloadGroup(group);
     const keys = [`path:${group}:${destinationPath}`];
     if (identity != null) keys.push(`identity:${group}:${identity}`);
     if (keys.some((key) => this.attachKeys.has(key))) throw new FileDownloadFailure('unknown', 'Download already attached');
@@ -290,7 +262,7 @@ export class DownloadBackend {
         this.running.delete(runningSignal);
         runningSignal.resolve();
       };
-      return await this.attach(url, destinationPath, onProgress, cancelToken, group, identity ?? null, inactivityTimeoutMs, expectedSize, freeSlot);
+      return await this.attach(url, destinationPath, onProgress, cancelToken, known, identity ?? null, inactivityTimeoutMs, expectedSize, freeSlot);
     } catch (error) {
       throw toFileDownloadFailure(error);
     } finally {
@@ -305,16 +277,16 @@ export class DownloadBackend {
 
   /** Whether a download of this identity would take over a task of the group. */
   async hasResumableTask(group: string, identity: string): Promise<boolean> {
-    if (!isDownloadGroup(group)) throw unsupportedGroup();
+    const known = requireDownloadGroup(group);
     await this.initialise();
-    for (const record of await this.records(group)) {
+    for (const record of await this.records(known)) {
       const id = record.task.taskId;
       const meta = backendMetadata(record.task);
       if (!meta || this.finished.has(id) || meta.identity !== identity) continue;
       if (await this.markerExists(record.task)) continue;
       const status = this.statusOf(record);
       if (!FINAL_TASK_STATUSES.has(status)) return true;
-      if (status === 'complete' && (await pathExists(await this.filePath(record.task)))) return true;
+      if (status === 'complete' && (await pathExists(await this.service.filePath(record.task)))) return true;
     }
     return false;
   }
@@ -326,11 +298,11 @@ export class DownloadBackend {
     keepIdentities: Iterable<string>,
     destinationPath?: string,
   ): Promise<void> {
-    if (!isDownloadGroup(group)) throw unsupportedGroup();
+    const known = requireDownloadGroup(group);
     if (cancelToken.isCancelled) return;
     await this.initialise();
     const keep = new Set(keepIdentities);
-    for (const record of await this.records(group)) {
+    for (const record of await this.records(known)) {
       if (cancelToken.isCancelled) return;
       const meta = backendMetadata(record.task);
       // Finished tasks were handed over or superseded already.
@@ -383,7 +355,7 @@ export class DownloadBackend {
     if (token.isCancelled) throw cancelledDownload(token);
     await this.waitForStoppingTasks(token);
 
-    const service = await this.service();
+    const service = await this.service.service();
     const task: DownloadTask = chosen?.task ?? backendTask(randomUUID(), url, group, identity, destination, expectedSize);
     if (this.active.has(task.taskId)) throw new FileDownloadFailure('unknown', 'Download already attached');
     const download: ActiveDownload = {
@@ -413,10 +385,10 @@ export class DownloadBackend {
     this.armWatchdog(download);
     try {
       if (!chosen) {
-        const accepting = this.limit(service.enqueue(task), 'enqueue');
+        const accepting = this.service.limit(service.enqueue(task), 'enqueue');
         // Asked with the task, in the same write, so that neither the hand-over nor either process
         // waits for one more round trip.
-        const ownFile = this.filePathOn(service, task);
+        const ownFile = this.service.filePathOn(service, task);
         ownFile.catch(() => {});
         const accepted = await accepting;
         if (!accepted) {
@@ -427,7 +399,7 @@ export class DownloadBackend {
         }
       } else {
         const update = this.lastStatus.get(task.taskId) ?? { task, status: chosen.status, error: chosen.error };
-        if (update.status === 'paused') await this.limit(service.resume(task), 'resume');
+        if (update.status === 'paused') await this.service.limit(service.resume(task), 'resume');
         this.handleStatus(update);
       }
       await download.completion.promise;
@@ -478,10 +450,10 @@ export class DownloadBackend {
       let keep = false;
       if (!candidate || (await this.markerExists(record.task))) keep = false;
       else if (FINAL_TASK_STATUSES.has(status) && status !== 'complete') keep = false;
-      else if (status === 'complete' && !(await pathExists(await this.filePath(record.task)))) keep = false;
+      else if (status === 'complete' && !(await pathExists(await this.service.filePath(record.task)))) keep = false;
       else if (chosen) keep = false;
       else if (status === 'complete' || status === 'paused') keep = true;
-      else keep = (await this.serviceKnows(id)) || this.lastStatus.get(id)?.status === 'complete';
+      else keep = (await this.service.knows(id)) || this.lastStatus.get(id)?.status === 'complete';
       if (keep) chosen = record;
       else await this.supersedeTask(record.task);
     }
@@ -492,7 +464,7 @@ export class DownloadBackend {
     const started = performance.now();
     for (;;) {
       for (const id of [...this.stopping]) {
-        if (!(await this.serviceKnows(id))) this.stopping.delete(id);
+        if (!(await this.service.knows(id))) this.stopping.delete(id);
       }
       if (this.stopping.size === 0) return;
       if (performance.now() - started >= this.stopWaitLimitMs) throw new FileDownloadFailure('timeout', 'Previous download has not stopped');
@@ -613,18 +585,20 @@ export class DownloadBackend {
   /** Marks a task as never to be reused (the marker is on disk before anything relies on it) and cancels it. */
   private async supersedeTask(task: DownloadTask, token?: CancelToken): Promise<void> {
     if (token?.isCancelled) return;
-    const service = await this.service();
-    const marker = (await this.filePath(task)) + CANCELLED_MARKER_SUFFIX;
-    await fs.mkdir(path.dirname(marker), { recursive: true });
-    await writeFileFlushed(marker, CANCELLED_MARKER_TEXT, path.dirname(marker));
+    await writeCancelledMarker(await this.service.filePath(task));
     const id = task.taskId;
     this.finished.add(id);
     // A finished task's status is never asked again.
     this.lastStatus.delete(id);
     const download = this.active.get(id);
     if (download && !download.failed) this.fail(download, new FileDownloadFailure('cancelled', 'Download superseded'));
+    await this.stop(id);
+  }
+
+  /** Asks the service to cancel the task; attaches wait until the service no longer knows it. */
+  private async stop(id: string): Promise<void> {
     this.stopping.add(id);
-    await this.limit(service.cancelTasksWithIds([id]), 'cancel');
+    await this.service.cancel(id);
   }
 
   // ---- hand-over and cleaning ---------------------------------------------------------------
@@ -649,10 +623,10 @@ export class DownloadBackend {
     let transferLength = 0;
     let downloaded = '';
     try {
-      downloaded = await (download.ownFile ?? this.filePath(task));
+      downloaded = await (download.ownFile ?? this.service.filePath(task));
       if (gone()) return;
       // The metadata steps are synchronous: each takes microseconds, a trip through the thread pool more.
-      if (pathExistsSync(downloaded + CANCELLED_MARKER_SUFFIX)) throw new FileDownloadFailure('cancelled', 'Download was cancelled');
+      if (hasCancelledMarkerSync(downloaded)) throw new FileDownloadFailure('cancelled', 'Download was cancelled');
       const stat = fsSync.lstatSync(downloaded);
       if (!stat.isFile()) throw new FileDownloadFailure('fileSystem', `Downloaded file is not a plain file: ${downloaded}`);
       const length = stat.size;
@@ -736,26 +710,21 @@ export class DownloadBackend {
     const id = task.taskId;
     let file: string;
     try {
-      file = await this.filePath(task);
-      if (!this.finished.has(id) && !(await pathExists(file + CANCELLED_MARKER_SUFFIX))) return;
+      file = await this.service.filePath(task);
+      if (!this.finished.has(id) && !(await hasCancelledMarker(file))) return;
     } catch {
       return;
     }
     this.finished.add(id);
     await fs.rm(file, { force: true }).catch(() => {});
-    await this.deleteRecord(id).catch(() => {});
+    await this.deleteRecords([id]).catch(() => {});
     this.lastStatus.delete(id);
-    await fs.rm(file + CANCELLED_MARKER_SUFFIX, { force: true }).catch(() => {});
-  }
-
-  private async deleteRecord(id: string): Promise<void> {
-    await this.deleteRecords([id]);
+    await fs.rm(cancelledMarkerOf(file), { force: true }).catch(() => {});
   }
 
   private async deleteRecords(ids: string[]): Promise<void> {
     for (const id of ids) this.deletedRecords.add(id);
-    const service = await this.service();
-    await this.limit(service.deleteRecordsWithIds(ids), 'record deletion');
+    await this.service.deleteRecords(ids);
   }
 
   // ---- initialisation and service access ----------------------------------------------------
@@ -770,8 +739,8 @@ export class DownloadBackend {
   }
 
   private async runInitialisation(): Promise<void> {
-    const service = await this.service();
-    await this.limit(this.connect(service), 'initialisation');
+    const service = await this.service.service();
+    await this.service.limit(this.connect(service), 'initialisation');
     const swept = new Set<string>();
     for (const group of DOWNLOAD_GROUPS) {
       for (const record of await this.records(group)) {
@@ -786,15 +755,11 @@ export class DownloadBackend {
         if (!(await this.markerExists(record.task))) continue;
         const id = record.task.taskId;
         this.finished.add(id);
-        if (await this.serviceKnows(id)) {
-          this.stopping.add(id);
-          await this.limit(service.cancelTasksWithIds([id]), 'cancel');
-        } else {
-          await this.clean(record.task);
-        }
+        if (await this.service.knows(id)) await this.stop(id);
+        else await this.clean(record.task);
       }
     }
-    await this.sweepOrphanedFiles(service);
+    await this.sweepOrphanedFiles();
   }
 
   /**
@@ -802,8 +767,8 @@ export class DownloadBackend {
    * a run killed between deleting a task's record and its file left them. The directory is read
    * before the records, so a task enqueued meanwhile by another process is always known.
    */
-  private async sweepOrphanedFiles(service: DownloadService): Promise<void> {
-    const directory = path.join(path.resolve(await this.applicationSupport()), TRANSFER_DIRECTORY);
+  private async sweepOrphanedFiles(): Promise<void> {
+    const directory = await this.service.transferDirectory();
     let names: string[];
     try {
       names = (await fs.readdir(directory)).filter((name) => OWN_FILE_NAME.test(name));
@@ -813,9 +778,9 @@ export class DownloadBackend {
     if (names.length === 0) return;
     const known = new Set<string>();
     for (const group of DOWNLOAD_GROUPS) {
-      for (const record of await this.limit(service.allRecords(group), 'records')) known.add(record.task.taskId);
+      for (const record of await this.service.records(group)) known.add(record.task.taskId);
     }
-    for (const task of await this.limit(service.allTasks(), 'task list')) known.add(parentTaskId(task) ?? task.taskId);
+    for (const task of await this.service.tasks()) known.add(parentTaskId(task) ?? task.taskId);
     for (const name of names) {
       if (!known.has(OWN_FILE_NAME.exec(name)![1]!)) await fs.rm(path.join(directory, name), { force: true }).catch(() => {});
     }
@@ -835,7 +800,7 @@ export class DownloadBackend {
       subscriptions.push(
         service.onRecordUpdate((record) => {
           const id = record.task.taskId;
-          if (this.deletedRecords.has(id)) void this.limit(service.deleteRecordsWithIds([id]), 'record deletion').catch(() => {});
+          if (this.deletedRecords.has(id)) void this.service.deleteRecords([id]).catch(() => {});
         }),
       );
       this.subscriptions = subscriptions;
@@ -844,19 +809,10 @@ export class DownloadBackend {
     await service.replayCollectedUpdates();
   }
 
-  private service(): Promise<DownloadService> {
-    this.servicePromise ??= this.serviceProvider().catch((error: unknown) => {
-      this.servicePromise = undefined;
-      throw error;
-    });
-    return this.servicePromise;
-  }
-
   private async records(group: DownloadGroup): Promise<TaskRecord[]> {
     let records = this.groupRecords.get(group);
     if (!records) {
-      const service = await this.service();
-      records = await this.limit(service.allRecords(group), 'records');
+      records = await this.service.records(group);
       this.groupRecords.set(group, records);
     }
     return records;
@@ -866,37 +822,8 @@ export class DownloadBackend {
     return this.lastStatus.get(record.task.taskId)?.status ?? record.status;
   }
 
-  /**
-   * The task's file, as the service names it; only ever a file of the service's own transfer
-   * directory. Whatever else the service says, nothing outside it is handed over or deleted.
-   */
-  private async filePath(task: DownloadTask): Promise<string> {
-    return this.filePathOn(await this.service(), task);
-  }
-
-  /** The service's name of the task's file, asked at once. */
-  private async filePathOn(service: DownloadService, task: DownloadTask): Promise<string> {
-    const named = await this.limit(service.filePath(task), 'file path');
-    const own = path.join(path.resolve(await this.applicationSupport()), TRANSFER_DIRECTORY, `${task.taskId}.download`);
-    if (typeof named !== 'string' || path.resolve(named) !== own) {
-      throw new FileDownloadFailure('fileSystem', `Download service named a file outside its transfer directory: ${String(named)}`);
-    }
-    return own;
-  }
-
   private async markerExists(task: DownloadTask): Promise<boolean> {
-    return pathExists((await this.filePath(task)) + CANCELLED_MARKER_SUFFIX);
-  }
-
-  /** Whether the service still knows the task, itself or as the parent of a chunk. */
-  private async serviceKnows(taskId: string): Promise<boolean> {
-    const service = await this.service();
-    const tasks = await this.limit(service.allTasks(), 'task list');
-    return tasks.some((task) => task.taskId === taskId || parentTaskId(task) === taskId);
-  }
-
-  private limit<T>(promise: Promise<T>, what: string): Promise<T> {
-    return withTimeLimit(promise, this.serviceLimitMs, `download service ${what}`);
+    return hasCancelledMarker(await this.service.filePath(task));
   }
 }
 

@@ -1,5 +1,6 @@
 import type { TaskError, TaskErrorKind } from '../../platform/download-service.js';
-import { FileDownloadFailure } from '../../services/file-download-failure.js';
+import { FileDownloadFailure, type FileDownloadErrorKind } from '../../services/file-download-failure.js';
+import type { HttpErrorType } from '../../services/last-error-info.js';
 
 const TASK_ERROR_KINDS: ReadonlySet<string> = new Set<TaskErrorKind>(['fileSystem', 'url', 'connection', 'resume', 'httpResponse', 'size', 'general']);
 const TIMEOUT_CODES = new Set(['timeout', 'ETIMEDOUT', 'UND_ERR_CONNECT_TIMEOUT', 'UND_ERR_HEADERS_TIMEOUT', 'UND_ERR_BODY_TIMEOUT']);
@@ -16,6 +17,15 @@ const SOCKET_CODES = new Set([
   'UND_ERR_SOCKET',
   'UND_ERR_CLOSED',
 ]);
+
+const HTTP_ERROR_TYPES: Record<FileDownloadErrorKind, HttpErrorType> = {
+  cancelled: 'cancel',
+  timeout: 'receiveTimeout',
+  http: 'badResponse',
+  network: 'connectionError',
+  fileSystem: 'unknown',
+  unknown: 'unknown',
+};
 
 function isTaskError(value: unknown): value is TaskError {
   if (typeof value !== 'object' || value === null) return false;
@@ -70,4 +80,9 @@ export function toFileDownloadFailure(error: unknown): FileDownloadFailure {
 /** Whether the download failed because its body passed the expected size the caller gave. */
 export function passedExpectedSize(failure: FileDownloadFailure | undefined): boolean {
   return failure !== undefined && taskErrorOf(failure.cause)?.kind === 'size';
+}
+
+/** The kind of HTTP failure the last error records for a failed download. */
+export function httpErrorTypeOf(failure: FileDownloadFailure): HttpErrorType {
+  return HTTP_ERROR_TYPES[failure.kind];
 }

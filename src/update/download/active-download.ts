@@ -1,0 +1,81 @@
+import type { DownloadTask, ReceivedFileDigest } from '../../platform/download-service.js';
+import type { CancelToken } from '../../kernel/cancel-token.js';
+import { Deferred } from '../../kernel/deferred.js';
+import type { FileDownloadFailure } from '../../services/file-download-failure.js';
+import type { ProgressCallback } from './download-request.js';
+import { DownloadWatchdog, type WatchdogBounds } from './download-watchdog.js';
+import { ambientByteListener } from './received-bytes.js';
+import { backendMetadata, type TaskMetadata } from './task-metadata.js';
+
+export interface ActiveDownloadInit {
+  task: DownloadTask;
+  destination: string;
+  token: CancelToken;
+  onProgress: ProgressCallback;
+  /** The task existed before this call: the first bytes it reports are a baseline. */
+  reused: boolean;
+  /** Lets the next download start: this one's file is in place and only its flush is left. */
+  freeSlot: () => void;
+  bounds: WatchdogBounds;
+  /** Fails the download when its watchdog fires. */
+  onStall: (download: ActiveDownload, failure: FileDownloadFailure) => void;
+}
+
+/**
+ * A download attached to a task of the service in this process. It ends once: handed over, or
+ * failed with one failure (a cancellation is a failure of kind cancelled).
+ */
+export class ActiveDownload {
+  readonly task: DownloadTask;
+  readonly metadata: TaskMetadata;
+  readonly destination: string;
+  readonly token: CancelToken;
+  readonly onProgress: ProgressCallback;
+  readonly reused: boolean;
+  readonly freeSlot: () => void;
+  readonly completion = new Deferred<void>();
+  readonly watchdog: DownloadWatchdog;
+  /** Captured from the context of the call that attached the download. */
+  private readonly byteListener = ambientByteListener();
+  private reported = false;
+  handedOver = false;
+  needsCleanup = false;
+  completionSeen = false;
+  failed = false;
+  ended = false;
+  handOver: Promise<void> | undefined;
+  /** The task's file as the service names it, asked while the transfer runs. */
+  ownFile: Promise<string> | undefined;
+  /** The file's digest as the service worked it out while the bytes arrived. */
+  digest: ReceivedFileDigest | undefined;
+
+  constructor(init: ActiveDownloadInit) {
+    this.task = init.task;
+    this.metadata = backendMetadata(init.task) as TaskMetadata;
+    this.destination = init.destination;
+    this.token = init.token;
+    this.onProgress = init.onProgress;
+    this.reused = init.reused;
+    this.freeSlot = init.freeSlot;
+    this.watchdog = new DownloadWatchdog(init.bounds, (failure) => init.onStall(this, failure));
+  }
+
+  /** Whether the service's updates still concern the download: it has not ended, failed or been reported complete. */
+  get listening(): boolean {
+    return !this.ended && !this.failed && !this.completionSeen;
+  }
+
+  /** Reports the bytes received so far to the ambient byte listener; a taken-over task's first report is its baseline. */
+  reportBytes(receivedBytes: number): void {
+    const listener = this.byteListener;
+    if (!listener) return;
+    if (this.reused && !this.reported && receivedBytes <= 0) return;
+    const baseline = this.reused && !this.reported;
+    this.reported = true;
+    try {
+      listener({ receivedBytes, baseline });
+    } catch {
+      // The counter's trouble is not the download's.
+    }
+  }
+}

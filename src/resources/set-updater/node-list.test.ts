@@ -8,6 +8,14 @@ describe('node lists', () => {
     ['official: a trailing slash is the empty last segment', 'http://h/a/b/', true, undefined, ['http://h/a/b']],
     ['pieces trimmed, empty ones and empty segments dropped', ' http://h//x//y/f ;; ;http://g/z/f', true, undefined, ['http://h/x/y', 'http://g/z']],
     ['ftp, no host and non-URLs are skipped', 'ftp://h/a/f;http://;not a url;http://ok/a/f', true, undefined, ['http://ok/a']],
+    [
+      'a host must be written in the text: no empty authority, no missing "//", no host of user info or port alone',
+      'http:///a/up.xml;https:///res/f;http:/x/f;http:x/f;http:\\\\h\\a\\f;http://u@/a/f;http://:8080/a/f;http://ok:8080/a/f',
+      true,
+      undefined,
+      ['http://ok:8080/a'],
+    ],
+    ['IPv6 hosts and user info with a colon are hosts as written', 'http://[::1]:81/a/f;http://u:p@h/a/f', true, undefined, ['http://[::1]:81/a', 'http://u:p@h/a']],
     ['query and fragment dropped, user info kept', 'http://u:p@h/a/f?x=1#y', true, undefined, ['http://u:p@h/a']],
     ['a missing value gives no nodes', undefined, true, undefined, []],
   ])('%s', (_name, value, dropLast, extra, nodes) => {

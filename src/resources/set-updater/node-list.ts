@@ -21,7 +21,21 @@ export function parseNodeList(value: string | undefined, dropLastSegment: boolea
   return nodes;
 }
 
+// The scheme, "//" and the authority as the text writes them: the URL parser would repair
+// "http:///a" or "http:/a" into a URL whose host is "a", a node nobody named.
+const WRITTEN_AUTHORITY = /^[a-z][a-z0-9+.-]*:\/\/([^/?#\\]*)/i;
+
+/** Whether the text itself names a host: its authority, without user info and port, is not empty. */
+function namesHost(piece: string): boolean {
+  const authority = WRITTEN_AUTHORITY.exec(piece)?.[1];
+  if (authority === undefined) return false;
+  const hostAndPort = authority.slice(authority.lastIndexOf('@') + 1);
+  const host = hostAndPort.startsWith('[') ? hostAndPort : hostAndPort.replace(/:[^:]*$/, '');
+  return host !== '';
+}
+
 function nodeOf(piece: string, dropLastSegment: boolean, extraSegment: string | undefined): string {
+  if (!namesHost(piece)) throw new FormatError('Expected an HTTP(S) resource node');
   let url: URL;
   try {
     url = new URL(piece);

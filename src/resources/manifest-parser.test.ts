@@ -37,6 +37,8 @@ describe('parseManifest refusals', () => {
     ['an item missing path and size (first key wins)', manifest([{ md5: MD5 }]), 'Missing path in manifest item'],
     ['a negative size', manifest([item({ size: -1 })]), 'Invalid manifest item: /a.png'],
     ['a fractional size', manifest([item({ size: 1.5 })]), 'Invalid manifest item: /a.png'],
+    ['a size beyond 2^53, which no number holds exactly', '{"version":1,"package_time":"t","items":[' + JSON.stringify(item()).replace('"size":3', '"size":9007199254740993') + ']}', 'Invalid manifest item: /a.png'],
+    ['a size of 2^53', manifest([item({ size: 2 ** 53 })]), 'Invalid manifest item: /a.png'],
     ['a size as a string', manifest([item({ size: '3' })]), 'Invalid manifest item: /a.png'],
     ['a six-digit crc32', manifest([item({ crc32: 'abcdef' })]), 'Invalid manifest item: /a.png'],
     ['a malformed md5', manifest([item({ md5: 'xyz' })]), 'Invalid manifest item: /a.png'],

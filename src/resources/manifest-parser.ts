@@ -40,7 +40,8 @@ function parseItem(json: Record<string, unknown>): ManifestItem {
   if (
     typeof path !== 'string' ||
     typeof size !== 'number' ||
-    !Number.isInteger(size) ||
+    // Beyond 2^53 a number no longer holds the size written: 9007199254740993 reads as ...992.
+    !Number.isSafeInteger(size) ||
     size < 0 ||
     typeof md5 !== 'string' ||
     !MD5.test(md5) ||

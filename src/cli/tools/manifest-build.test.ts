@@ -150,6 +150,11 @@ describe('manifest build, check and verify', () => {
       ['--set', 'official'],
       'Resource path is reserved: /Zone/1/x',
     ],
+    [
+      '{"version":1,"package_time":"","items":[{"path":"/big.pak","size":9007199254740993,"md5":"00000000000000000000000000000000","crc32":"00000000","extract_to":null,"install":"replace"}]}',
+      [],
+      'Invalid manifest item: /big.pak',
+    ],
   ])('manifest check prints the first error of %s', async (text, extra, message) => {
     expect(await check.run([put('m.json', text), ...extra])).toBe(1);
     expect(err).toEqual([message]);

@@ -52,6 +52,11 @@ describe('parseManifest refusals', () => {
     ['a path with a colon', manifest([item({ path: '/c:/a' })]), 'Invalid manifest path: /c:/a'],
     ['a path with a backslash', manifest([item({ path: '/a\\b' })]), 'Invalid manifest path: /a\\b'],
     ['a path with a control character', manifest([item({ path: '/a\u0001' })]), 'Invalid manifest path: /a\u0001'],
+    // A lone surrogate cannot be shown as received: that one character is shown escaped.
+    ['a path with a lone high surrogate', manifest([item({ path: '/a\ud800b\u{1F600}' })]), 'Invalid manifest path: /a\\ud800b\u{1F600}'],
+    ['a path ending in a lone low surrogate', manifest([item({ path: '/a\udc00' })]), 'Invalid manifest path: /a\\udc00'],
+    ['an extraction directory with a lone surrogate', manifest([item({ extract_to: '/ui\udfff/' })]), 'Invalid manifest path: /ui\\udfff/'],
+    ['another wrong value beside a lone surrogate in the path', manifest([item({ path: '/\ud83d', size: -1 })]), 'Invalid manifest item: /\\ud83d'],
     ['a file path that leaves nothing', manifest([item({ path: '/./' })]), 'Invalid manifest path: /./'],
     ['a file path of dots', manifest([item({ path: '/.' })]), 'Expected file path: /.'],
     ['a bad extraction directory', manifest([item({ extract_to: 'ui' })]), 'Invalid manifest path: ui'],
@@ -116,6 +121,7 @@ describe('normalizeManifestPath', () => {
     ['/', true, '/'],
     ['/./', true, '/'],
     ['/a//b/./c', false, '/a/b/c'],
+    ['/ui/\u{1F600}.png', false, '/ui/\u{1F600}.png'],
   ])('%j (directory %s) becomes %j', (text, directory, expected) => {
     expect(normalizeManifestPath(text, directory)).toBe(expected);
   });

@@ -2,7 +2,7 @@ import { FormatError } from '../kernel/format-error.js';
 import { isJsonObject } from '../kernel/json-object.js';
 import { decodeJson } from './json-text.js';
 import type { InstallMode, ManifestItem } from './manifest-item.js';
-import { normalizeManifestPath } from './manifest-path.js';
+import { normalizeManifestPath, shownManifestText } from './manifest-path.js';
 import type { ResourceManifest } from './resource-manifest.js';
 
 const ITEM_KEYS = ['path', 'size', 'md5', 'crc32', 'extract_to', 'install'] as const;
@@ -50,7 +50,7 @@ function parseItem(json: Record<string, unknown>): ManifestItem {
     (extractTo !== null && typeof extractTo !== 'string') ||
     (install !== 'replace' && install !== 'if_missing')
   ) {
-    const shown = typeof path === 'string' ? path : JSON.stringify(path);
+    const shown = typeof path === 'string' ? shownManifestText(path) : JSON.stringify(path);
     throw new FormatError(`Invalid manifest item: ${shown}`);
   }
   return Object.freeze({

@@ -5,6 +5,7 @@ import { FormatError } from '../kernel/format-error.js';
 import { manifestToJson, type ManifestItemJson } from './manifest-json.js';
 import { parseManifest } from './manifest-parser.js';
 import { normalizeManifestPath } from './manifest-path.js';
+import { validatedEntryNames } from './archive-entry-names.js';
 import { validateRelativeResourcePath } from './resource-path.js';
 import { ZipArchive } from './zip-archive.js';
 
@@ -42,10 +43,7 @@ async function checkArchive(file: string): Promise<void> {
   const archive = await ZipArchive.open(file);
   try {
     archive.assertDecodable();
-    for (const entry of archive.entries) {
-      validateRelativeResourcePath(entry.name, false);
-      validateRelativeResourcePath(entry.localName, false);
-    }
+    validatedEntryNames(archive.entries);
   } finally {
     await archive.close();
   }

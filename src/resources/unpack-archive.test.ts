@@ -23,6 +23,8 @@ interface RawEntry {
   madeBy?: number;
   /** Central-directory entry that points at the local header of an earlier entry. */
   sharesLocalHeaderOf?: number;
+  /** The name's bytes as written, without the UTF-8 flag: a CP437 name (both headers). */
+  cp437Name?: Buffer;
 }
 
 function buildZip(entries: RawEntry[]): Buffer {
@@ -38,16 +40,17 @@ function buildZip(entries: RawEntry[]): Buffer {
     const crc = e.crc ?? zlib.crc32(data);
     const usize = e.declaredSize ?? data.length;
     const csize = payload.length + (e.compressedSizeDelta ?? 0);
-    const name = Buffer.from(e.name);
+    const name = e.cp437Name ?? Buffer.from(e.name);
+    const flags = e.cp437Name ? 0 : 0x800;
     if (e.sharesLocalHeaderOf !== undefined) {
       offsets.push(offsets[e.sharesLocalHeaderOf]);
       sizes.push(sizes[e.sharesLocalHeaderOf]);
     } else {
-      const localName = Buffer.from(e.localName ?? e.name);
+      const localName = e.cp437Name ?? Buffer.from(e.localName ?? e.name);
       const h = Buffer.alloc(30);
       h.writeUInt32LE(0x04034b50, 0);
       h.writeUInt16LE(20, 4);
-      h.writeUInt16LE(0x800, 6);
+      h.writeUInt16LE(flags, 6);
       h.writeUInt16LE(method, 8);
       h.writeUInt32LE(crc >>> 0, 14);
       h.writeUInt32LE(csize, 18);
@@ -64,7 +67,7 @@ function buildZip(entries: RawEntry[]): Buffer {
     c.writeUInt32LE(0x02014b50, 0);
     c.writeUInt16LE(e.madeBy ?? 0x031e, 4);
     c.writeUInt16LE(20, 6);
-    c.writeUInt16LE(0x800, 8);
+    c.writeUInt16LE(flags, 8);
     c.writeUInt16LE(s.method, 10);
     c.writeUInt32LE(s.crc >>> 0, 16);
     c.writeUInt32LE(s.csize, 20);
@@ -145,6 +148,12 @@ describe('hostile archives', () => {
       'path',
       'ZIP symbolic links are not supported: l',
     ],
+    // A CP437 name shows byte 1 as "☺" and byte 0x7f as "⌂": the bytes are what the rule looks at.
+    ['a CP437 name with byte 0x01', [good, { name: '', cp437Name: Buffer.from('a\x01b.txt', 'latin1'), data: text('x') }], 'archive', 'ZIP entry name holds a control character: a☺b.txt'],
+    ['a CP437 name with a line feed', [good, { name: '', cp437Name: Buffer.from('d/x\n.txt', 'latin1'), data: text('x') }], 'archive', 'ZIP entry name holds a control character: d/x◙.txt'],
+    ['a CP437 name with DEL', [good, { name: '', cp437Name: Buffer.from('x\x7f', 'latin1'), data: text('x') }], 'archive', 'ZIP entry name holds a control character: x⌂'],
+    ['a UTF-8 name with a control character', [good, { name: 'a\u0001/b', data: text('x') }], 'archive', 'ZIP entry name holds a control character: a\\x01/b'],
+    ['a local-header name with a control character', [good, { name: 'safe.txt', localName: 'safe\u001b.txt', data: text('x') }], 'archive', 'ZIP entry name holds a control character: safe.txt'],
     ['a local-header name that differs', [good, { name: 'safe.txt', localName: '../safe.txt', data: text('x') }], 'path', 'Unsafe resource path: ../safe.txt'],
     [
       'a safe local-header name that differs',
@@ -245,6 +254,7 @@ describe('unpacking', () => {
         { name: 'empty/' },
         { name: 'zero.txt' },
         { name: 'inner.zip', data: inner },
+        { name: '', cp437Name: Buffer.from('caf\x82.txt', 'latin1'), data: text('cp437') },
       ]),
     );
     expect(result).toMatchObject({ ok: true, kind: 'installed', message: 'Resource extracted', alreadyInPlace: false });
@@ -256,6 +266,7 @@ describe('unpacking', () => {
     expect(fs.readFileSync(path.join(out, 'inner.zip')).equals(inner)).toBe(true);
     expect(fs.statSync(path.join(out, 'empty')).isDirectory()).toBe(true);
     expect(fs.readFileSync(path.join(out, 'zero.txt'), 'utf8')).toBe('');
+    expect(fs.readFileSync(path.join(out, 'café.txt'), 'utf8')).toBe('cp437');
     expect(tree(out).filter((p) => p.includes('.unpack-'))).toEqual([]);
     expect(fs.existsSync(path.join(base, 'staged.download'))).toBe(true);
   });

@@ -3,6 +3,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { FileSystemError } from '../kernel/file-system-error.js';
 import { FormatError } from '../kernel/format-error.js';
+import { validatedEntryNames } from './archive-entry-names.js';
 import { ArchiveError } from './archive-error.js';
 import type { PhaseTimings } from './phase-timings.js';
 import { assertCanonicalNotProtected, assertNotProtected } from './reserved-path.js';
@@ -11,7 +12,6 @@ import {
   canonicalExistingDirectory,
   resolveResourcePath,
   resolveUnderRoot,
-  validateRelativeResourcePath,
 } from './resource-path.js';
 import { WriteJournal, removeLeftoverTemporaries, temporaryBeside } from './write-journal.js';
 import { ZipArchive, type ZipEntryInfo } from './zip-archive.js';
@@ -67,11 +67,7 @@ export async function unpackArchive(
 }
 
 function planEntries(archive: ZipArchive, extractionRoot: string, guarded: readonly string[]): PlannedEntry[] {
-  const names = archive.entries.map((entry) => {
-    const name = validateRelativeResourcePath(entry.name, false);
-    validateRelativeResourcePath(entry.localName, false);
-    return name;
-  });
+  const names = validatedEntryNames(archive.entries);
   const checked = new Set<string>();
   const plan = archive.entries.map((entry, i) => {
     if (entry.isSymbolicLink || (entry.mode & 0xf000) === LINK_TYPE) {

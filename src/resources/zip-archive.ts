@@ -14,6 +14,11 @@ export interface ZipEntryInfo {
   readonly name: string;
   /** File name of the local header. */
   readonly localName: string;
+  /**
+   * Either name holds a control character (0 to 31, or 127): as a byte (CP437 shows byte 1 as
+   * "☺", so the decoded name alone does not tell) or as a code point (a UTF-8 name).
+   */
+  readonly nameHasControl: boolean;
   readonly isDirectory: boolean;
   /** Marked as a link by a Unix host. */
   readonly isSymbolicLink: boolean;
@@ -29,6 +34,8 @@ export interface ZipEntryInfo {
 }
 
 const UNIX_HOST = 3;
+// eslint-disable-next-line no-control-regex -- control characters are exactly what is looked for
+const CONTROL = /[\x00-\x1f\x7f]/;
 const LINK_TYPE = 0xa000;
 const READ_CHUNK_BYTES = 512 << 10;
 // Entries up to this size are read and inflated in one piece; larger ones are streamed.
@@ -123,6 +130,8 @@ export class ZipArchive {
           entries.push({
             name,
             localName,
+            nameHasControl:
+              hasControlByte(entry.fileNameRaw) || hasControlByte(header.fileName) || CONTROL.test(name) || CONTROL.test(localName),
             isDirectory: name.endsWith('/'),
             isSymbolicLink: entry.versionMadeBy >> 8 === UNIX_HOST && (mode & 0xf000) === LINK_TYPE,
             mode,
@@ -251,6 +260,11 @@ export class ZipArchive {
       fs.closeSync(this.fd);
     } catch {}
   }
+}
+
+/** A name's bytes hold a control byte; in UTF-8 and in CP437 alike these bytes stand for the control characters. */
+function hasControlByte(bytes: Buffer): boolean {
+  return bytes.some((b) => b < 0x20 || b === 0x7f);
 }
 
 async function* once(chunk: Buffer): AsyncGenerator<Buffer> {

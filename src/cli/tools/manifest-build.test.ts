@@ -140,6 +140,10 @@ describe('manifest build, check and verify', () => {
     expect(await build.run([path.join(dir, 'tree'), '--zip', 'bad.zip=/'])).toBe(1);
     expect(err).toEqual(['Unsafe resource path: dir/con.txt']);
     expect(out).toEqual([]);
+    err.length = 0;
+    put('tree/bad.zip', await zipOf(['ok.txt', 'a\x01b.txt']));
+    expect(await build.run([path.join(dir, 'tree'), '--zip', 'bad.zip=/'])).toBe(1);
+    expect(err).toEqual(['ZIP entry name holds a control character: a\\x01b.txt']);
   });
 
   it.each([

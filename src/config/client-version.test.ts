@@ -48,6 +48,17 @@ describe('loadClientVersion', () => {
     expect(ctx.log.lines[0]).toBe(`load client version [, ${server.origin}/cv/ClientVersion.xml  ]`);
   });
 
+  it('caches a document with a byte-order mark byte for byte and reads the copy as it read the answer', async () => {
+    const bytes = Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(doc('12'))]);
+    const server = await serve(answer(200, bytes));
+    packageIdentity().clientVersionUrls = [`${server.origin}/cv.xml`];
+    expect(await loadClientVersion()).toBe(true);
+    expect((await readFile(clientVersionCachePath())).equals(bytes)).toBe(true);
+    clientVersionInfo().version = 0;
+    expect(await loadClientVersionFromCache()).toBe(true);
+    expect(clientVersionInfo().version).toBe(12);
+  });
+
   it.each([
     ['a negative "ver"', doc('-1')],
     ['a "ver" that is no integer', doc('1.5')],

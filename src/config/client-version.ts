@@ -4,10 +4,10 @@ import { FormatError } from '../kernel/format-error.js';
 import { lastErrorInfo } from '../services/last-error-info.js';
 import { writeFileAtomic } from '../kernel/durable-file.js';
 import { isFile } from '../kernel/file-checks.js';
-import { readTextFile } from '../kernel/read-file.js';
+import { readDocumentFile } from '../kernel/read-file.js';
 import { clientVersionInfo, oemServerListUrls } from './client-version-info.js';
 import { failureText } from './http-failures.js';
-import { httpService } from './http-service.js';
+import { httpService, type ReceivedDocument } from './http-service.js';
 import { parseInteger } from './integer-text.js';
 import { listNotation } from './list-notation.js';
 import { packageIdentity } from './package-identity.js';
@@ -39,8 +39,8 @@ function fillOemServerListUrls(): void {
   oemServerListUrls().urls = text === '' ? [] : text.split(';');
 }
 
-/** Parses a client version document into ClientVersionInfo; saves the text when asked. */
-async function parseClientVersion(text: string, save: boolean, urls: readonly string[]): Promise<boolean> {
+/** Parses a client version document into ClientVersionInfo; saves it as received when asked. */
+async function parseClientVersion(text: string, received: ReceivedDocument | undefined, urls: readonly string[]): Promise<boolean> {
   try {
     const root = parseXmlRoot(text);
     const version = parseInteger(textOf(firstChild(root, 'ver')));
@@ -57,9 +57,9 @@ async function parseClientVersion(text: string, save: boolean, urls: readonly st
       .split(';')
       .map((u) => u.trim())
       .filter((u) => u !== '');
-    if (save && text !== '') {
+    if (received && text !== '') {
       try {
-        await writeFileAtomic(clientVersionCachePath(), text, { failure: 'Cannot write file' });
+        await writeFileAtomic(clientVersionCachePath(), received.bytes, { failure: 'Cannot write file' });
       } catch (error) {
         log('save client version cache failed: ' + failureText(error));
       }
@@ -82,15 +82,15 @@ export async function loadClientVersion(budgets: ConfigBudgets = DEFAULT_BUDGETS
     const remaining = budgets.totalMs - (performance.now() - started);
     if (remaining <= 0) break;
     if (url.trim() === '') continue;
-    let text: string;
+    let received: ReceivedDocument;
     try {
-      text = await httpService().fetchText(url, remaining);
+      received = await httpService().fetchDocument(url, remaining);
     } catch (error) {
       log(failureText(error));
       recordFailure(urls, error);
       continue;
     }
-    if (await parseClientVersion(text, true, urls)) {
+    if (await parseClientVersion(received.text, received, urls)) {
       loaded = true;
       break;
     }
@@ -110,12 +110,12 @@ export async function loadClientVersionFromCache(): Promise<boolean> {
   if (!(await isFile(path))) return false;
   let text: string;
   try {
-    text = await readTextFile(path, buildSettings().documentSizeLimit);
+    text = await readDocumentFile(path, buildSettings().documentSizeLimit);
   } catch (error) {
     lastErrorInfo().detail = '读取 ClientVersion 缓存失败: ' + failureText(error);
     return false;
   }
-  if (!(await parseClientVersion(text, false, []))) return false;
+  if (!(await parseClientVersion(text, undefined, []))) return false;
   fillOemServerListUrls();
   return true;
 }

@@ -75,6 +75,12 @@ async function readCapped(body: Dispatcher.ResponseData['body'], limit: number, 
   return Buffer.concat(chunks, total);
 }
 
+/** A document as it came: its bytes (what a cache keeps) and its text (what is parsed; no byte-order mark). */
+export interface ReceivedDocument {
+  readonly bytes: Uint8Array;
+  readonly text: string;
+}
+
 /** A client: one dispatcher with its default headers and receive time-out. */
 export class HttpClient {
   constructor(
@@ -174,6 +180,11 @@ export class HttpService {
    * one budget; the headers go with every request of the chain.
    */
   async fetchText(url: string, budgetMs: number, headers?: Record<string, string>): Promise<string> {
+    return (await this.fetchDocument(url, budgetMs, headers)).text;
+  }
+
+  /** fetchText with the bytes as received beside the text. */
+  async fetchDocument(url: string, budgetMs: number, headers?: Record<string, string>): Promise<ReceivedDocument> {
     const budget = effectiveBudget(budgetMs, this.o.maxBudgetMs);
     const controller = new AbortController();
     const timeout = new RequestTimeoutError(CONFIG_REQUEST_TIMEOUT, budget);
@@ -189,7 +200,7 @@ export class HttpService {
   }
 
   /** A document GET on the shared client through its redirects; a bad status at the end is raised. */
-  private async getDocument(url: string, options: Pick<SendOptions, 'headers' | 'signal' | 'receiveTimeoutMs'>): Promise<string> {
+  private async getDocument(url: string, options: Pick<SendOptions, 'headers' | 'signal' | 'receiveTimeoutMs'>): Promise<ReceivedDocument> {
     const chain = [url];
     for (;;) {
       const current = chain.at(-1)!;
@@ -201,7 +212,7 @@ export class HttpService {
         continue;
       }
       if (response.status < 200 || response.status > 299) throw new BadStatusError(response.status, current);
-      return response.data as string;
+      return { bytes: response.bytes, text: response.data as string };
     }
   }
 
@@ -211,6 +222,11 @@ export class HttpService {
    * run's cancel token gives the request up and fails with the token's cancelled failure.
    */
   async directGetText(url: string): Promise<string> {
+    return (await this.directGetDocument(url)).text;
+  }
+
+  /** directGetText with the bytes as received beside the text. */
+  async directGetDocument(url: string): Promise<ReceivedDocument> {
     const target = addCacheBuster(url);
     log('RESOURCE_GET url=' + target);
     cancellationCheckpoint();

@@ -55,6 +55,16 @@ describe('fetchServerList', () => {
     expect(appTexts().showProtocol).toBe(true);
   });
 
+  it('keeps a list with a byte-order mark byte for byte and reads the local copy as it read the answer', async () => {
+    const bytes = Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(ENCIPHERED)]);
+    const server = await serve(answer(200, bytes));
+    expect(await fetchServerList([`${server.origin}/list.xml`])).toBeDefined();
+    expect((await readFile(serverListCachePath())).equals(bytes)).toBe(true);
+    oemServerListUrls().urls = [];
+    expect(await loadServerDirectory()).toBe(true);
+    expect(serverDirectory().findServer(101)?.name).toBe('一服');
+  });
+
   it('keeps one installation id across requests and adds "?domain=1" when the package asks for it', async () => {
     packageIdentity().useDomain = true;
     const server = await serve(answer(200, serverListFixture({ config: '<oemid>oem7</oemid>' })));

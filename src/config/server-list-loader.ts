@@ -4,11 +4,11 @@ import { log } from '../services/log.js';
 import { lastErrorInfo } from '../services/last-error-info.js';
 import { writeFileAtomic } from '../kernel/durable-file.js';
 import { isFile } from '../kernel/file-checks.js';
-import { readTextFile } from '../kernel/read-file.js';
+import { readDocumentFile } from '../kernel/read-file.js';
 import { oemServerListUrls } from './client-version-info.js';
 import { deviceParameter } from './device-parameter.js';
 import { RequestTimeoutError, failureText } from './http-failures.js';
-import { CONFIG_REQUEST_TIMEOUT, httpService } from './http-service.js';
+import { CONFIG_REQUEST_TIMEOUT, httpService, type ReceivedDocument } from './http-service.js';
 import { packageIdentity } from './package-identity.js';
 import { installServerDocument } from './server-directory.js';
 import { parseServerList, type ServerListDocument } from './server-list-document.js';
@@ -31,8 +31,12 @@ export function serverListCachePath(): string {
   return folder === '' ? '' : appEnvironment().dataRoot + '/' + folder + LOCAL_FILE;
 }
 
-/** Parses a received or stored text; with saving on, keeps the text and records a failure. */
-async function parseServerListText(text: string, save: boolean, localPath: string): Promise<ServerListDocument | undefined> {
+/**
+ * Parses a stored text, or a received document (saving on): that one is kept as received, and a
+ * failure is recorded.
+ */
+async function parseServerListText(text: string, received: ReceivedDocument | undefined, localPath: string): Promise<ServerListDocument | undefined> {
+  const save = received !== undefined;
   let document: ServerListDocument;
   try {
     document = parseServerList(text, buildSettings().serverListKey);
@@ -47,9 +51,9 @@ async function parseServerListText(text: string, save: boolean, localPath: strin
     return undefined;
   }
   document.localPath = localPath;
-  if (save && text !== '' && localPath !== '') {
+  if (received && text !== '' && localPath !== '') {
     try {
-      await writeFileAtomic(localPath, text, { failure: 'Cannot write file' });
+      await writeFileAtomic(localPath, received.bytes, { failure: 'Cannot write file' });
     } catch (error) {
       log('save oem server list failed: ' + failureText(error));
     }
@@ -76,7 +80,7 @@ export async function fetchServerList(urls: readonly string[], budgets: ServerLi
     const budget = Math.min(remaining, budgets.perUrlMs);
     const attemptStarted = performance.now();
     const url = packageIdentity().useDomain ? trimmed + '?domain=1' : trimmed;
-    let text: string;
+    let received: ReceivedDocument;
     let localPath = '';
     try {
       const folder = serverListFolder();
@@ -85,7 +89,7 @@ export async function fetchServerList(urls: readonly string[], budgets: ServerLi
         localPath = appEnvironment().dataRoot + '/' + folder + LOCAL_FILE;
       }
       const parameter = await withinBudget(deviceParameter(), budget);
-      text = await httpService().fetchText(url, budget - (performance.now() - attemptStarted), {
+      received = await httpService().fetchDocument(url, budget - (performance.now() - attemptStarted), {
         STFlag: parameter,
         'User-Agent': 'Mozilla/4.0.0',
       });
@@ -100,7 +104,7 @@ export async function fetchServerList(urls: readonly string[], budgets: ServerLi
       info.clip = failed;
       continue;
     }
-    const document = await parseServerListText(text, true, localPath);
+    const document = await parseServerListText(received.text, received, localPath);
     if (document) {
       installServerDocument(document);
       return document;
@@ -116,12 +120,12 @@ export async function loadServerDirectory(budgets: ServerListBudgets = DEFAULT_B
   if (path === '' || !(await isFile(path))) return false;
   let text: string;
   try {
-    text = await readTextFile(path, buildSettings().documentSizeLimit);
+    text = await readDocumentFile(path, buildSettings().documentSizeLimit);
   } catch (error) {
     lastErrorInfo().detail = '读取 OEMServerList 缓存失败: ' + failureText(error);
     return false;
   }
-  const document = await parseServerListText(text, false, path);
+  const document = await parseServerListText(text, undefined, path);
   log('oem server list load local ret = ' + (document !== undefined));
   if (document) installServerDocument(document);
   return document !== undefined;

@@ -35,6 +35,16 @@ export async function readTextFile(file: string, limit?: number): Promise<string
   return (await readFileBytes(file, limit)).toString('utf8');
 }
 
+const documentDecoder = new TextDecoder('utf-8');
+
+/**
+ * The text of a document kept as it was received: a leading byte-order mark is no part of it (as
+ * when it was received); bytes that are not UTF-8 become replacement characters.
+ */
+export async function readDocumentFile(file: string, limit?: number): Promise<string> {
+  return documentDecoder.decode(await readFileBytes(file, limit));
+}
+
 /** A whole (small) UTF-8 text file, read synchronously (the install worker, the resource set's records). */
 export function readTextFileSync(file: string): string {
   try {

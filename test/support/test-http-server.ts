@@ -279,7 +279,7 @@ export function startTestServer(handler: TestHandler): Promise<TestHttpServer> {
 }
 
 /** Answers with a status and a text body. */
-export function answer(status: number, body = '', headers: Record<string, string> = {}): TestHandler {
+export function answer(status: number, body: string | Uint8Array = '', headers: Record<string, string> = {}): TestHandler {
   return (_req, res) => {
     res.writeHead(status, headers);
     res.end(body);

@@ -190,6 +190,19 @@ describe('checkEngineLibrary', () => {
     expect(fromCache.current!.urls).toHaveLength(2);
   });
 
+  it('caches a document with a byte-order mark byte for byte and reads the copy as it read the answer', async () => {
+    publishFlavours();
+    const bytes = Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(soVersion({ ver: 3, bases: [server.url('so/a/')], md5: md5Of(STABLE), size: STABLE.length }))]);
+    server.put('bom/SoVersion.xml', bytes);
+    clientVersionInfo().engineVersionUrls = [server.url('bom/SoVersion.xml')];
+    expect(await (await updater()).checkEngineLibrary(directory(), 101)).toBe(STABLE.length);
+    expect(fs.readFileSync(soInfoCachePath()).equals(bytes)).toBe(true);
+    clientVersionInfo().engineVersionUrls = [server.url('gone/SoVersion.xml')];
+    const fromCache = await updater();
+    expect(await fromCache.checkEngineLibrary(directory(), 101)).toBe(STABLE.length);
+    expect(fromCache.current!.ver).toBe(3);
+  });
+
   it('names the missing document of the flavour when nothing else was recorded', async () => {
     publishFlavours();
     server.put('engineV2/SoVersion.xml', Buffer.from(soVersion({ ver: 3, bases: [server.url('so/a/')], md5: md5Of(STABLE), size: STABLE.length })));

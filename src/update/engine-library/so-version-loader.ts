@@ -2,10 +2,10 @@ import { appEnvironment } from '../../services/app-environment.js';
 import { log } from '../../services/log.js';
 import { writeFileAtomic } from '../../kernel/durable-file.js';
 import { isFile } from '../../kernel/file-checks.js';
-import { readTextFile } from '../../kernel/read-file.js';
+import { readDocumentFile } from '../../kernel/read-file.js';
 import { clientVersionInfo } from '../../config/client-version-info.js';
 import { failureText } from '../../config/http-failures.js';
-import { httpService } from '../../config/http-service.js';
+import { httpService, type ReceivedDocument } from '../../config/http-service.js';
 import { buildSettings } from '../../config/settings.js';
 import { cancellationCheckpoint } from '../../services/cancelled-download.js';
 import { isFileDownloadFailure } from '../../services/file-download-failure.js';
@@ -50,9 +50,9 @@ export async function loadSoInfo(urls: readonly string[], abi: string, paths: En
   const failures: string[] = [];
   for (const url of urls) {
     cancellationCheckpoint();
-    let text: string;
+    let received: ReceivedDocument;
     try {
-      text = await httpService().directGetText(url);
+      received = await httpService().directGetDocument(url);
     } catch (error) {
       if (isFileDownloadFailure(error) && error.kind === 'cancelled') throw error;
       const failure = 'url = ' + url + '， ' + failureText(error);
@@ -60,10 +60,10 @@ export async function loadSoInfo(urls: readonly string[], abi: string, paths: En
       failures.push(failure);
       continue;
     }
-    const info = readSoInfo(text, abi, paths);
+    const info = readSoInfo(received.text, abi, paths);
     if (!info) continue;
     try {
-      await writeFileAtomic(soInfoCachePath(), text, { failure: 'Cannot write file' });
+      await writeFileAtomic(soInfoCachePath(), received.bytes, { failure: 'Cannot write file' });
     } catch (error) {
       log('save SoInfo.xml failed: ' + failureText(error));
     }
@@ -79,7 +79,7 @@ export async function loadSoInfo(urls: readonly string[], abi: string, paths: En
   if (!(await isFile(cache))) return undefined;
   let text: string;
   try {
-    text = await readTextFile(cache, buildSettings().documentSizeLimit);
+    text = await readDocumentFile(cache, buildSettings().documentSizeLimit);
   } catch (error) {
     log('read SoInfo.xml failed: ' + failureText(error));
     return undefined;

@@ -42,7 +42,7 @@ async function upgradeRoad(): Promise<{ page: Page; data: string }> {
 const shownPercent = (page: Page) => page.getByRole('progressbar').getAttribute('aria-valuenow').then(Number);
 
 describe('the update page', () => {
-  it('downloads after confirm with a rising bar, hands the package to the installer and offers to install it', async () => {
+  it('downloads after confirm with a rising bar, and tells that the installer could not start on a desktop without one', async () => {
     const { page, data } = await upgradeRoad();
     await page.waitForTimeout(400);
     await screenshot(page, screenshotPath('upgrade-prompt'));
@@ -68,14 +68,25 @@ describe('the update page', () => {
     expect(await page.locator('#progress-confirm').textContent()).toBe('安  装');
     expect(await page.locator('#progress-cancel').textContent()).toBe('继续游戏');
     expect(await page.getByText('暂不更新 · 继续游戏').isVisible()).toBe(false);
-    await expect.poll(() => launcher!.stderr()).toContain('desktop host: installApp recorded');
-    await screenshot(page, screenshotPath('upgrade-install-prompt'));
     const packageFiles = readdirSync(path.join(data, 'external', 'orvane'));
     expect(packageFiles).toEqual([`orvane-${operator!.tree.ver}_${operator!.tree.ver}_37.apk`]);
+    const packagePath = path.join(data, 'external', 'orvane', packageFiles[0]!);
 
-    const before = launcher!.stderr().split('installApp recorded').length;
-    await page.locator('#progress-confirm').click();
-    await expect.poll(() => launcher!.stderr().split('installApp recorded').length).toBe(before + 1);
+    // The demo's desktop names no installer command: nothing installs the package, and the player is told.
+    const dialog = page.getByRole('alertdialog').filter({ hasText: '安装未成功' });
+    await dialog.getByText('安装未成功，可重试安装或使用当前版本继续游戏').waitFor({ timeout: 10_000 });
+    expect(await dialog.getByText('无法启动系统安装器: ' + packagePath).isVisible()).toBe(true);
+    expect(launcher!.stderr()).toContain('desktop host: installApp: no installer command is set, the installer did not start');
+    await screenshot(page, screenshotPath('upgrade-install-failed'));
+
+    const before = launcher!.stderr().split('no installer command is set').length;
+    await page.locator('#tips-confirm').click();
+    await expect.poll(() => launcher!.stderr().split('no installer command is set').length).toBe(before + 1);
+    // The first dialog fades out while the second one comes.
+    await expect.poll(() => dialog.count()).toBe(1);
+    expect(await dialog.getByText('安装未成功，可重试安装或使用当前版本继续游戏').isVisible()).toBe(true);
+    await page.locator('#tips-cancel').click();
+    await page.locator('#enter-game').waitFor({ timeout: 20_000 });
   });
 
   it('goes on to the server select page from the link during a download, with the download cancelled and no dialog', async () => {

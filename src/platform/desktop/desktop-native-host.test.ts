@@ -107,21 +107,19 @@ describe('desktop native host', () => {
     await expect(native.cancelGameEntryLogin()).resolves.toBeUndefined();
   });
 
-  it('without commands records the hand-offs: no game starts, a package that exists counts as installed', async () => {
+  it('without commands records the hand-offs: no game starts, and no installer, whose answer says so', async () => {
     const { host, native, log } = desktop();
     await expect(native.launchPreparedGame('GLC')).rejects.toMatchObject({ code: 'entry-launch-failed' });
     await expect(native.jumpToGame('GLC')).resolves.toBeUndefined();
     const pkg = path.join(dir, 'pkg.apk');
-    expect(await native.installApp(pkg)).toBe(false);
     await writeFile(pkg, 'PK');
-    expect(await native.installApp(pkg)).toBe(true);
+    expect(await native.installApp(pkg)).toBe(false);
     expect(host.handOffs).toEqual([
       { method: 'launchPreparedGame', argument: 'GLC', ran: undefined },
       { method: 'jumpToGame', argument: 'GLC', ran: undefined },
       { method: 'installApp', argument: pkg, ran: undefined },
-      { method: 'installApp', argument: pkg, ran: undefined },
     ]);
-    expect(log.has(`desktop host: installApp: no package file at ${pkg}`)).toBe(true);
+    expect(log.has('desktop host: installApp: no installer command is set, the installer did not start')).toBe(true);
     expect(log.lines.every((line) => !line.includes('GLC'))).toBe(true);
   });
 

@@ -1,6 +1,5 @@
 import { readFile, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { isFile } from '../../kernel/file-checks.js';
 import { isJsonObject } from '../../kernel/json-object.js';
 import type { LogSink } from '../log-sink.js';
 import type { MethodChannel } from '../method-channel.js';
@@ -128,11 +127,10 @@ export class DesktopNativeHost {
           if (typeof argument !== 'string' || argument === '') throw invalid('installApp', 'the argument must be the package path');
           try {
             if ((await this.handOff('installApp', argument, settings.installerCommand)) !== undefined) return true;
-            // Without an installer command the desktop stands in for the system installer: a package
-            // that is there counts as handed to it.
-            const present = await isFile(argument);
-            if (!present) options.log?.write(`desktop host: installApp: no package file at ${argument}`);
-            return present;
+            // Without an installer command nothing installs the package: the answer says that the
+            // installer did not start, so the player is told.
+            options.log?.write('desktop host: installApp: no installer command is set, the installer did not start');
+            return false;
           } catch (error) {
             // The installer did not start: the answer says so, and the reason goes to the log.
             options.log?.write(`desktop host: installer did not start: ${(error as Error).message}`);

@@ -45,8 +45,11 @@ async function operator(options: OperatorOptions = {}): Promise<RunningOperator>
   return op;
 }
 
+/** An installer that starts (and does nothing): a desktop without one answers that it did not start. */
+const INSTALLER = { installerCommand: [process.execPath, '-e', ''] };
+
 async function launch(options: Partial<HeadlessLauncherOptions> = {}): Promise<HeadlessLauncher> {
-  launcher = await startHeadlessLauncher({ configJson: op!.packagedConfig(), build: op!.launcherSettings(), ...options });
+  launcher = await startHeadlessLauncher({ configJson: op!.packagedConfig(), build: op!.launcherSettings(), ...options, desktop: { ...INSTALLER, ...options.desktop } });
   return launcher;
 }
 
@@ -275,9 +278,12 @@ describe('the update page', () => {
     expect(l.log.has('APK update failed: ')).toBe(false);
   });
 
-  it('shows the install dialog when the installer does not start, and retries the installation', async () => {
+  it.each([
+    ['cannot be started', () => [path.join(op!.tree.dir, 'no-such-installer')], 'desktop host: installer did not start: '],
+    ['is not set', () => undefined, 'desktop host: installApp: no installer command is set, the installer did not start'],
+  ])('shows the install dialog when the installer command %s, and retries the installation', async (_what, command, logged) => {
     await operator();
-    const l = await launch({ desktop: { installerCommand: [path.join(op!.tree.dir, 'no-such-installer')] } });
+    const l = await launch({ desktop: { installerCommand: command() } });
     await l.ui.waitForRoute(UPGRADE_APP_ROUTE);
     await until(() => l.log.has('apk url : '), 'the version check');
     l.ui.send(UPGRADE_APP_ROUTE, { type: 'progress-confirm' });
@@ -285,6 +291,7 @@ describe('the update page', () => {
     const packagePath = expectedPackagePath(l);
     expect(dialog.state).toMatchObject({ title: '安装未成功', confirmText: '重试安装', cancelText: '继续游戏', detail: '无法启动系统安装器: ' + packagePath });
     expect(l.log.lines).toContain('无法启动系统安装器: ' + packagePath);
+    expect(l.log.has(logged)).toBe(true);
     expect(page(l)?.progress).toBe(1);
     const requests = packageRequests().length;
     l.ui.confirm(INSTALL_FAILED);

@@ -19,6 +19,8 @@ import { parseJsonObject } from '../kernel/json-object.js';
 const WINDOW_GONE_MS = 10_000;
 /** A game nobody ever looks at ends after this long. */
 const NOBODY_CAME_MS = 5 * 60_000;
+/** What a window that cannot close (a tab opened by hand) shows once the game has ended. */
+const GAME_ENDED = '游戏已结束，可以关闭此页面。';
 
 
 /** What the page shows: the deciphered file, or why it could not be read. */
@@ -68,7 +70,7 @@ async function runGame(input: CommandInput): Promise<CommandResult> {
   let ending: Promise<void> | undefined;
   const end = (code: number) =>
     (ending ??= (async () => {
-      await ui.close().catch(() => undefined);
+      await ui.close(GAME_ENDED).catch(() => undefined);
       window?.close();
       process.exit(code);
     })());

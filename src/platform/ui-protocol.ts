@@ -60,7 +60,10 @@ export type BrowserMessage =
   | { t: 'answer'; id: number; ok: true }
   | { t: 'answer'; id: number; ok: false; error: string };
 
-/** WebSocket close codes the host uses; the shell reconnects after any other close. */
+/**
+ * WebSocket close codes the host uses; the shell reconnects after any other close. The reason of
+ * CLOSE_UI_ENDED, when not empty, is the host's farewell: what a window that cannot close shows.
+ */
 export const CLOSE_UI_ENDED = 4000;
 /** Another browser window took over the UI. */
 export const CLOSE_SUPERSEDED = 4001;

@@ -49,9 +49,12 @@ const connection = new ShellConnection(socketUrl(location), {
         console.warn(`web shell: unknown message ${JSON.stringify((message as { t?: unknown }).t)}`);
     }
   },
-  end(why) {
+  end(why, farewell) {
     store.clear();
-    if (why === 'ui-ended') window.close();
+    if (why !== 'ui-ended') return;
+    window.close();
+    // A script may close only a window it opened: a tab opened by hand stays, and says so instead of going black.
+    if (!window.closed && farewell !== '') store.setFarewell(farewell);
   },
 });
 

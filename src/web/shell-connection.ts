@@ -4,8 +4,8 @@ export interface ConnectionEvents {
   /** A connection is open; the hello is the first thing to send. */
   open(): void;
   message(message: HostMessage): void;
-  /** The host will not talk to this window again. */
-  end(why: 'ui-ended' | 'superseded'): void;
+  /** The host will not talk to this window again; an ended UI may leave a farewell ("" when none). */
+  end(why: 'ui-ended' | 'superseded', farewell: string): void;
 }
 
 const FIRST_RETRY_MS = 200;
@@ -46,7 +46,8 @@ export class ShellConnection {
       this.socket = undefined;
       if (event.code === CLOSE_UI_ENDED || event.code === CLOSE_SUPERSEDED) {
         this.ended = true;
-        this.events.end(event.code === CLOSE_UI_ENDED ? 'ui-ended' : 'superseded');
+        if (event.code === CLOSE_UI_ENDED) this.events.end('ui-ended', event.reason);
+        else this.events.end('superseded', '');
         return;
       }
       setTimeout(() => this.connect(), this.retryMs);

@@ -15,6 +15,8 @@ export interface ShellState {
   reducedMotion: boolean;
   /** The browser viewport in CSS pixels: the screen of the launcher. */
   viewport: { width: number; height: number };
+  /** What the host said when it ended the UI, shown by a window that could not close; null until then. */
+  farewell: string | null;
 }
 
 /** What the shell draws, fed by the host's messages; React reads it with useSyncExternalStore. */
@@ -23,7 +25,7 @@ export class ShellStore {
   private readonly listeners = new Set<() => void>();
 
   constructor(reducedMotion: boolean, viewport: { width: number; height: number }) {
-    this.state = { pages: [], dialogs: [], toast: null, reducedMotion, viewport };
+    this.state = { pages: [], dialogs: [], toast: null, reducedMotion, viewport, farewell: null };
   }
 
   readonly subscribe = (listener: () => void): (() => void) => {
@@ -57,6 +59,10 @@ export class ShellStore {
 
   setReducedMotion(on: boolean): void {
     this.set({ reducedMotion: on });
+  }
+
+  setFarewell(text: string): void {
+    this.set({ farewell: text });
   }
 
   /** Nothing more to draw (the UI ended, or another window took it over). */

@@ -20,6 +20,11 @@ export function Shell({ store, send, painted }: { store: ShellStore } & Pick<Sur
       <PageStack pages={state.pages} animate={animate} inert={state.dialogs.length > 0} send={send} painted={painted} />
       <DialogLayer dialogs={state.dialogs} animate={animate} send={send} painted={painted} />
       <ToastOverlay toast={state.toast} animate={animate} />
+      {state.farewell !== null ? (
+        <p className="shell-farewell" role="status">
+          {state.farewell}
+        </p>
+      ) : null}
     </div>
   );
 }

@@ -70,6 +70,38 @@ describe('launcher game', () => {
     expect(await ended).toBe(0);
   });
 
+  it('in a tab opened by hand, which no script may close, says that the game has ended', async () => {
+    const root = await mkdtemp(path.join(tmpdir(), 'game-'));
+    const { url, child } = await startGame(root, '{}');
+    const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
+    const page = await context.newPage();
+    // A tab that was somewhere else before: only a tab with one page behind it may be closed by a script.
+    await page.goto('data:text/html,<p>start</p>');
+    await page.goto(url);
+    await page.locator('#game-quit').waitFor();
+    child.removeAllListeners('exit');
+    const ended = new Promise<number | null>((resolve) => child.once('exit', resolve));
+    await page.locator('#game-quit').click();
+    expect(await ended).toBe(0);
+    const farewell = page.getByRole('status');
+    await farewell.waitFor();
+    expect(page.isClosed()).toBe(false);
+    expect(await farewell.textContent()).toBe('游戏已结束，可以关闭此页面。');
+    const box = (await farewell.boundingBox())!;
+    const text = (await page.locator('.shell-farewell').evaluate((p) => {
+      const range = document.createRange();
+      range.selectNodeContents(p);
+      const r = range.getBoundingClientRect();
+      return { x: r.x, y: r.y, width: r.width, height: r.height };
+    }));
+    // The text stands in the middle of the window, whole.
+    expect(Math.abs(text.x + text.width / 2 - 640)).toBeLessThan(2);
+    expect(Math.abs(text.y + text.height / 2 - 360)).toBeLessThan(2);
+    expect(box.width).toBe(1280);
+    await screenshot(page, screenshotPath('game-stand-in-ended'));
+    await context.close();
+  });
+
   it('tells what went wrong with a file that is no launch configuration', async () => {
     const root = await mkdtemp(path.join(tmpdir(), 'game-'));
     const { url } = await startGame(root, '');

@@ -75,6 +75,7 @@ export class WebUiHost extends BaseUiHost {
   private flushQueued = false;
   private nextRequest = 1;
   private closed = false;
+  private farewell = '';
   private port = 0;
 
   /** Creates the host and resolves once it listens on 127.0.0.1. */
@@ -133,16 +134,21 @@ export class WebUiHost extends BaseUiHost {
     return refused ? Promise.reject(refused) : this.request({ op: 'navigate', url });
   }
 
-  override async close(): Promise<void> {
+  /**
+   * Ends the UI. The farewell is what a window that cannot close itself (a tab opened by hand)
+   * shows in its place; it rides in the WebSocket's close frame, so it holds at most 123 bytes.
+   */
+  override async close(farewell = ''): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    this.farewell = farewell;
     await super.close();
     const link = this.link;
     this.link = undefined;
     if (link) {
       this.flush(link);
       link.failPending('the UI has ended');
-      link.socket.close(CLOSE_UI_ENDED, 'the UI has ended');
+      link.socket.close(CLOSE_UI_ENDED, farewell);
     }
     for (const socket of this.sockets.clients) socket.terminate();
     this.sockets.close();
@@ -234,7 +240,7 @@ export class WebUiHost extends BaseUiHost {
 
   private attach(socket: WebSocket): void {
     if (this.closed) {
-      socket.close(CLOSE_UI_ENDED, 'the UI has ended');
+      socket.close(CLOSE_UI_ENDED, this.farewell);
       return;
     }
     const link = new BrowserLink(socket);

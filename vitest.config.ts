@@ -6,5 +6,8 @@ export default defineConfig({
     testTimeout: 60_000,
     hookTimeout: 60_000,
     pool: 'forks',
+    // A poll waits for what it checks: its bound is there to name what never came, not to time the
+    // machine (the default second fails on a loaded one).
+    expect: { poll: { timeout: 30_000 } },
   },
 });

@@ -142,8 +142,7 @@ describe('start-up', () => {
     const l = await launch();
     await l.ui.waitForDialog(SERVER_CONFIG_FAILED_MESSAGE);
     l.ui.pressBack();
-    await new Promise((r) => setTimeout(r, 50));
-    expect(l.ui.dialogs()).toEqual([]);
+    await l.ui.waitUntil(() => l.ui.dialogs().length === 0, 'the dialog to close');
     expect(l.ui.navigator.routes()).toEqual([STARTUP_PAGE_ROUTE]);
     expect(indicatorVisible(l)).toBe(false);
     expect(l.exits).toBe(0);

@@ -89,7 +89,7 @@ describe('launcher start', () => {
     delete env.WAYLAND_DISPLAY;
     const started = await start(['--data', path.join(dir, 'headless')], env);
     if (!('child' in started)) throw new Error(`the launcher did not start: ${started.stderr}`);
-    await expect.poll(started.stderr, { timeout: 10_000 }).toContain(
+    await expect.poll(started.stderr).toContain(
       'No window could be opened (no display: neither DISPLAY nor WAYLAND_DISPLAY is set). Open the address of the "UI:" line by hand.',
     );
     // The address carries the UI's secret: printed once on stdout, never among the log lines.

@@ -57,7 +57,7 @@ async function openLauncher(data: string, args: string[] = []) {
   running.push(l);
   const ended = new Promise<number | null>((resolve) => l.child.once('exit', resolve));
   const page = await openPage(browser, l.url);
-  await page.locator('#enter-game').waitFor({ timeout: 20_000 });
+  await page.locator('#enter-game').waitFor();
   // A group with a notice opens it by itself after the first frame.
   await page.waitForTimeout(500);
   if ((await page.locator('#notice-ok').count()) > 0) {
@@ -105,8 +105,8 @@ describe('entering the game', () => {
     await page.locator('#enter-game').click();
 
     // The dialog: the bar rises, the remaining size falls, the speed reads in MB/s or KB/s.
-    await bar(page).waitFor({ timeout: 20_000 });
-    await expect.poll(() => percent(page), { timeout: 20_000 }).toBeGreaterThan(0);
+    await bar(page).waitFor();
+    await expect.poll(() => percent(page)).toBeGreaterThan(0);
     const first = await percent(page);
     const [remaining, speed] = await figures(page).allTextContents();
     expect(remaining).toMatch(/^ ?\d+\.\d\d M\)$/);
@@ -114,8 +114,8 @@ describe('entering the game', () => {
     expect(speed).toMatch(/^约 \d+\.\d{1,2} (MB|KB)\/s$/);
     await expectFiguresInTheirBoxes(figures(page), 1280);
     await screenshot(page, screenshotPath('enter-game-resource-update'));
-    await expect.poll(() => percent(page), { timeout: 20_000 }).toBeGreaterThan(first);
-    await expect.poll(async () => (await figures(page).allTextContents())[1], { timeout: 20_000 }).toMatch(/^约 [1-9]\d*\.\d\d MB\/s$/);
+    await expect.poll(() => percent(page)).toBeGreaterThan(first);
+    await expect.poll(async () => (await figures(page).allTextContents())[1]).toMatch(/^约 [1-9]\d*\.\d\d MB\/s$/);
     await screenshot(page, screenshotPath('enter-game-resource-update-later'));
 
     // The launcher's window moves to the game, and the launcher ends.
@@ -139,7 +139,7 @@ describe('entering the game', () => {
     // Everything is in place now: entering again goes straight to the game.
     const again = await openLauncher(data, WATCHABLE);
     await agreeAndEnter(again.page);
-    await again.page.locator('#game-server').waitFor({ timeout: 20_000 });
+    await again.page.locator('#game-server').waitFor();
     expect(await again.ended).toBe(0);
     expect(again.l.stderr()).not.toContain('RESOURCE_DOWNLOAD_SCHEDULER');
     const pidAgain = /game stand-in: pid (\d+)/.exec(again.l.stderr());
@@ -150,10 +150,10 @@ describe('entering the game', () => {
     const data = await mkdtemp(path.join(tmpdir(), 'launcher-e2e-'));
     const { l, page } = await openLauncher(data, ['--resource-size', '4194304', '--resource-rate', '500000']);
     await agreeAndEnter(page);
-    await expect.poll(() => percent(page), { timeout: 20_000 }).toBeGreaterThan(0);
+    await expect.poll(() => percent(page)).toBeGreaterThan(0);
     await page.keyboard.press('Escape');
     await bar(page).waitFor({ state: 'detached' });
-    await expect.poll(() => l.stderr(), { timeout: 10_000 }).toMatch(/RESOURCE_DOWNLOAD_SUMMARY \{"status":"failed"/);
+    await expect.poll(() => l.stderr()).toMatch(/RESOURCE_DOWNLOAD_SUMMARY \{"status":"failed"/);
     await page.waitForTimeout(500);
     expect(await page.locator('#tips-confirm').count()).toBe(0);
     await expect.poll(() => page.locator('#enter-game').isEnabled()).toBe(true);
@@ -165,7 +165,7 @@ describe('entering the game', () => {
     const { page } = await openLauncher(data, ['--resource-size', '65536', '--resource-fault', 'corrupt-every-node']);
     await agreeAndEnter(page);
     const message = page.getByText(/^更新出错，错误信息已复制到剪切板，请稍后重试或者联系客服。错误码：\d+$/);
-    await message.waitFor({ timeout: 20_000 });
+    await message.waitFor();
     // The dialog closed before the message showed (its fade may still run).
     await bar(page).waitFor({ state: 'detached' });
     await screenshot(page, screenshotPath('enter-game-resource-update-failed'));

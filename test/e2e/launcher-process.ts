@@ -17,7 +17,7 @@ export function startLauncherProcess(args: string[]): Promise<LauncherProcess> {
   let err = '';
   child.stderr!.on('data', (d: Buffer) => (err += d.toString()));
   return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`launcher start printed no UI line; stderr:\n${err}`)), 20_000);
+    const timer = setTimeout(() => reject(new Error(`launcher start printed no UI line; stderr:\n${err}`)), 30_000);
     child.once('exit', (code) => reject(new Error(`launcher start ended with ${code}; stderr:\n${err}`)));
     child.stdout!.on('data', (d: Buffer) => {
       out += d.toString();

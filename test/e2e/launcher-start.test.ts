@@ -53,7 +53,7 @@ describe('launcher start', () => {
   it('goes by itself from the start screen to the server select route on the demo operator', async () => {
     const l = await launch([]);
     const page = await openPage(browser, l.url);
-    await page.locator('#enter-game').waitFor({ timeout: 20_000 });
+    await page.locator('#enter-game').waitFor();
     await screenshot(page, screenshotPath('road-to-server-select'));
     expect(l.stderr()).toContain('Download backends: apk=background, resource=background');
   });
@@ -65,12 +65,12 @@ describe('launcher start', () => {
       const l = await launch(await packagedFiles(operator.packagedConfig(), operator.launcherSettings()));
       const page = await openPage(browser, l.url);
       const message = page.getByText('加载客户端版本文件失败, 请确保在设置中已允许此App使用网络。是否继续进行游戏，若继续进行，游戏可能有异常');
-      await message.waitFor({ timeout: 20_000 });
+      await message.waitFor();
       await page.waitForTimeout(400);
       await screenshot(page, screenshotPath('client-version-retry'));
       await operator.resume();
       await page.locator('#tips-confirm').click();
-      await page.locator('#enter-game').waitFor({ timeout: 20_000 });
+      await page.locator('#enter-game').waitFor();
     } finally {
       await operator.close();
     }

@@ -34,7 +34,7 @@ async function upgradeRoad(): Promise<{ page: Page; data: string }> {
   const data = await mkdtemp(path.join(tmpdir(), 'launcher-e2e-'));
   launcher = await startLauncherProcess(['--data', data, ...(await packagedFiles(operator.packagedConfig(), operator.launcherSettings()))]);
   const page = await openPage(browser, launcher.url);
-  await page.getByText('有新版本，是否更新').waitFor({ timeout: 20_000 });
+  await page.getByText('有新版本，是否更新').waitFor();
   await page.getByText('检查更新中...').waitFor();
   return { page, data };
 }
@@ -56,7 +56,7 @@ describe('the update page', () => {
           seen.push(await shownPercent(page));
           return seen.filter((v, i) => v > 0 && v < 100 && v > (seen[i - 1] ?? 0)).length;
         },
-        { timeout: 20_000, interval: 150 },
+        { interval: 150 },
       )
       .toBeGreaterThanOrEqual(3);
     expect(await page.locator('.status-line').textContent()).toMatch(/^下载安装文件中\.\.\.\s?\d+%$/);
@@ -74,7 +74,7 @@ describe('the update page', () => {
 
     // The demo's desktop names no installer command: nothing installs the package, and the player is told.
     const dialog = page.getByRole('alertdialog').filter({ hasText: '安装未成功' });
-    await dialog.getByText('安装未成功，可重试安装或使用当前版本继续游戏').waitFor({ timeout: 10_000 });
+    await dialog.getByText('安装未成功，可重试安装或使用当前版本继续游戏').waitFor();
     expect(await dialog.getByText('无法启动系统安装器: ' + packagePath).isVisible()).toBe(true);
     expect(launcher!.stderr()).toContain('desktop host: installApp: no installer command is set, the installer did not start');
     await screenshot(page, screenshotPath('upgrade-install-failed'));
@@ -86,15 +86,15 @@ describe('the update page', () => {
     await expect.poll(() => dialog.count()).toBe(1);
     expect(await dialog.getByText('安装未成功，可重试安装或使用当前版本继续游戏').isVisible()).toBe(true);
     await page.locator('#tips-cancel').click();
-    await page.locator('#enter-game').waitFor({ timeout: 20_000 });
+    await page.locator('#enter-game').waitFor();
   });
 
   it('goes on to the server select page from the link during a download, with the download cancelled and no dialog', async () => {
     const { page, data } = await upgradeRoad();
     await page.locator('#progress-confirm').click();
-    await expect.poll(() => shownPercent(page), { timeout: 20_000 }).toBeGreaterThan(0);
+    await expect.poll(() => shownPercent(page)).toBeGreaterThan(0);
     await page.getByText('暂不更新 · 继续游戏').click();
-    await page.locator('#enter-game').waitFor({ timeout: 20_000 });
+    await page.locator('#enter-game').waitFor();
     await page.waitForTimeout(500);
     expect(await page.getByRole('alertdialog').count()).toBe(0);
     await screenshot(page, screenshotPath('upgrade-skipped'));

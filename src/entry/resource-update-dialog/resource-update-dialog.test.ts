@@ -77,7 +77,7 @@ describe('resource update dialog', () => {
   it('without a network tells the player and stays open until the back key closes it', async () => {
     const d = await open();
     d.c.setConnectivity('ethernet');
-    await d.c.ui.waitForDialog(NO_NETWORK, 20_000);
+    await d.c.ui.waitForDialog(NO_NETWORK);
     d.c.ui.confirm(NO_NETWORK);
     await d.c.ui.waitUntil(() => d.c.ui.dialogs().length === 1, 'the tips to close');
     expect(d.dialog()).toBeDefined();
@@ -90,7 +90,7 @@ describe('resource update dialog', () => {
   it('closes on the back key during the download, cancels the run and shows nothing', async () => {
     const d = await open();
     operator.faults.slow('/res/', { bytesPerSecond: 4096 });
-    await d.c.ui.waitUntil(() => d.shown.some((s) => s.progress > 0), 'the bar to move', 20_000);
+    await d.c.ui.waitUntil(() => d.shown.some((s) => s.progress > 0), 'the bar to move');
     d.c.ui.pressBack();
     await d.closed;
     await d.c.ui.waitUntil(() => summaries(d.c).length === 1, 'the summary');
@@ -104,7 +104,7 @@ describe('resource update dialog', () => {
     // Every node serves the file with wrong bytes: the official set's MD5 code.
     operator.faults.fail(`/res/official${CORRUPTED_ITEM}`, { kind: 'substitute', path: `/res/official/assets/config/game.json` });
     operator.faults.fail(`/res/official-backup${CORRUPTED_ITEM}`, { kind: 'substitute', path: `/res/official/assets/config/game.json` });
-    const tips = await d.c.ui.waitForDialog(/^更新出错，错误信息已复制到剪切板/, 20_000);
+    const tips = await d.c.ui.waitForDialog(/^更新出错，错误信息已复制到剪切板/);
     await d.closed;
     expect(d.dialog()).toBeUndefined();
     const message = (tips.state as { message: string }).message;
@@ -118,7 +118,7 @@ describe('resource update dialog', () => {
     // All nodes down and no connection by the time the failure is reported.
     operator.faults.fail('/res/', { kind: 'reset' });
     d.c.setConnectivity('none');
-    await d.c.ui.waitForDialog(NETWORK_LOST, 20_000);
+    await d.c.ui.waitForDialog(NETWORK_LOST);
     await d.closed;
     expect(d.c.clipboard.writes).toEqual([]);
   });
@@ -126,7 +126,7 @@ describe('resource update dialog', () => {
   it('reports an error of another kind with the support text', async () => {
     const d = await open();
     d.c.host.script('getAbiTypeStr', answer.platformError('abi-unknown', 'no ABI'));
-    await d.c.ui.waitForDialog(UPDATE_FAILED, 20_000);
+    await d.c.ui.waitForDialog(UPDATE_FAILED);
     await d.closed;
     expect(d.c.log.lines.some((l) => l.startsWith('error:') && l.includes('no ABI'))).toBe(true);
     expect(d.c.clipboard.writes).toEqual([]);

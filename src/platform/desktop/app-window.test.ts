@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, expect, it } from 'vitest';
+import { until } from '../../../test/support/until.js';
 import { openAppWindow } from './app-window.js';
 
 let dir: string;
@@ -31,7 +32,7 @@ it('gives the browser a private page that forwards to the address, never the add
   const url = 'http://127.0.0.1:4321/Secret-Of-This-Run_0123456789abcdef/';
 
   const window = await openAppWindow(url, path.join(dir, 'browser-profile'));
-  for (let i = 0; i < 200 && !fs.existsSync(seen); i++) await new Promise((r) => setTimeout(r, 10));
+  await until(() => fs.existsSync(seen), 'the browser stand-in to write its arguments');
   const args = fs.readFileSync(seen, 'utf8').trim().split('\n');
   expect(window.kind).toBe('app-window');
   expect(args.join(' ')).not.toContain('Secret-Of-This-Run');

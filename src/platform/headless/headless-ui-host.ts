@@ -20,6 +20,13 @@ export interface DialogAnswer {
   times?: number;
 }
 
+/**
+ * How long a wait for the UI may last unless told: longer than any budget of the launcher's own
+ * (a configuration pass takes up to 30 s), so a wait ends when the UI gets there, and fails only
+ * where the launcher would have overrun its own bound, never on a loaded machine.
+ */
+export const UI_WAIT_MS = 45_000;
+
 const stateOf = (s: SurfaceSnapshot): Record<string, Json> =>
   s.state !== null && typeof s.state === 'object' && !Array.isArray(s.state) ? (s.state as Record<string, Json>) : {};
 
@@ -100,16 +107,16 @@ export class HeadlessUiHost extends BaseUiHost {
   }
 
   /** Waits until some surface matches (pages and dialogs), or fails after the time limit. */
-  async waitFor(match: SurfaceMatch, timeoutMs = 10_000): Promise<SurfaceSnapshot> {
+  async waitFor(match: SurfaceMatch, timeoutMs = UI_WAIT_MS): Promise<SurfaceSnapshot> {
     return this.waitUntil(() => this.find(match), `a surface matching ${String(match)}`, timeoutMs);
   }
 
-  waitForDialog(message: string | RegExp, timeoutMs = 10_000): Promise<SurfaceSnapshot> {
+  waitForDialog(message: string | RegExp, timeoutMs = UI_WAIT_MS): Promise<SurfaceSnapshot> {
     return this.waitFor(this.dialogMatch(message), timeoutMs);
   }
 
   /** Waits until the top page is the given route. */
-  waitForRoute(route: string, timeoutMs = 10_000): Promise<SurfaceSnapshot> {
+  waitForRoute(route: string, timeoutMs = UI_WAIT_MS): Promise<SurfaceSnapshot> {
     return this.waitUntil(() => {
       const top = this.topPage();
       return top?.route === route ? top : undefined;
@@ -117,7 +124,7 @@ export class HeadlessUiHost extends BaseUiHost {
   }
 
   /** Waits until a condition over the UI holds. */
-  async waitUntil<T>(probe: () => T | undefined | false, what: string, timeoutMs = 10_000): Promise<T> {
+  async waitUntil<T>(probe: () => T | undefined | false, what: string, timeoutMs = UI_WAIT_MS): Promise<T> {
     const first = probe();
     if (first) return first;
     return new Promise<T>((resolve, reject) => {

@@ -15,6 +15,7 @@ import {
 import { DownloadCore } from './download-core.js';
 import { sampleTask } from './sample-task.js';
 import { TestHttpServer, type Fault } from '../../../../test/support/test-http-server.js';
+import { until } from '../../../../test/support/until.js';
 import { DATABASE_FILE } from './task-store.js';
 import { digestFile } from '../../../kernel/file-digest.js';
 import { fileSignature } from '../../../kernel/published-digests.js';
@@ -346,8 +347,7 @@ describe('records and replay', () => {
     await core.enqueue(quiet);
     await core.enqueue(marker);
     await probe.final(marker.taskId);
-    await new Promise((r) => setTimeout(r, 50));
-    expect(await core.allTasks()).toEqual([]);
+    await until(async () => (await core.allTasks()).length === 0, 'the other tasks to end');
     const heard = listen(core);
     await core.replayCollectedUpdates();
     expect(heard.of(t.taskId)).toEqual(['enqueued', 'running', 'complete']);

@@ -2,6 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
 import layers from './tools/eslint-layers.js';
+import fileModes from './tools/eslint-file-modes.js';
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'bench/out/**', '.launcher-data/**'] },
@@ -15,6 +16,13 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
       'no-empty': ['error', { allowEmptyCatch: true }],
     },
+  },
+  {
+    // What the launcher, its service and its tools create; tests and benches make scratch files.
+    files: ['src/**/*.ts', 'operator/**/*.ts'],
+    ignores: ['**/*.test.ts', '**/*.test-support.ts'],
+    plugins: { files: fileModes },
+    rules: { 'files/explicit-mode': 'error' },
   },
   {
     files: ['src/web/**', '**/view.tsx'],

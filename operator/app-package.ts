@@ -5,6 +5,7 @@ import { pipeline } from 'node:stream/promises';
 import yazl from 'yazl';
 import { fileMd5 } from '../src/kernel/file-digest.js';
 import { fillerBytes } from './filler-bytes.js';
+import { DIRECTORIES, FILE_MODE } from '../src/kernel/file-modes.js';
 
 export interface AppPackage {
   path: string;
@@ -21,7 +22,7 @@ const ENTRY_TIME = new Date(Date.UTC(2026, 11, 1, 0, 0, 0));
  * are stored uncompressed, so the file is about `codeSize` bytes and downloads show progress.
  */
 export async function writeAppPackage(file: string, version: number, codeSize: number): Promise<AppPackage> {
-  await mkdir(path.dirname(file), { recursive: true });
+  await mkdir(path.dirname(file), DIRECTORIES);
   const zip = new yazl.ZipFile();
   const manifest =
     `<?xml version="1.0" encoding="utf-8"?>\n` +
@@ -32,7 +33,7 @@ export async function writeAppPackage(file: string, version: number, codeSize: n
   zip.end();
   const partial = `${file}.partial`;
   try {
-    await pipeline(zip.outputStream, createWriteStream(partial));
+    await pipeline(zip.outputStream, createWriteStream(partial, { mode: FILE_MODE }));
     await rename(partial, file);
   } catch (error) {
     await rm(partial, { force: true });

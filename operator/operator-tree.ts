@@ -1,4 +1,5 @@
-import { copyFile, mkdir } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
+import { copyFileWithMode } from '../src/kernel/copy-file.js';
 import path from 'node:path';
 import { encodeServerList } from '../src/config/stream-cipher.js';
 import { writeAppPackage } from './app-package.js';
@@ -9,6 +10,7 @@ import { writeResourceNodes, type ResourceNodes } from './resource-nodes.js';
 import { writeEngineLibraries, type EngineLibraries } from './engine-library.js';
 import { inTree, publish } from './tree-files.js';
 import { PATHS } from './operator-paths.js';
+import { DIRECTORIES } from '../src/kernel/file-modes.js';
 
 export interface OperatorTreeOptions {
   /** Address the tree will be served at; every document names its files under it. */
@@ -65,7 +67,7 @@ export async function generateOperatorTree(dir: string, options: OperatorTreeOpt
   const base = options.baseUrl.replace(/\/+$/, '');
   const url = (urlPath: string) => base + urlPath;
   const ver = versionCodeOf(options.buildNumber ?? DEFAULT_BUILD_NUMBER) + (options.newer ? 1 : 0);
-  await mkdir(dir, { recursive: true });
+  await mkdir(dir, DIRECTORIES);
 
   const packageName = `orvane-${ver}.apk`;
   const [firstDir, ...mirrorDirs] = PATHS.packageDirs;
@@ -76,8 +78,8 @@ export async function generateOperatorTree(dir: string, options: OperatorTreeOpt
   );
   for (const mirror of mirrorDirs) {
     const file = inTree(dir, mirror + packageName);
-    await mkdir(path.dirname(file), { recursive: true });
-    await copyFile(appPackage.path, file);
+    await mkdir(path.dirname(file), DIRECTORIES);
+    await copyFileWithMode(appPackage.path, file);
   }
 
   const engine = await writeEngineLibraries(dir, base, options.engineLibrarySize ?? DEFAULT_ENGINE_LIBRARY_SIZE);

@@ -6,6 +6,7 @@ import { FileSystemError } from '../kernel/file-system-error.js';
 import { openPreferences } from '../services/open-preferences.js';
 import { services } from '../services/platform-services.js';
 import { versionCodeOf } from './version-code.js';
+import { DIRECTORIES } from '../kernel/file-modes.js';
 
 /** Directories below the data root, created in this order when missing. */
 export const DATA_DIRECTORIES = ['/tmp', '/Data/', '/Zone/', '/cache'] as const;
@@ -17,7 +18,7 @@ async function ensureDirectory(dir: string): Promise<void> {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw new FileSystemError('Unable to inspect directory', dir, error as Error);
   }
   try {
-    await mkdir(dir, { recursive: true });
+    await mkdir(dir, DIRECTORIES);
   } catch (error) {
     throw new FileSystemError('Unable to create directory', dir, error as Error);
   }

@@ -3,6 +3,7 @@ import { link, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { InputError } from './command-layer/input-error.js';
 import { processIsGone } from '../kernel/process-liveness.js';
+import { FILE_MODE } from '../kernel/file-modes.js';
 
 const LOCK_FILE = 'launcher.lock';
 
@@ -25,7 +26,7 @@ async function holder(file: string): Promise<number | undefined> {
 export async function lockDataDirectory(directory: string, role = 'data'): Promise<DataDirectoryLock> {
   const file = path.join(directory, LOCK_FILE);
   const mine = `${file}.${process.pid}`;
-  await writeFile(mine, `${process.pid}\n`);
+  await writeFile(mine, `${process.pid}\n`, { mode: FILE_MODE });
   try {
     for (let attempt = 0; ; attempt++) {
       try {

@@ -1,4 +1,5 @@
-import { copyFile, mkdir, mkdtemp, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
+import { copyFileWithMode } from '../kernel/copy-file.js';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { launcherRoutes } from '../app/app-routes.js';
@@ -19,6 +20,7 @@ import { downloadBackend } from '../update/download/download-backend.js';
 import { resetLastErrorInfo } from '../services/last-error-info.js';
 import { desktopServices } from './desktop-services.js';
 import { projectPath } from '../kernel/project-path.js';
+import { DIRECTORIES, FILE_MODE } from '../kernel/file-modes.js';
 
 /**
  * How the launcher reaches its background download service: the core in this process, the
@@ -82,10 +84,10 @@ export async function startHeadlessLauncher(options: HeadlessLauncherOptions): P
     : log;
   const base = options.base ?? (await mkdtemp(path.join(tmpdir(), 'launcher-')));
   const assetsDirectory = path.join(base, 'assets');
-  await mkdir(assetsDirectory, { recursive: true });
-  for (const name of ['protocol.html', 'privacy.html', 'thirdSDK.html']) await copyFile(projectPath('assets', name), path.join(assetsDirectory, name));
+  await mkdir(assetsDirectory, DIRECTORIES);
+  for (const name of ['protocol.html', 'privacy.html', 'thirdSDK.html']) await copyFileWithMode(projectPath('assets', name), path.join(assetsDirectory, name));
   const writeConfigJson = (config: Record<string, unknown> | string) =>
-    writeFile(path.join(assetsDirectory, 'config.json'), typeof config === 'string' ? config : JSON.stringify(config));
+    writeFile(path.join(assetsDirectory, 'config.json'), typeof config === 'string' ? config : JSON.stringify(config), { mode: FILE_MODE });
   await writeConfigJson(options.configJson);
   const platform = createDesktopPlatform({
     dataDirectory: path.join(base, 'device'),
@@ -105,7 +107,7 @@ export async function startHeadlessLauncher(options: HeadlessLauncherOptions): P
   const openService = (): Promise<DownloadService> => {
     if (mode === 'none') return Promise.reject(new Error('the background download service is not part of this check'));
     service ??= (async () => {
-      await mkdir(supportDirectory, { recursive: true });
+      await mkdir(supportDirectory, DIRECTORIES);
       return startDownloadService({
         applicationSupportDirectory: supportDirectory,
         inProcess: mode === 'in-process',

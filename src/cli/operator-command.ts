@@ -18,6 +18,7 @@ import { UsageError } from './command-layer/usage-error.js';
 import { portOption } from './port-option.js';
 import { bytesOption, DEMO_RESOURCE_OPTIONS, demoResourceInputs } from './demo-resource-options.js';
 import { readSettingsFile } from './settings-file.js';
+import { FILE_MODE } from '../kernel/file-modes.js';
 
 /** "PATH", "PATH=404", "PATH=reset" or "PATH=hang". */
 function failRuleOf(text: string): { path: string; failure: Failure } {
@@ -142,7 +143,7 @@ written over when its files were edited since: that is refused unless --force.`,
     const checked = await checkedInputs(input);
     if (checked.settings) applyBuildSettings(checked.settings.build);
     const writeConfig = async (clientVersionUrls: string[]) => {
-      if (checked.configOut !== undefined) await writeFile(checked.configOut, renderPackagedConfig({ clientVersionUrls }));
+      if (checked.configOut !== undefined) await writeFile(checked.configOut, renderPackagedConfig({ clientVersionUrls }), { mode: FILE_MODE });
     };
     if (!checked.serves) {
       const dir = path.resolve(checked.out!);

@@ -1,4 +1,5 @@
-import { cp, mkdir, stat, writeFile } from 'node:fs/promises';
+import { mkdir, stat, writeFile } from 'node:fs/promises';
+import { copyDirectoryWithModes } from '../kernel/copy-file.js';
 import path from 'node:path';
 import type { RunningOperator } from '../../operator/operator-server.js';
 import { launcherRoutes } from '../app/app-routes.js';
@@ -27,6 +28,7 @@ import { requireDirectory } from './command-layer/input-file.js';
 import { UsageError } from './command-layer/usage-error.js';
 import { lockDataDirectory } from './data-directory-lock.js';
 import { readSettingsFile } from './settings-file.js';
+import { DIRECTORIES, FILE_MODE } from '../kernel/file-modes.js';
 
 const DEMO_PACKAGE_BYTES_PER_SECOND = 1024 * 1024;
 
@@ -74,7 +76,7 @@ async function runStart(input: CommandInput): Promise<CommandResult> {
   const checked = await checkedInputs(input);
   const { port, settings, dataDirectory } = checked;
   const noOpen = input.flag('no-open');
-  await mkdir(dataDirectory, { recursive: true });
+  await mkdir(dataDirectory, DIRECTORIES);
   const lock = await lockDataDirectory(dataDirectory);
   process.once('exit', () => lock.release());
 
@@ -102,8 +104,8 @@ async function runStart(input: CommandInput): Promise<CommandResult> {
         ...checked.resources,
       });
       applyBuildSettings(operator.launcherSettings());
-      await cp(checked.assetsDirectory, rendered, { recursive: true, force: true });
-      await writeFile(path.join(rendered, 'config.json'), operator.packagedConfig());
+      await copyDirectoryWithModes(checked.assetsDirectory, rendered);
+      await writeFile(path.join(rendered, 'config.json'), operator.packagedConfig(), { mode: FILE_MODE });
       log(`demo operator: ${operator.baseUrl}`);
     }
   } catch (error) {

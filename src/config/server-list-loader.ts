@@ -14,6 +14,7 @@ import { installServerDocument } from './server-directory.js';
 import { parseServerList, type ServerListDocument } from './server-list-document.js';
 import { serverListFolder } from './server-list-folder.js';
 import { buildSettings } from './settings.js';
+import { DIRECTORIES } from '../kernel/file-modes.js';
 
 export const SERVER_LIST_FAILED = '加载区服列表失败, 错误码 : ';
 const LOCAL_FILE = '/OemServerList.xml';
@@ -85,7 +86,7 @@ export async function fetchServerList(urls: readonly string[], budgets: ServerLi
     try {
       const folder = serverListFolder();
       if (folder !== '') {
-        await mkdir(appEnvironment().dataRoot + '/' + folder, { recursive: true });
+        await mkdir(appEnvironment().dataRoot + '/' + folder, DIRECTORIES);
         localPath = appEnvironment().dataRoot + '/' + folder + LOCAL_FILE;
       }
       const parameter = await withinBudget(deviceParameter(), budget);

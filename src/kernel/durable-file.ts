@@ -3,6 +3,7 @@ import path from 'node:path';
 import { FileSystemError } from './file-system-error.js';
 import { processIsGone } from './process-liveness.js';
 import { syncDirectory, syncDirectorySync } from './sync-directory.js';
+import { DIRECTORIES, FILE_MODE } from './file-modes.js';
 
 const COPY_CHUNK_BYTES = 1 << 20;
 const EARLY_FLUSH_BYTES = 16 << 20;
@@ -10,7 +11,7 @@ const EARLY_FLUSH_BYTES = 16 << 20;
 export interface AtomicWriteOptions {
   /** Create the missing directories above the file first (default true). */
   createDirectories?: boolean;
-  /** Permission bits of the new file (before the umask); default 0o666. */
+  /** Permission bits of the new file (a stricter umask makes them stricter); default FILE_MODE. */
   mode?: number;
   /** One message for every failure, with the file's path, in place of the failed step's own. */
   failure?: string;
@@ -82,7 +83,7 @@ function finalFailure(error: unknown, file: string, options: AtomicWriteOptions)
  * temporaryNameOf) and answers that name; the caller renames it into place or removes it. On a
  * failure ("Write failed", with the temporary path) nothing is left behind.
  */
-export async function writeTemporaryBeside(file: string, data: string | Uint8Array, mode?: number): Promise<string> {
+export async function writeTemporaryBeside(file: string, data: string | Uint8Array, mode = FILE_MODE): Promise<string> {
   const temporary = takeTemporaryName(file);
   let handle: fs.promises.FileHandle | undefined;
   try {
@@ -128,7 +129,7 @@ async function replaceAtomically(file: string, data: string | Uint8Array, option
   const directory = path.dirname(file);
   try {
     if (options.createDirectories ?? true) {
-      await fs.promises.mkdir(directory, { recursive: true }).catch((error: unknown) => {
+      await fs.promises.mkdir(directory, DIRECTORIES).catch((error: unknown) => {
         throw failedStep('Create directory failed', directory, error);
       });
     }
@@ -164,13 +165,13 @@ export function writeFileAtomicSync(file: string, data: string | Uint8Array, opt
   try {
     if (options.createDirectories ?? true) {
       try {
-        fs.mkdirSync(directory, { recursive: true });
+        fs.mkdirSync(directory, DIRECTORIES);
       } catch (error) {
         throw failedStep('Create directory failed', directory, error);
       }
     }
     try {
-      const fd = fs.openSync(temporary, 'wx', options.mode);
+      const fd = fs.openSync(temporary, 'wx', options.mode ?? FILE_MODE);
       created = true;
       try {
         fs.writeFileSync(fd, data);
@@ -209,7 +210,7 @@ export function writeFileAtomicSync(file: string, data: string | Uint8Array, opt
  * directory before answering.
  */
 export async function writeFileFlushed(file: string, text: string, directory: string): Promise<void> {
-  const handle = await fs.promises.open(file, 'w');
+  const handle = await fs.promises.open(file, 'w', FILE_MODE);
   try {
     await handle.writeFile(text, 'utf8');
     await handle.sync();
@@ -236,7 +237,7 @@ export async function copyFileFlushed(
 ): Promise<boolean> {
   const input = await fs.promises.open(source, 'r');
   try {
-    const output = await fs.promises.open(target, 'wx');
+    const output = await fs.promises.open(target, 'wx', FILE_MODE);
     let flushing: Promise<void> | undefined;
     try {
       const buffer = Buffer.allocUnsafe(COPY_CHUNK_BYTES);

@@ -1,5 +1,7 @@
 import fs from 'node:fs';
+import { copyFileWithMode } from '../kernel/copy-file.js';
 import { FileSystemError } from '../kernel/file-system-error.js';
+import { DIRECTORIES } from '../kernel/file-modes.js';
 
 /** Moves a file by renaming it (same file system); the target is replaced. */
 export async function moveFile(source: string, target: string): Promise<void> {
@@ -19,10 +21,10 @@ export function moveFileSync(source: string, target: string): void {
   }
 }
 
-/** Copies a file over the target. */
+/** Copies a file over the target, the copy no more open than a file the program creates. */
 export async function copyFile(source: string, target: string): Promise<void> {
   try {
-    await fs.promises.copyFile(source, target);
+    await copyFileWithMode(source, target);
   } catch (error) {
     throw new FileSystemError('Copy failed', source, error as Error);
   }
@@ -30,7 +32,7 @@ export async function copyFile(source: string, target: string): Promise<void> {
 
 export async function makeDirectory(directory: string): Promise<void> {
   try {
-    await fs.promises.mkdir(directory, { recursive: true });
+    await fs.promises.mkdir(directory, DIRECTORIES);
   } catch (error) {
     throw new FileSystemError('Create directory failed', directory, error as Error);
   }
@@ -39,7 +41,7 @@ export async function makeDirectory(directory: string): Promise<void> {
 /** makeDirectory for the install worker; a directory that is there costs one look. */
 export function makeDirectorySync(directory: string): void {
   try {
-    fs.mkdirSync(directory, { recursive: true });
+    fs.mkdirSync(directory, DIRECTORIES);
   } catch (error) {
     throw new FileSystemError('Create directory failed', directory, error as Error);
   }

@@ -15,6 +15,7 @@ import {
 } from './resource-path.js';
 import { WriteJournal, removeLeftoverTemporaries, temporaryBeside } from './write-journal.js';
 import { ZipArchive, type ZipEntryInfo } from './zip-archive.js';
+import { FILE_MODE } from '../kernel/file-modes.js';
 
 const LINK_TYPE = 0xa000;
 // Entries written at the same time; inflating runs on the thread pool, so a few overlap well.
@@ -186,7 +187,7 @@ async function stageEntry(archive: ZipArchive, planned: PlannedEntry, pass: Writ
   const temporary = temporaryBeside(target, 'unpack');
   let fd: number;
   try {
-    fd = fs.openSync(temporary, 'wx');
+    fd = fs.openSync(temporary, 'wx', FILE_MODE);
   } catch (error) {
     throw new FileSystemError('Write failed', temporary, error as Error);
   }

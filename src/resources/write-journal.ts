@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { FileSystemError } from '../kernel/file-system-error.js';
 import { processIsGone } from '../kernel/process-liveness.js';
+import { DIRECTORIES } from '../kernel/file-modes.js';
 
 /**
  * What one install or extraction has put on disk so far (new directories, temporary files), so
@@ -15,7 +16,7 @@ export class WriteJournal {
   async makeDirectory(directory: string): Promise<void> {
     let first: string | undefined;
     try {
-      first = await fs.promises.mkdir(directory, { recursive: true });
+      first = await fs.promises.mkdir(directory, DIRECTORIES);
     } catch (error) {
       throw new FileSystemError('Create directory failed', directory, error as Error);
     }

@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
+import { spawnUnderUmask } from '../support/file-modes.js';
 
 const LAUNCHER = path.resolve(import.meta.dirname, '../../dist/src/cli/launcher.js');
 
@@ -10,9 +11,11 @@ export interface LauncherProcess {
   stop(): Promise<void>;
 }
 
-/** Runs the built `launcher start --no-open` and waits for its "UI:" line. */
-export function startLauncherProcess(args: string[]): Promise<LauncherProcess> {
-  const child = spawn(process.execPath, [LAUNCHER, 'start', '--no-open', ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+/** Runs the built `launcher start --no-open` (under the umask, when given) and waits for its "UI:" line. */
+export function startLauncherProcess(args: string[], umask?: string): Promise<LauncherProcess> {
+  const argv = [process.execPath, LAUNCHER, 'start', '--no-open', ...args];
+  const stdio = ['ignore', 'pipe', 'pipe'] as const;
+  const child = umask === undefined ? spawn(argv[0]!, argv.slice(1), { stdio: [...stdio] }) : spawnUnderUmask(umask, argv, { stdio: [...stdio] });
   let out = '';
   let err = '';
   child.stderr!.on('data', (d: Buffer) => (err += d.toString()));

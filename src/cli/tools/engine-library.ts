@@ -30,6 +30,7 @@ import { EXIT_REFUSED } from '../command-layer/exit-codes.js';
 import { InputError } from '../command-layer/input-error.js';
 import { UsageError } from '../command-layer/usage-error.js';
 import { readSettingsFile } from '../settings-file.js';
+import { DIRECTORIES } from '../../kernel/file-modes.js';
 
 export interface EngineLibraryRun {
   operatorUrl: string;
@@ -57,7 +58,7 @@ function lastFailure(run: EngineLibraryRun): number {
 export async function runEngineLibraryUpdate(run: EngineLibraryRun): Promise<number> {
   setLogSink({ write: run.err });
   const dataDirectory = path.resolve(run.dataDirectory);
-  await mkdir(dataDirectory, { recursive: true });
+  await mkdir(dataDirectory, DIRECTORIES);
   const settings = run.settingsFile === undefined ? undefined : await readSettingsFile(run.settingsFile);
   const desktop = settings?.desktop ?? readDesktopSettings(undefined);
   if (settings) applyBuildSettings(settings.build);

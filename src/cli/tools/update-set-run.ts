@@ -19,6 +19,7 @@ import { DownloadBackend } from '../../update/download/download-backend.js';
 import { errorCodeOrdinal } from '../../services/error-code.js';
 import { lastErrorInfo } from '../../services/last-error-info.js';
 import { EXIT_REFUSED } from '../command-layer/exit-codes.js';
+import { DIRECTORIES } from '../../kernel/file-modes.js';
 
 const SERVER_LIST_LIMIT_BYTES = 4 * 1024 * 1024;
 
@@ -87,7 +88,7 @@ export async function updateSet({ extra, verbose, listUrl, settings, directories
   const settingOf = (key: string) => document.settings.get(key);
 
   const storageRoot = dataRootOf(directories.documents);
-  await mkdir(storageRoot, { recursive: true });
+  await mkdir(storageRoot, DIRECTORIES);
   const set: ResourceSet = extra !== undefined ? extraResourceSet(storageRoot, extra) : officialResourceSet(storageRoot);
   const nodes = nodesOfSet(set, settingOf);
   setLogSink({ write: (line) => (verbose ? process.stderr.write(`${line}\n`) : undefined) });

@@ -9,6 +9,7 @@ import { InputError } from '../command-layer/input-error.js';
 import { UsageError } from '../command-layer/usage-error.js';
 import { toolSettings } from '../settings-file.js';
 import type { ServiceStart } from './update-set-run.js';
+import { DIRECTORIES } from '../../kernel/file-modes.js';
 
 function serverListUrl(operator: string): string {
   let url: URL;
@@ -71,7 +72,7 @@ async function runUpdateSet(input: CommandInput): Promise<number> {
   const service: ServiceStart = {
     current: undefined,
     start: async () => {
-      await mkdir(directories.support, { recursive: true });
+      await mkdir(directories.support, DIRECTORIES);
       return startDownloadService({ applicationSupportDirectory: directories.support });
     },
   };

@@ -28,6 +28,7 @@ import {
   UPDATE_FAILED_CODE,
   type ResourceUpdateDialogState,
 } from './state.js';
+import { DIRECTORIES } from '../../kernel/file-modes.js';
 
 /** What entering the game hands to the dialog between the login and the launch. */
 export interface ResourceUpdateInput {
@@ -128,7 +129,7 @@ export class ResourceUpdateDialogController implements LaunchDialog {
       if (!this.shown) return;
       const root = dataRootOf(await services().directories.applicationDocuments());
       try {
-        await mkdir(root, { recursive: true });
+        await mkdir(root, DIRECTORIES);
       } catch (error) {
         throw new FileSystemError('Unable to create directory', root, error as Error);
       }

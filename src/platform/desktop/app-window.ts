@@ -5,6 +5,7 @@ import { findChromium } from './find-chromium.js';
 import { findProgram } from './find-program.js';
 import { spawnDetached } from './spawn-detached.js';
 import { WindowForwarder } from './window-forwarder.js';
+import { DIRECTORIES } from '../../kernel/file-modes.js';
 
 export interface AppWindow {
   /** How it was opened, for the log. */
@@ -48,7 +49,7 @@ export async function openAppWindow(url: string, profileDirectory: string, optio
   });
   const chromium = await findChromium();
   if (chromium) {
-    await mkdir(profileDirectory, { recursive: true });
+    await mkdir(profileDirectory, DIRECTORIES);
     const args = [
       `--app=${forwarder.url}`,
       '--window-size=1280,720',

@@ -2,6 +2,7 @@ import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { Directories } from '../directories.js';
 import { DOCUMENTS_UNAVAILABLE } from '../directories.js';
+import { DIRECTORIES } from '../../kernel/file-modes.js';
 
 /**
  * The platform directories of the desktop host, all below one data directory, laid out like the
@@ -26,7 +27,7 @@ export class DesktopDirectories implements Directories {
 
   async applicationDocuments(): Promise<string> {
     try {
-      await mkdir(this.documents, { recursive: true });
+      await mkdir(this.documents, DIRECTORIES);
     } catch (error) {
       throw new Error(DOCUMENTS_UNAVAILABLE, { cause: error });
     }
@@ -35,12 +36,12 @@ export class DesktopDirectories implements Directories {
 
   async externalStorage(): Promise<string | null> {
     if (!this.hasExternalStorage) return null;
-    await mkdir(this.external, { recursive: true });
+    await mkdir(this.external, DIRECTORIES);
     return this.external;
   }
 
   async applicationSupport(): Promise<string> {
-    await mkdir(this.support, { recursive: true });
+    await mkdir(this.support, DIRECTORIES);
     return this.support;
   }
 }

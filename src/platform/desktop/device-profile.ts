@@ -5,6 +5,7 @@ import type { Connectivity, ConnectivityKind } from '../connectivity.js';
 import type { DeviceInfo, PackageInfo, PackageInfoSource } from '../device-info.js';
 import { writeFileAtomic } from '../../kernel/durable-file.js';
 import type { DesktopSettings } from './desktop-settings.js';
+import { PRIVATE_FILE_MODE } from '../../kernel/file-modes.js';
 
 const DEVICE_ID_FILE = 'device-id';
 const DEVICE_ID = /^[0-9a-f]{16}$/;
@@ -56,7 +57,7 @@ export class DesktopDeviceProfile implements PackageInfoSource, Connectivity {
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
     }
     const made = randomBytes(8).toString('hex');
-    await writeFileAtomic(this.deviceIdFile, `${made}\n`, { mode: 0o600 });
+    await writeFileAtomic(this.deviceIdFile, `${made}\n`, { mode: PRIVATE_FILE_MODE });
     return made;
   }
 }

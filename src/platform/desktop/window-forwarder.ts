@@ -3,6 +3,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { writeFileAtomic } from '../../kernel/durable-file.js';
 import { ensurePrivateDirectory } from '../node/private-directory.js';
+import { PRIVATE_FILE_MODE } from '../../kernel/file-modes.js';
 
 const FORWARDER_FILE = 'open-window.html';
 
@@ -26,7 +27,7 @@ export class WindowForwarder {
     await writeFileAtomic(
       file,
       `<!doctype html><meta charset="utf-8"><meta name="referrer" content="no-referrer"><meta http-equiv="refresh" content="0;url=${to}"><title></title>\n`,
-      { mode: 0o600 },
+      { mode: PRIVATE_FILE_MODE },
     );
     return new WindowForwarder(file);
   }

@@ -3,6 +3,7 @@ import type { LogSink } from '../log-sink.js';
 import type { PreferenceStore, PreferenceStoreLoader, PreferenceValue } from '../preference-store.js';
 import { writeFileAtomic } from '../../kernel/durable-file.js';
 import { parseJsonObject } from '../../kernel/json-object.js';
+import { PRIVATE_FILE_MODE } from '../../kernel/file-modes.js';
 
 function isPreferenceValue(value: unknown): value is PreferenceValue {
   return typeof value === 'boolean' || typeof value === 'string' || (typeof value === 'number' && Number.isFinite(value));
@@ -58,7 +59,7 @@ export class JsonFilePreferenceStore implements PreferenceStore {
       // From here on, a change needs another save: this one has taken its snapshot.
       this.pending = undefined;
       const text = JSON.stringify(Object.fromEntries(this.values));
-      const run = writeFileAtomic(this.file, text, { mode: 0o600 });
+      const run = writeFileAtomic(this.file, text, { mode: PRIVATE_FILE_MODE });
       this.running = run;
       try {
         await run;

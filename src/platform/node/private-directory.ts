@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { DIRECTORIES, PRIVATE_DIRECTORY_MODE } from '../../kernel/file-modes.js';
 
 /** A directory that should hold this user's secrets or sockets, but someone else can reach into. */
 export class PrivateDirectoryError extends Error {
@@ -39,16 +40,16 @@ export function assertPrivateDirectory(directory: string): void {
  * of another user, or a link, is refused.
  */
 export function ensurePrivateDirectory(directory: string): void {
-  fs.mkdirSync(path.dirname(directory), { recursive: true });
+  fs.mkdirSync(path.dirname(directory), DIRECTORIES);
   try {
-    fs.mkdirSync(directory, { mode: 0o700 });
+    fs.mkdirSync(directory, { mode: PRIVATE_DIRECTORY_MODE });
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
   }
   if (process.platform !== 'win32') {
     const stat = fs.lstatSync(directory);
     const uid = process.getuid?.();
-    if (stat.isDirectory() && !stat.isSymbolicLink() && stat.uid === uid && (stat.mode & 0o077) !== 0) fs.chmodSync(directory, 0o700);
+    if (stat.isDirectory() && !stat.isSymbolicLink() && stat.uid === uid && (stat.mode & 0o077) !== 0) fs.chmodSync(directory, PRIVATE_DIRECTORY_MODE);
   }
   assertPrivateDirectory(directory);
 }

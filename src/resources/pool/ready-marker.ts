@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import { FileSystemError } from '../../kernel/file-system-error.js';
+import { FILE_MODE } from '../../kernel/file-modes.js';
 
 /**
  * The marker beside a finished staged file: {"identity": identity}. Written under its ".tmp" name
@@ -12,7 +13,7 @@ export function writeReadyMarkerTemporary(temporary: string, identity: string): 
   // On the event loop: a marker is a few bytes, and two trips through the thread pool would keep
   // the job's download slot for longer than writing it here does.
   try {
-    fs.writeFileSync(temporary, JSON.stringify({ identity }), 'utf8');
+    fs.writeFileSync(temporary, JSON.stringify({ identity }), { encoding: 'utf8', mode: FILE_MODE });
   } catch (error) {
     throw new FileSystemError('Write failed', temporary, error as Error);
   }

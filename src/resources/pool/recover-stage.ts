@@ -13,6 +13,7 @@ import { cleanStaleStages } from './clean-stale-stages.js';
 import { PREFETCH_WINDOW, deleteStagedFile, type ResourcePool } from './resource-pool.js';
 import { OWNER_FILE, legacyStageDirectory, ownerRecordMatches } from './resource-stage.js';
 import { pathExistsSync } from '../../kernel/file-checks.js';
+import { DIRECTORIES } from '../../kernel/file-modes.js';
 
 const LEGACY_ADOPTION_WINDOW = 5;
 
@@ -65,7 +66,7 @@ function adoptLegacyDownloads(pool: ResourcePool): void {
         const marker = decodeJson(readTextFileSync(legacyMarker));
         if (!isJsonObject(marker) || marker.identity !== identity) continue;
         if (fs.statSync(legacyFile).size !== item.item.size) continue;
-        fs.mkdirSync(path.dirname(target), { recursive: true });
+        fs.mkdirSync(path.dirname(target), DIRECTORIES);
         fs.renameSync(legacyFile, target);
         fs.renameSync(legacyMarker, target + READY_SUFFIX);
       } catch (error) {

@@ -10,6 +10,7 @@ import { isJsonObject } from '../../kernel/json-object.js';
 import { decodeJson } from '../json-text.js';
 import { resolveResourcePath } from '../resource-path.js';
 import { anchorPath, legacyDownloadsDirectory, localManifestPath, stageGroup, type ResourceSet } from '../resource-set.js';
+import { DIRECTORIES } from '../../kernel/file-modes.js';
 
 export const STAGE_OWNER = 'orvane_resource_stage_v1';
 export const OWNER_FILE = 'owner.json';
@@ -83,7 +84,7 @@ export class ResourceStage {
     const directory = this.directory;
     const ownerFile = resolveResourcePath(directory, `/${OWNER_FILE}`);
     try {
-      fs.mkdirSync(directory, { recursive: true });
+      fs.mkdirSync(directory, DIRECTORIES);
     } catch (error) {
       throw new FileSystemError('Create directory failed', directory, error as Error);
     }

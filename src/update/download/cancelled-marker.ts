@@ -2,6 +2,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { writeFileFlushed } from '../../kernel/durable-file.js';
 import { pathExists, pathExistsSync } from '../../kernel/file-checks.js';
+import { DIRECTORIES } from '../../kernel/file-modes.js';
 
 // The marker beside a task's file says that the task was superseded: it is never reused or
 // handed over, whatever the service reports of it.
@@ -14,7 +15,7 @@ export function cancelledMarkerOf(taskFile: string): string {
 /** Writes the marker, flushed: it is on disk before anything relies on it. */
 export async function writeCancelledMarker(taskFile: string): Promise<void> {
   const marker = cancelledMarkerOf(taskFile);
-  await fs.mkdir(path.dirname(marker), { recursive: true });
+  await fs.mkdir(path.dirname(marker), DIRECTORIES);
   await writeFileFlushed(marker, 'cancelled', path.dirname(marker));
 }
 

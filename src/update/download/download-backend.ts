@@ -28,6 +28,7 @@ import { TaskPruning } from './task-pruning.js';
 import { TaskSupersession } from './task-supersession.js';
 import { TaskTakeover } from './task-takeover.js';
 import { TaskUpdates } from './task-updates.js';
+import { DIRECTORIES } from '../../kernel/file-modes.js';
 
 export { DOWNLOAD_GROUPS, type DownloadGroup } from './download-groups.js';
 export type { ProgressCallback } from './download-request.js';
@@ -126,7 +127,7 @@ export class DownloadBackend {
       log(`RESOURCE_DOWNLOAD backend=auto url=${url2}`);
       // A directory that is there (a pool's stage) is seen without a trip through the thread pool.
       if (!fsSync.statSync(path.dirname(destinationPath), { throwIfNoEntry: false })?.isDirectory()) {
-        await fs.mkdir(path.dirname(destinationPath), { recursive: true });
+        await fs.mkdir(path.dirname(destinationPath), DIRECTORIES);
       }
       byteCounter?.markStarted();
       const counting = new ByteCounting(byteCounter);

@@ -15,6 +15,7 @@ import type { TaskLedger } from './task-ledger.js';
 import { backendMetadata } from './task-metadata.js';
 import type { TaskSupersession } from './task-supersession.js';
 import { reserveTransferName, type TransferReservation } from '../transfer/transfer-reservation.js';
+import { DIRECTORIES } from '../../kernel/file-modes.js';
 
 /**
  * The hand-over of a file the service reported complete into the download's destination, under
@@ -126,6 +127,6 @@ async function reserveIn(directory: string): Promise<TransferReservation> {
   } catch (error) {
     if (((error as FileSystemError).osError as NodeJS.ErrnoException | undefined)?.code !== 'ENOENT') throw error;
   }
-  await fs.mkdir(directory, { recursive: true });
+  await fs.mkdir(directory, DIRECTORIES);
   return reserveTransferName(directory);
 }

@@ -15,6 +15,7 @@ import type { EngineFlavour } from './engine-library-paths.js';
 import { recordInstalledLibrary } from './installed-library-record.js';
 import { md5Matches } from './library-md5-check.js';
 import type { SoInfo } from './so-info.js';
+import { DIRECTORIES } from '../../kernel/file-modes.js';
 
 /** An install failure the player's error text names: the code, and what went wrong after the info. */
 function refuse(text: string): false {
@@ -38,7 +39,7 @@ export async function installEngineLibrary(so: SoInfo, abi: string, flavour: Eng
   const copyMd5 = createHash('md5');
   try {
     try {
-      await mkdir(directory, { recursive: true });
+      await mkdir(directory, DIRECTORIES);
       sweepTransferFiles(directory);
       reservation = reserveTransferName(directory);
       const stop = () => token?.isCancelled === true;

@@ -3,6 +3,7 @@ import { request, type Dispatcher } from 'undici';
 import { fileLength, tooLarge, transfer, TransferError, type TransferState } from './http-transfer.js';
 import { taskFilePath, type BaseDirectories } from './task-location.js';
 import type { StoredTask, TaskStore } from './task-store.js';
+import { FILE_MODE } from '../../../kernel/file-modes.js';
 
 /** A parallel task with its chunk tasks (none until the resource's length is known). */
 export interface ChunkedEntry extends StoredTask {
@@ -139,7 +140,7 @@ async function probeLength(entry: ChunkedEntry, signal: AbortSignal, dispatcher:
 /** Joins the chunk files into the task's file and syncs it; its length must be the resource's. */
 async function assemble(file: string, parts: readonly string[], expected: number): Promise<void> {
   try {
-    const out = await fsp.open(file, 'w');
+    const out = await fsp.open(file, 'w', FILE_MODE);
     try {
       let at = 0;
       const buffer = Buffer.allocUnsafe(1 << 20);

@@ -27,6 +27,7 @@ import { downloadInChunks } from './chunked-download.js';
 import { fileLength, MAX_REDIRECTIONS, syncFile, transfer, TransferError, type TransferOutcome, type TransferState } from './http-transfer.js';
 import { locationRefusal, SERVICE_DIRECTORY, taskFilePath, type BaseDirectories } from './task-location.js';
 import { TaskStore, type StoredTask } from './task-store.js';
+import { DIRECTORIES } from '../../../kernel/file-modes.js';
 
 export interface DownloadCoreOptions {
   applicationSupportDirectory: string;
@@ -376,7 +377,7 @@ export class DownloadCore implements DownloadService {
       const file = taskFilePath(this.bases, entry.task);
       try {
         // One look per task: a directory that exists is answered at once, without the thread pool.
-        if (!fs.statSync(path.dirname(file), { throwIfNoEntry: false })?.isDirectory()) await fsp.mkdir(path.dirname(file), { recursive: true });
+        if (!fs.statSync(path.dirname(file), { throwIfNoEntry: false })?.isDirectory()) await fsp.mkdir(path.dirname(file), DIRECTORIES);
       } catch (error) {
         throw new TransferError('fileSystem', `Cannot create ${path.dirname(file)}: ${(error as Error).message}`);
       }

@@ -5,6 +5,7 @@ import { request, type Dispatcher } from 'undici';
 import type { DigestThreads } from '../../../kernel/digest-threads.js';
 import { GrowingFileDigest } from '../../../kernel/file-digest.js';
 import type { ReceivedFileDigest, TaskErrorKind } from '../../download-service.js';
+import { FILE_MODE } from '../../../kernel/file-modes.js';
 
 /** What a transfer knows of its file; kept by the caller so an interrupted transfer resumes from it. */
 export interface TransferState {
@@ -325,13 +326,13 @@ function openForWrite(file: string, length: number, body: Dispatcher.ResponseDat
     // without a look of its own.
     if (length === 0) {
       try {
-        return fsSync.openSync(file, 'wx');
+        return fsSync.openSync(file, 'wx', FILE_MODE);
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
       }
       fsSync.unlinkSync(file);
     }
-    const fd = fsSync.openSync(file, length > 0 ? 'r+' : 'w');
+    const fd = fsSync.openSync(file, length > 0 ? 'r+' : 'w', FILE_MODE);
     try {
       if (length > 0) fsSync.ftruncateSync(fd, length);
     } catch (error) {

@@ -8,6 +8,7 @@ import { connectSocketPath, serviceDirectory } from './service-endpoint.js';
 import { HANDSHAKE_TIMEOUT_MS, handshakeProof, isNonce, newNonce, proofMatches, readServiceSecret } from './service-handshake.js';
 import { serviceArguments, type ServiceSettings } from './service-settings.js';
 import { readMessages, sendMessage, TaskDictionary, type AbbreviatedEvent, type EventMessage, type Operation, type ReplyMessage } from './service-protocol.js';
+import { FILE_MODE } from '../../../kernel/file-modes.js';
 
 export interface ServiceClientOptions {
   applicationSupportDirectory: string;
@@ -243,7 +244,7 @@ export class ServiceClient implements DownloadService {
     try {
       if ((fs.statSync(logFile, { throwIfNoEntry: false })?.size ?? 0) > LOG_LIMIT) fs.renameSync(logFile, `${logFile}.1`);
     } catch {}
-    const log = fs.openSync(logFile, 'a');
+    const log = fs.openSync(logFile, 'a', FILE_MODE);
     try {
       const child = spawn(
         process.execPath,

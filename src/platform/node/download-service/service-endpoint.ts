@@ -5,6 +5,7 @@ import path from 'node:path';
 import { writeFileAtomic } from '../../../kernel/durable-file.js';
 import { assertPrivateDirectory } from '../private-directory.js';
 import { SERVICE_DIRECTORY } from './task-location.js';
+import { PRIVATE_FILE_MODE } from '../../../kernel/file-modes.js';
 
 const SOCKET_NAME = 'service.sock';
 /** Names the socket of a service whose own directory is too deep for one. */
@@ -77,7 +78,7 @@ export async function bindSocketPath(applicationSupportDirectory: string): Promi
   assertPrivateDirectory(directory);
   const socketPath = path.join(directory, SOCKET_NAME);
   if (!fits(socketPath)) throw new Error(`No short private directory for the download service's socket: ${socketPath}`);
-  await writeFileAtomic(endpointFile(applicationSupportDirectory), socketPath, { mode: 0o600 });
+  await writeFileAtomic(endpointFile(applicationSupportDirectory), socketPath, { mode: PRIVATE_FILE_MODE });
   return socketPath;
 }
 

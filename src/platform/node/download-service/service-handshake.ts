@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomic } from '../../../kernel/durable-file.js';
 import { serviceDirectory } from './service-endpoint.js';
+import { PRIVATE_FILE_MODE } from '../../../kernel/file-modes.js';
 
 /**
  * A client and its service prove to each other that they know the secret of the service
@@ -37,7 +38,7 @@ export function isNonce(value: unknown): value is string {
 /** A fresh secret for this run of the service, readable by this user only. */
 export async function writeServiceSecret(applicationSupportDirectory: string): Promise<string> {
   const secret = randomBytes(32).toString('hex');
-  await writeFileAtomic(serviceSecretPath(applicationSupportDirectory), secret, { mode: 0o600 });
+  await writeFileAtomic(serviceSecretPath(applicationSupportDirectory), secret, { mode: PRIVATE_FILE_MODE });
   return secret;
 }
 

@@ -12,6 +12,7 @@ import { bindSocketPath, releaseSocketPath, serviceDirectory, servicePidPath } f
 import { writeServiceSecret } from './service-handshake.js';
 import { ServiceLock } from './service-lock.js';
 import { ServiceServer } from './service-server.js';
+import { FILE_MODE } from '../../../kernel/file-modes.js';
 
 async function main(): Promise<void> {
   const options: Record<string, { type: 'string' }> = Object.fromEntries(NUMERIC.map((n) => [n, { type: 'string' as const }]));
@@ -34,14 +35,14 @@ async function main(): Promise<void> {
   const logSink = {
     write: (line: string) => {
       try {
-        fs.appendFileSync(logFile, `${new Date().toISOString()} ${line}\n`);
+        fs.appendFileSync(logFile, `${new Date().toISOString()} ${line}\n`, { mode: FILE_MODE });
       } catch {
         // A log line that cannot be written must not keep the service from its work or its clean-up.
       }
     },
   };
   const pidFile = servicePidPath(dir);
-  fs.writeFileSync(pidFile, String(process.pid));
+  fs.writeFileSync(pidFile, String(process.pid), { mode: FILE_MODE });
   const holder: { server?: ServiceServer } = {};
   const core = DownloadCore.open({
     applicationSupportDirectory: dir,

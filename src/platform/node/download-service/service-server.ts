@@ -4,6 +4,7 @@ import type { DownloadTask } from '../../download-service.js';
 import type { DownloadCore } from './download-core.js';
 import { HANDSHAKE_TIMEOUT_MS, handshakeProof, isNonce, newNonce, proofMatches } from './service-handshake.js';
 import { OPERATIONS, readMessages, sendMessage, TaskDictionary, type Operation, type RequestMessage } from './service-protocol.js';
+import { PRIVATE_FILE_MODE } from '../../../kernel/file-modes.js';
 
 export interface ServiceServerOptions {
   /** How long the service stays with no client and no active task before it ends. */
@@ -39,7 +40,7 @@ export class ServiceServer {
       });
     });
     // Only this user's processes may ask the service to download.
-    if (process.platform !== 'win32') fs.chmodSync(socketPath, 0o600);
+    if (process.platform !== 'win32') fs.chmodSync(socketPath, PRIVATE_FILE_MODE);
     service.checkIdle();
     return service;
   }

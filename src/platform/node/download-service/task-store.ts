@@ -3,6 +3,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { DownloadTask, TaskError, TaskRecord, TaskStatus } from '../../download-service.js';
 import type { LogSink } from '../../log-sink.js';
+import { DIRECTORIES } from '../../../kernel/file-modes.js';
 
 /** The service's own view of a task: what it needs to resume it after any restart. */
 export interface StoredTask {
@@ -97,7 +98,7 @@ export class TaskStore {
    * one started: its tasks are then unknown, which callers already treat as gone.
    */
   static open(dir: string, logSink: LogSink): TaskStore {
-    fs.mkdirSync(dir, { recursive: true });
+    fs.mkdirSync(dir, DIRECTORIES);
     const file = path.join(dir, DATABASE_FILE);
     try {
       return new TaskStore(openDatabase(file));

@@ -1,12 +1,11 @@
 import { createHash } from 'node:crypto';
-import { DOMParser, type Element } from '@xmldom/xmldom';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { attribute, childElements, elementName, firstDescendant, parseXmlRoot, textOf, type XmlElement } from '../src/config/xml-document.js';
 import { ENGINE_ABIS, ENGINE_LIBRARY_NAME } from './engine-library.js';
 import { startOperator, type RunningOperator } from './operator-server.js';
 
-const parse = (text: string) => new DOMParser().parseFromString(text, 'text/xml').documentElement!;
-const textOf = (root: Element, name: string) => root.getElementsByTagName(name)[0]?.textContent ?? '';
-const childNames = (element: Element) => Array.from(element.childNodes).filter((n) => n.nodeType === 1).map((n) => n.nodeName);
+const descendantText = (root: XmlElement, name: string) => textOf(firstDescendant(root, name));
+const childNames = (element: XmlElement) => childElements(element).map(elementName);
 
 describe('engine library documents of the demo operator', () => {
   let op: RunningOperator;
@@ -17,32 +16,32 @@ describe('engine library documents of the demo operator', () => {
 
   it('the client version document names the stable document at two addresses, which names the test one at two', async () => {
     const { stable, test } = op.tree.engine;
-    const clientVersion = parse(await (await fetch(op.tree.clientVersionUrls[0]!)).text());
-    expect(textOf(clientVersion, 'SoVersion')).toBe(stable.documentUrls.join(';'));
+    const clientVersion = parseXmlRoot(await (await fetch(op.tree.clientVersionUrls[0]!)).text());
+    expect(descendantText(clientVersion, 'SoVersion')).toBe(stable.documentUrls.join(';'));
     const [first, mirror] = await Promise.all(stable.documentUrls.map(async (url) => (await fetch(url)).text()));
     expect(mirror).toBe(first);
-    expect(textOf(parse(first!), 'testUrl')).toBe(test.documentUrls.join(';'));
+    expect(descendantText(parseXmlRoot(first!), 'testUrl')).toBe(test.documentUrls.join(';'));
     expect(stable.documentUrls.every((u) => u.includes('/engineV2/'))).toBe(true);
     expect(test.documentUrls.every((u) => u.includes('/testEngineV2/'))).toBe(true);
   });
 
   it.each(['stable', 'test'] as const)('the %s document states size and upper-case MD5 of each served library', async (flavour) => {
     const published = op.tree.engine[flavour];
-    const doc = parse(await (await fetch(published.documentUrls[1]!)).text());
-    expect(Number(textOf(doc, 'soVerCode'))).toBe(published.ver);
-    const bases = textOf(doc, 'soUrl').split(';');
-    const info = doc.getElementsByTagName('info')[0]!;
+    const doc = parseXmlRoot(await (await fetch(published.documentUrls[1]!)).text());
+    expect(Number(descendantText(doc, 'soVerCode'))).toBe(published.ver);
+    const bases = descendantText(doc, 'soUrl').split(';');
+    const info = firstDescendant(doc, 'info')!;
     const digests = new Set<string>();
     for (const abi of ENGINE_ABIS) {
-      const entry = info.getElementsByTagName(abi)[0]!;
-      expect(entry.getAttribute('md5')).toMatch(/^[0-9A-F]{32}$/);
+      const entry = firstDescendant(info, abi)!;
+      expect(attribute(entry, 'md5')).toMatch(/^[0-9A-F]{32}$/);
       expect(bases.map((b) => `${b}${abi}/${ENGINE_LIBRARY_NAME}`)).toEqual(published.libraryUrls[abi]);
       for (const url of published.libraryUrls[abi]) {
         const bytes = Buffer.from(await (await fetch(url)).arrayBuffer());
-        expect(bytes.length).toBe(Number(entry.getAttribute('size')));
-        expect(createHash('md5').update(bytes).digest('hex').toUpperCase()).toBe(entry.getAttribute('md5'));
+        expect(bytes.length).toBe(Number(attribute(entry, 'size')));
+        expect(createHash('md5').update(bytes).digest('hex').toUpperCase()).toBe(attribute(entry, 'md5'));
       }
-      digests.add(entry.getAttribute('md5')!);
+      digests.add(attribute(entry, 'md5')!);
     }
     expect(digests.size).toBe(ENGINE_ABIS.length);
   });
@@ -67,11 +66,11 @@ describe('engine library fault switches of the demo operator', () => {
   it('serves the first document without the named ABI, and the mirror whole', async () => {
     op = await startOperator({ packageCodeSize: 1024, engineLibrarySize: 1024, engineDocumentWithoutAbi: 'arm64-v8a' });
     for (const flavour of [op.tree.engine.stable, op.tree.engine.test]) {
-      const [first, mirror] = await Promise.all(flavour.documentUrls.map(async (url) => parse(await (await fetch(url)).text())));
-      const abisOf = (doc: Element) => childNames(doc.getElementsByTagName('info')[0]!);
+      const [first, mirror] = await Promise.all(flavour.documentUrls.map(async (url) => parseXmlRoot(await (await fetch(url)).text())));
+      const abisOf = (doc: XmlElement) => childNames(firstDescendant(doc, 'info')!);
       expect(abisOf(first!)).toEqual(['armeabi-v7a']);
       expect(abisOf(mirror!)).toEqual([...ENGINE_ABIS]);
-      expect(textOf(first!, 'soUrl')).toBe(textOf(mirror!, 'soUrl'));
+      expect(descendantText(first!, 'soUrl')).toBe(descendantText(mirror!, 'soUrl'));
     }
   });
 

@@ -1,12 +1,11 @@
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DOMParser } from '@xmldom/xmldom';
 import { encodeServerListParameter } from '../src/config/stream-cipher.js';
+import { firstDescendant, parseXmlRoot, textOf } from '../src/config/xml-document.js';
 import { startOperator, type RunningOperator } from './operator-server.js';
 
 function childText(xml: string, name: string): string {
-  const root = new DOMParser().parseFromString(xml, 'text/xml').documentElement!;
-  return root.getElementsByTagName(name)[0]?.textContent ?? '';
+  return textOf(firstDescendant(parseXmlRoot(xml), name));
 }
 
 describe('demo operator', () => {

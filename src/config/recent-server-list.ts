@@ -1,4 +1,3 @@
-import type { Element } from '@xmldom/xmldom';
 import { appEnvironment } from '../services/app-environment.js';
 import { FormatError } from '../kernel/format-error.js';
 import { log } from '../services/log.js';
@@ -11,7 +10,7 @@ import { parseInteger } from './integer-text.js';
 import { isOwnGame, makeServer, type Server } from './server.js';
 import { serverDirectory } from './server-directory.js';
 import { buildSettings } from './settings.js';
-import { attribute, childElements, escapeAttribute, parseXmlRoot } from './xml-document.js';
+import { attribute, childElements, elementName, escapeAttribute, parseXmlRoot, type XmlElement } from './xml-document.js';
 
 /** Servers the player entered, most recent first, per server list group id. */
 export class RecentServerList {
@@ -28,7 +27,7 @@ export function recentServersPath(): string {
   return appEnvironment().dataRoot + '/Data/' + '/RecentLoginServerList.xml';
 }
 
-function integerAttribute(element: Element, name: string, fallback?: number): number {
+function integerAttribute(element: XmlElement, name: string, fallback?: number): number {
   const value = attribute(element, name);
   if (value === undefined && fallback !== undefined) return fallback;
   const n = parseInteger(value ?? '');
@@ -46,12 +45,12 @@ export async function loadRecentServers(): Promise<boolean> {
   try {
     const root = parseXmlRoot(await readTextFile(path, buildSettings().documentSizeLimit));
     for (const agent of childElements(root)) {
-      const key = agent.nodeName === 'agent' ? attribute(agent, 'Id') : undefined;
+      const key = elementName(agent) === 'agent' ? attribute(agent, 'Id') : undefined;
       if (key === undefined || key === '') continue;
       const list: Server[] = [];
       recent.byKey.set(key, list);
       for (const element of childElements(agent)) {
-        if (element.nodeName !== 'server') continue;
+        if (elementName(element) !== 'server') continue;
         const entry = makeServer({
           serverId: integerAttribute(element, 'Id'),
           entryId: integerAttribute(element, 'AreaId'),

@@ -1,9 +1,8 @@
-import type { Element } from '@xmldom/xmldom';
 import { FormatError } from '../kernel/format-error.js';
 import { parseInteger } from './integer-text.js';
 import { ServerState, isOwnGame, type Server } from './server.js';
 import { decodeServerList } from './stream-cipher.js';
-import { attribute, childElements, firstChild, parseXmlRoot, textOf } from './xml-document.js';
+import { attribute, childElements, elementName, firstChild, parseXmlRoot, textOf, type XmlElement } from './xml-document.js';
 
 /** A named set of servers inside a group (the picker's tabs). */
 export interface ServerLabel {
@@ -59,23 +58,23 @@ function percentDecoded(text: string, what: string): string {
   }
 }
 
-function readSettings(root: Element): Map<string, string> {
+function readSettings(root: XmlElement): Map<string, string> {
   const settings = new Map<string, string>();
   const config = firstChild(root, 'config');
   if (!config) return settings;
   for (const entry of childElements(config)) {
-    if (childElements(entry).length === 0) settings.set(entry.nodeName, textOf(entry).trim());
+    if (childElements(entry).length === 0) settings.set(elementName(entry), textOf(entry).trim());
   }
   return settings;
 }
 
-function checkAutopatch(root: Element): void {
+function checkAutopatch(root: XmlElement): void {
   const autopatch = firstChild(root, 'autopatch');
   const ver = autopatch && firstChild(autopatch, 'ver');
   if (ver) integerOrFail(textOf(ver), 'autopatch "ver"');
 }
 
-function readLabel(element: Element): ServerLabel | undefined {
+function readLabel(element: XmlElement): ServerLabel | undefined {
   const name = textOf(element).trim();
   const ids = attribute(element, 'serverlabelids');
   if (ids === undefined || ids === '') {
@@ -85,7 +84,7 @@ function readLabel(element: Element): ServerLabel | undefined {
 }
 
 /** The groups in document order, each with its "id" text exactly as written. */
-function readGroups(root: Element): Array<[string, ServerGroup]> {
+function readGroups(root: XmlElement): Array<[string, ServerGroup]> {
   const groupsElement = firstChild(root, 'groups');
   if (!groupsElement) return [];
   return childElements(groupsElement).map((g): [string, ServerGroup] => {
@@ -111,17 +110,17 @@ function readGroups(root: Element): Array<[string, ServerGroup]> {
   });
 }
 
-function optionalInteger(element: Element, name: string, fallback: number): number {
+function optionalInteger(element: XmlElement, name: string, fallback: number): number {
   const value = attribute(element, name);
   return value === undefined || value === '' ? fallback : integerOrFail(value, `server "${name}"`);
 }
 
-function readServers(root: Element, listName: string, defaultGameInfoId: number): Server[] {
+function readServers(root: XmlElement, listName: string, defaultGameInfoId: number): Server[] {
   const list = firstChild(root, listName);
   if (!list) return [];
   const servers: Server[] = [];
   for (const element of childElements(list)) {
-    if (element.nodeName !== 'server') continue;
+    if (elementName(element) !== 'server') continue;
     const name = textOf(element).trim();
     if (name === SEPARATOR) continue;
     const id = attribute(element, 'id');
@@ -153,7 +152,7 @@ function readServers(root: Element, listName: string, defaultGameInfoId: number)
   return servers;
 }
 
-function readGatewayLists(root: Element): Map<string, string[]> {
+function readGatewayLists(root: XmlElement): Map<string, string[]> {
   const lists = new Map<string, string[]>();
   const ips = firstChild(root, 'ips');
   if (!ips) return lists;

@@ -1,30 +1,11 @@
-import { DOMParser, type Element } from '@xmldom/xmldom';
+import { parseXml, XmlElement, XmlError } from '@rgrove/parse-xml';
 import { FormatError } from '../kernel/format-error.js';
 
-const ELEMENT_NODE = 1;
-const MISSING_ROOT = 'missing root element';
+/** An element of a read document; the readers reach into it only through the functions below. */
+export type { XmlElement };
 
-/** A text of nothing but declarations, processing instructions, comments and blanks has no root. */
-function onlyProlog(text: string): boolean {
-  return text.replace(/<\?[\s\S]*?\?>|<!--[\s\S]*?-->/g, '').trim() === '';
-}
-
-const PREDEFINED_ENTITIES = new Set(['lt', 'gt', 'amp', 'quot', 'apos']);
-/** Where "&" and characters stand for themselves: comments, CDATA sections, processing instructions. */
-const LITERAL_SECTIONS: ReadonlyArray<readonly [string, string]> = [
-  ['<!--', '-->'],
-  ['<![CDATA[', ']]>'],
-  ['<?', '?>'],
-];
-// A U+FFFD in the text is a character like any other; the strict UTF-8 decoder has already run.
-const REPLACEMENT_WARNING = 'Unicode replacement character';
-
-/** The characters XML allows in a document. */
-function isXmlChar(code: number): boolean {
-  return (
-    code === 0x9 || code === 0xa || code === 0xd || (code >= 0x20 && code <= 0xd7ff) || (code >= 0xe000 && code <= 0xfffd) || (code >= 0x10000 && code <= 0x10ffff)
-  );
-}
+const EMPTY = 'Empty XML document';
+const BOM = '\ufeff';
 
 function where(text: string, offset: number): string {
   let line = 1;
@@ -36,114 +17,122 @@ function where(text: string, offset: number): string {
   return `line ${line}, column ${offset - lineStart + 1}`;
 }
 
-function isReference(name: string): boolean {
-  if (PREDEFINED_ENTITIES.has(name)) return true;
-  const number = /^#(?:x([0-9a-fA-F]+)|([0-9]+))$/.exec(name);
-  if (!number) return false;
-  return isXmlChar(number[1] !== undefined ? parseInt(number[1], 16) : parseInt(number[2]!, 10));
+/** The parser counts characters, a pair of surrogates as one; the text is indexed in UTF-16 units. */
+function unitOffset(text: string, characters: number): number {
+  let offset = 0;
+  for (let n = 0; n < characters && offset < text.length; n++) offset += text.codePointAt(offset)! > 0xffff ? 2 : 1;
+  return offset;
 }
 
-/**
- * What a standard XML parser refuses and xmldom lets through: characters XML does not allow (raw
- * or as a reference, lone surrogates among them) and an "&" that starts no reference.
- */
-function checkCharactersAndReferences(text: string): void {
+/** The characters of the basic plane that XML allows; a surrogate is allowed only as half of a pair. */
+function isXmlUnit(code: number): boolean {
+  return code === 0x9 || code === 0xa || code === 0xd || (code >= 0x20 && code <= 0xd7ff) || (code >= 0xe000 && code <= 0xfffd);
+}
+
+/** Where the first character XML does not allow stands, or -1. */
+function forbiddenCharacter(text: string): number {
   for (let i = 0; i < text.length; i++) {
     const code = text.codePointAt(i)!;
     if (code > 0xffff) i++;
-    else if (!isXmlChar(code)) {
-      throw new FormatError(`Malformed XML: character U+${code.toString(16).toUpperCase().padStart(4, '0')} is not allowed (${where(text, i)})`);
-    }
+    else if (!isXmlUnit(code)) return i;
   }
-  for (let i = 0; i < text.length; ) {
-    if (text[i] === '<') {
-      const section = LITERAL_SECTIONS.find(([open]) => text.startsWith(open, i));
-      if (section) {
-        const end = text.indexOf(section[1], i + section[0].length);
-        // An unclosed section is the parser's to refuse.
-        if (end < 0) return;
-        i = end + section[1].length;
-        continue;
-      }
-    } else if (text[i] === '&') {
-      const end = text.indexOf(';', i);
-      if (end < 0 || !isReference(text.slice(i + 1, end))) {
-        const shown = end < 0 || end - i > 12 ? '&' : text.slice(i, end + 1);
-        throw new FormatError(`Malformed XML: "${shown}" is no character or entity reference XML allows (${where(text, i)})`);
-      }
-      i = end + 1;
-      continue;
-    }
-    i++;
-  }
+  return -1;
+}
+
+function malformed(fault: string, text: string, offset: number): FormatError {
+  return new FormatError(`Malformed XML: ${fault} (${where(text, offset)})`);
 }
 
 /**
- * The root element of an XML text. Document type and entity declarations are refused outright,
- * so nothing is ever expanded beyond the five predefined entities and character references; a
- * text that is not well-formed is refused, whether xmldom calls the fault an error or a warning.
+ * The parser's refusal in this launcher's words: a character XML does not allow is named by its
+ * code, a reference that is none is shown from its "&", and a text that ends before any root
+ * element is empty.
  */
-export function parseXmlRoot(text: string): Element {
-  const body = text.startsWith('\ufeff') ? text.slice(1) : text;
-  if (body.trim() === '') throw new FormatError('Empty XML document');
+function refusal(error: XmlError, text: string): FormatError {
+  const bom = text.startsWith(BOM) ? 1 : 0;
+  const body = text.slice(bom);
+  const offset = unitOffset(text, error.pos) - bom;
+  const fault = error.message.split(' (line ')[0]!;
+  if (fault === 'Root element is missing or invalid' && offset >= body.length) return new FormatError(EMPTY);
+  // The parser's own position of a forbidden character is off in a text with surrogate pairs.
+  const forbidden = fault === 'Invalid character' ? forbiddenCharacter(body) : -1;
+  if (forbidden >= 0) {
+    const code = body.codePointAt(forbidden)!;
+    return malformed(`character U+${code.toString(16).toUpperCase().padStart(4, '0')} is not allowed`, body, forbidden);
+  }
+  if (fault.includes('reference') || fault.startsWith("Named entity isn't defined")) {
+    const start = Math.max(body.lastIndexOf('&', offset), 0);
+    const end = body.indexOf(';', start);
+    const shown = end < 0 || end - start > 12 ? '&' : body.slice(start, end + 1);
+    return malformed(`"${shown}" is no character or entity reference XML allows`, body, start);
+  }
+  return malformed(fault, body, offset);
+}
+
+/**
+ * The root element of an XML text, read by a parser that refuses whatever XML 1.0 refuses.
+ * Document type and entity declarations are refused outright, so nothing is ever expanded beyond
+ * the five predefined entities and character references. One byte order mark is skipped.
+ */
+export function parseXmlRoot(text: string): XmlElement {
+  const body = text.startsWith(BOM) ? text.slice(1) : text;
+  if (body.trim() === '') throw new FormatError(EMPTY);
   if (body.includes('<!DOCTYPE') || body.includes('<!ENTITY')) {
     throw new FormatError('XML document type declarations are not accepted');
   }
-  checkCharactersAndReferences(body);
-  let failure: string | undefined;
-  const parser = new DOMParser({
-    onError: (level, message) => {
-      if (level === 'warning' && message.startsWith(REPLACEMENT_WARNING)) return;
-      failure ??= message;
-      throw new FormatError(message);
-    },
-  });
-  let root: Element | null = null;
   try {
-    root = parser.parseFromString(body, 'text/xml').documentElement;
+    return parseXml(text).root!;
   } catch (error) {
-    if (failure === MISSING_ROOT && onlyProlog(body)) throw new FormatError('Empty XML document');
-    throw new FormatError(`Malformed XML: ${failure ?? (error as Error).message}`);
+    if (error instanceof XmlError) throw refusal(error, text);
+    // The parser descends one call per element: a text nested deeper than the stack is refused.
+    if (error instanceof RangeError && /call stack/i.test(error.message)) throw new FormatError('Malformed XML: elements nested too deeply');
+    throw error;
   }
-  if (failure !== undefined) throw new FormatError(`Malformed XML: ${failure}`);
-  if (!root) throw new FormatError('Empty XML document');
-  return root;
 }
 
-export function childElements(parent: Element): Element[] {
-  const out: Element[] = [];
-  for (let n = parent.firstChild; n; n = n.nextSibling) {
-    if (n.nodeType === ELEMENT_NODE) out.push(n as Element);
-  }
-  return out;
+export function elementName(element: XmlElement): string {
+  return element.name;
+}
+
+export function childElements(parent: XmlElement): XmlElement[] {
+  return parent.children.filter((n): n is XmlElement => n instanceof XmlElement);
 }
 
 /** The first child element with that name, or undefined. */
-export function firstChild(parent: Element, name: string): Element | undefined {
-  for (let n = parent.firstChild; n; n = n.nextSibling) {
-    if (n.nodeType === ELEMENT_NODE && (n as Element).nodeName === name) return n as Element;
-  }
+export function firstChild(parent: XmlElement, name: string): XmlElement | undefined {
+  for (const n of parent.children) if (n instanceof XmlElement && n.name === name) return n;
   return undefined;
 }
 
 /** The first element with that name anywhere below parent (document order), or undefined. */
-export function firstDescendant(parent: Element, name: string): Element | undefined {
-  return parent.getElementsByTagName(name)[0] ?? undefined;
+export function firstDescendant(parent: XmlElement, name: string): XmlElement | undefined {
+  const pending = childElements(parent).reverse();
+  for (let element = pending.pop(); element; element = pending.pop()) {
+    if (element.name === name) return element;
+    const children = childElements(element);
+    for (let i = children.length - 1; i >= 0; i--) pending.push(children[i]!);
+  }
+  return undefined;
 }
 
-/** All text inside the element ("" for none). */
-export function textOf(element: Element | undefined): string {
-  return element?.textContent ?? '';
+/** All text inside the element, CDATA sections included ("" for none). */
+export function textOf(element: XmlElement | undefined): string {
+  return element?.text ?? '';
 }
 
 /** The attribute's value, or undefined when the element does not carry it. */
-export function attribute(element: Element, name: string): string | undefined {
-  return element.hasAttribute(name) ? (element.getAttribute(name) ?? '') : undefined;
+export function attribute(element: XmlElement, name: string): string | undefined {
+  return Object.hasOwn(element.attributes, name) ? element.attributes[name] : undefined;
 }
 
 const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', '\n': '&#xA;', '\r': '&#xD;', '\t': '&#x9;' };
 
-/** An attribute value escaped for a double-quoted attribute. */
+/** An attribute value escaped for a double-quoted attribute; line breaks and tabs survive a read. */
 export function escapeAttribute(value: string): string {
   return value.replace(/[&<>"\n\r\t]/g, (c) => ESCAPES[c]!);
+}
+
+/** Element text escaped; a carriage return is written as a reference, which a read keeps. */
+export function escapeText(value: string): string {
+  return value.replace(/[&<>\r]/g, (c) => ESCAPES[c]!);
 }

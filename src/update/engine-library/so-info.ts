@@ -2,7 +2,7 @@ import { FormatError } from '../../kernel/format-error.js';
 import { log } from '../../services/log.js';
 import { parseInteger } from '../../config/integer-text.js';
 import { listNotation, mapNotation } from '../../config/list-notation.js';
-import { attribute, childElements, firstDescendant, parseXmlRoot, textOf } from '../../config/xml-document.js';
+import { attribute, childElements, elementName, firstDescendant, parseXmlRoot, textOf } from '../../config/xml-document.js';
 import { libraryUrlOf, type EngineLibraryPaths } from './engine-library-paths.js';
 
 /** One parsed engine library version document (SoVersion.xml), for one ABI and flavour. */
@@ -43,8 +43,8 @@ export function parseSoInfo(text: string, abi: string, paths: EngineLibraryPaths
   const sizeMap = new Map<string, number | undefined>();
   const info = element('info');
   for (const child of info ? childElements(info) : []) {
-    md5Map.set(child.nodeName, attribute(child, 'md5') ?? '');
-    sizeMap.set(child.nodeName, parseInteger(attribute(child, 'size')));
+    md5Map.set(elementName(child), attribute(child, 'md5') ?? '');
+    sizeMap.set(elementName(child), parseInteger(attribute(child, 'size')));
   }
   const size = sizeMap.get(abi);
   if (!md5Map.get(abi) || size === undefined || size <= 0) throw new FormatError(MISSING_ABI_METADATA + abi);

@@ -6,6 +6,7 @@ import yazl from 'yazl';
 import { fileMd5 } from '../src/kernel/file-digest.js';
 import { fillerBytes } from './filler-bytes.js';
 import { DIRECTORIES, FILE_MODE } from '../src/kernel/file-modes.js';
+import { writeXml } from './xml-writer.js';
 
 export interface AppPackage {
   path: string;
@@ -24,9 +25,7 @@ const ENTRY_TIME = new Date(Date.UTC(2026, 11, 1, 0, 0, 0));
 export async function writeAppPackage(file: string, version: number, codeSize: number): Promise<AppPackage> {
   await mkdir(path.dirname(file), DIRECTORIES);
   const zip = new yazl.ZipFile();
-  const manifest =
-    `<?xml version="1.0" encoding="utf-8"?>\n` +
-    `<manifest package="com.veltra.orvane" versionCode="${version}" versionName="3.0.${version}"/>\n`;
+  const manifest = writeXml('manifest', { '@_package': 'com.veltra.orvane', '@_versionCode': String(version), '@_versionName': `3.0.${version}` });
   const options = { mtime: ENTRY_TIME, compress: false };
   zip.addBuffer(Buffer.from(manifest, 'utf8'), 'AndroidManifest.xml', options);
   zip.addBuffer(fillerBytes(codeSize, version), 'classes.dex', options);

@@ -25,7 +25,8 @@ it('gives the browser a private page that forwards to the address, never the add
   // A stand-in browser that writes down the arguments it was started with.
   const seen = path.join(dir, 'arguments');
   const browser = path.join(dir, 'browser');
-  fs.writeFileSync(browser, `#!/bin/sh\nprintf '%s\\n' "$@" > '${seen}'\n`, { mode: 0o755 });
+  // Written beside and moved, so the file is there only once it is whole.
+  fs.writeFileSync(browser, `#!/bin/sh\nprintf '%s\\n' "$@" > '${seen}.part' && mv '${seen}.part' '${seen}'\n`, { mode: 0o755 });
   process.env.CHROME_PATH = browser;
   // The stand-in needs no display, but a window is only tried where one could show.
   process.env.DISPLAY ??= ':0';

@@ -32,6 +32,8 @@ export interface StaticServerOptions {
   fixed?: Record<string, string>;
   /** Fail when nginx is missing instead of serving with node. */
   nginxOnly?: boolean;
+  /** A file that gets the path of every request, a line each, as it is answered (default: no log). */
+  accessLog?: string;
 }
 
 export function has(tool: string): boolean {
@@ -76,7 +78,7 @@ async function startNginx(options: StaticServerOptions): Promise<StaticServer> {
       conf,
       `daemon off; master_process off; worker_processes 1; pid ${prefix}/nginx.pid; error_log ${prefix}/logs/error.log warn;
 events { worker_connections 1024; }
-http { access_log off; sendfile on; tcp_nopush on; keepalive_requests 100000; client_body_temp_path ${prefix}/body; proxy_temp_path ${prefix}/proxy;
+http { ${options.accessLog ? `log_format paths '$request_uri'; access_log ${options.accessLog} paths;` : 'access_log off;'} sendfile on; tcp_nopush on; keepalive_requests 100000; client_body_temp_path ${prefix}/body; proxy_temp_path ${prefix}/proxy;
   fastcgi_temp_path ${prefix}/fastcgi; uwsgi_temp_path ${prefix}/uwsgi; scgi_temp_path ${prefix}/scgi;
   types { application/xml xml; application/json json manifest; } default_type application/octet-stream;
   server { listen 127.0.0.1:${port}; root ${options.root};
@@ -102,7 +104,8 @@ export async function startStaticServer(options: StaticServerOptions): Promise<S
   if (options.nginxOnly || has('nginx')) return startNginx(options);
   const port = options.port ?? (await freePort());
   const origin = `http://127.0.0.1:${port}`;
-  const child = spawn(process.execPath, [fileURLToPath(import.meta.url), '--serve', JSON.stringify({ root: options.root, port, fixed: options.fixed ?? {} })], {
+  const serveOptions = { root: options.root, port, fixed: options.fixed ?? {}, accessLog: options.accessLog };
+  const child = spawn(process.execPath, [fileURLToPath(import.meta.url), '--serve', JSON.stringify(serveOptions)], {
     stdio: 'ignore',
   });
   const stop = stopper(child);
@@ -114,9 +117,10 @@ export async function startStaticServer(options: StaticServerOptions): Promise<S
   throw new Error('the node file server did not start');
 }
 
-function serve(root: string, port: number, fixed: Record<string, string>): void {
+function serve(root: string, port: number, fixed: Record<string, string>, accessLog: string | undefined): void {
   const answersByPath = new Map(Object.entries(fixed));
   const server = http.createServer((req, res) => {
+    if (accessLog) fs.appendFileSync(accessLog, `${req.url ?? '/'}\n`);
     const at = (req.url ?? '/').split('?')[0]!;
     const body = answersByPath.get(at);
     if (body !== undefined) return void res.writeHead(200, { 'content-type': 'application/json' }).end(body);
@@ -130,6 +134,6 @@ function serve(root: string, port: number, fixed: Record<string, string>): void 
 }
 
 if (process.argv[2] === '--serve' && process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  const { root, port, fixed } = JSON.parse(process.argv[3]!) as { root: string; port: number; fixed: Record<string, string> };
-  serve(root, port, fixed);
+  const { root, port, fixed, accessLog } = JSON.parse(process.argv[3]!) as { root: string; port: number; fixed: Record<string, string>; accessLog?: string };
+  serve(root, port, fixed, accessLog);
 }

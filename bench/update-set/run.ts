@@ -1,202 +1,355 @@
 /**
- * `launcher tools update-set` end to end against peer tools on the same loopback server (nginx
- * when installed, else a node:http + send server): many small files from empty beside
- * `aria2c -j3 -i LIST` and `curl --parallel --parallel-max 3`, then one large file beside
- * `curl -o FILE URL && md5sum FILE`, each of ours and its peer twice (the faster run kept). Prints
- * seconds, files/s, the ratios, and the launcher's peak RSS. Run alone, after a build:
- *
- *   node dist/bench/update-set/run.js [--count 5000] [--kib 8] [--rounds 3] [--large-mib 1024]
- *
- * The small files run in rounds (each A B B A): the machine's speed drifts by a third from minute
- * to minute, so one round can favour either side; the verdict is the ratio of the medians.
+ * `launcher tools update-set` as a player's launcher runs it, from an empty data directory against
+ * nginx (sendfile on), beside the standard tools in the same rounds. `--help` says what and how.
  */
-import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { parseArgs } from 'node:util';
 import { renderDemoServerList } from '../../operator/demo-server-list.js';
-import { freePort, has, startStaticServer, type StaticServer } from '../static-server.js';
 import { projectPath } from '../../src/kernel/project-path.js';
+import { DesktopDirectories } from '../../src/platform/desktop/desktop-directories.js';
 import { manifestItem, manifestText } from '../../src/resources/manifest-build.js';
 import type { ManifestItemJson } from '../../src/resources/manifest-json.js';
+import { UsageError } from '../../src/cli/command-layer/usage-error.js';
+import { BEFORE_OPTION, type BenchDefinition } from '../support/bench-command.js';
+import { limitVerdict, ratioVerdict } from '../support/goals.js';
+import type { Sample } from '../support/measured-command.js';
+import { printResults, spreadOf, type Results } from '../support/results.js';
+import { interleave, type Contender } from '../support/rounds.js';
+import { writeLargeFile } from '../support/large-file.js';
+import { runBench, type Bench } from '../support/run-bench.js';
+import { serveTree } from '../support/served-tree.js';
+import { freePort, has } from '../static-server.js';
 
-const { values } = parseArgs({
+const MIB = 1 << 20;
+const CURL = 'curl --parallel --parallel-max 3';
+const ARIA2C = 'aria2c -j3';
+const CURL_MD5SUM = 'curl -o FILE URL && md5sum FILE';
+/** Ours, and the launcher of the --before checkout. */
+const OURS = 'launcher tools update-set';
+const BEFORE = 'launcher tools update-set (before)';
+/** How long a planning run may take to its first request before it counts as failed. */
+const FIRST_REQUEST_LIMIT_MS = 60_000;
+
+const definition: BenchDefinition = {
+  name: 'update-set',
+  measures: `launcher tools update-set --official from an empty data directory, the road a player's
+launcher takes (download through the download service, verify, install, local manifest),
+served by nginx with sendfile (node:http + send when nginx is missing), row by row: each
+set of small items (wall time, CPU and peak RSS of the command and
+its download service, each process's own VmHWM added up), a 200,000-item manifest up to its
+first item request, and one 1 GiB item end to end.`,
+  peers: `curl --parallel --parallel-max 3 and aria2c -j3 -i LIST on every set of small items, in every
+round; curl -o FILE URL && md5sum FILE beside the 1 GiB item; with --before, the launcher of
+another checkout in the same rounds.`,
+  goals: `5,000 × 8 KiB: wall time ≤ 3 × curl --parallel --parallel-max 3; CPU of the command + its
+  download service ≤ 3 s; peak RSS command + service ≤ 128 MiB together
+20,000 × 4 KiB: wall time ≤ 3 × curl, still linear (ms an item ≤ 1.2 × the 5,000-item set's);
+  peak RSS command + service ≤ 160 MiB together
+other sets: wall time ≤ 3 × curl
+a 200,000-item manifest: ≤ 300 MiB command + service before the first download, the first
+  request within 3 s
+one 1 GiB item end to end: ≤ 1.0 × curl -o FILE URL && md5sum FILE, ≤ 128 MiB command +
+  service together
+(each by the median of the rounds)`,
   options: {
-    count: { type: 'string' },
-    kib: { type: 'string' },
-    rounds: { type: 'string' },
-    'large-mib': { type: 'string' },
-    'cpu-prof': { type: 'string' },
-    before: { type: 'string' },
+    sets: { type: 'string', value: 'COUNTxKIB,...', help: 'the sets of small items, each from empty', default: '5000x8,20000x4' },
+    'plan-items': { type: 'string', value: 'N', help: 'items of the manifest planned up to its first request (0: none)', default: '200000' },
+    'large-mib': { type: 'string', value: 'N', help: 'MiB of the one large item (0: none)', default: '1024' },
+    'cpu-prof': { type: 'string', value: 'DIR', help: 'a CPU profile of each run of our launcher, into DIR' },
+    before: BEFORE_OPTION,
   },
-});
-const COUNT = Number(values.count ?? 5000);
-const KIB = Number(values.kib ?? 8);
-const ROUNDS = Math.max(1, Number(values.rounds ?? 3));
-const LARGE_MIB = Number(values['large-mib'] ?? 1024);
-const launcher = projectPath('dist/src/cli/launcher.js');
-const work = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-update-set-'));
+  check: (input) => void parseSets(input.text('sets') ?? ''),
+};
 
-/** A tree holding the server list and one official node with its manifest. */
-async function writeTree(root: string, base: string, files: Array<[string, Buffer]>): Promise<void> {
+interface SmallSet {
+  count: number;
+  kib: number;
+}
+
+function parseSets(text: string): SmallSet[] {
+  if (text === '') return [];
+  return text.split(',').map((part) => {
+    const m = /^(\d+)x(\d+)$/.exec(part.trim());
+    if (!m || Number(m[1]) < 1 || Number(m[2]) < 1) throw new UsageError(`--sets: not COUNTxKIB: ${part}`);
+    return { count: Number(m[1]), kib: Number(m[2]) };
+  });
+}
+
+const thousands = (n: number) => n.toLocaleString('en-US');
+const setName = (set: SmallSet) => `${thousands(set.count)} × ${set.kib} KiB`;
+
+/** The goals the issue sets for a set of small items of this shape (the wall-time ratio holds for every set). */
+function memoryGoalMiB(set: SmallSet): number | undefined {
+  if (set.count === 5000 && set.kib === 8) return 128;
+  if (set.count === 20000 && set.kib === 4) return 160;
+  return undefined;
+}
+
+/** A server list pointing at `base` and one official node with the items' manifest. */
+function writeTree(root: string, base: string, items: ManifestItemJson[]): void {
   fs.mkdirSync(path.join(root, 'oem'), { recursive: true });
   fs.writeFileSync(path.join(root, 'oem/OemServerList.xml'), renderDemoServerList({ baseUrl: base }));
-  const node = path.join(root, 'res/official');
+  fs.writeFileSync(path.join(nodeOf(root), 'game_resource.manifest'), manifestText('bench', items));
+}
+
+const nodeOf = (root: string) => path.join(root, 'res/official');
+
+/** Writes each file under the node and answers its manifest item. */
+async function writeItems(root: string, files: Array<[string, Buffer]>): Promise<ManifestItemJson[]> {
   const items: ManifestItemJson[] = [];
   for (const [name, bytes] of files) {
-    fs.mkdirSync(path.dirname(path.join(node, name)), { recursive: true });
-    fs.writeFileSync(path.join(node, name), bytes);
-    items.push(await manifestItem(node, name));
+    const file = path.join(nodeOf(root), name);
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, bytes);
+    items.push(await manifestItem(nodeOf(root), name));
   }
-  fs.writeFileSync(path.join(node, 'game_resource.manifest'), manifestText('bench', items));
+  return items;
 }
 
-function startServer(root: string, port: number): Promise<StaticServer> {
-  return startStaticServer({ root, workDir: work, port });
+interface Launcher {
+  name: string;
+  file: string;
+  /** The folder name of its runs. */
+  tag: string;
 }
 
-/** Wall seconds and (through /usr/bin/time) the peak RSS in KiB of one command. */
-function timed(command: string, args: string[]): { seconds: number; rssKib: number | undefined; ok: boolean } {
-  const useTime = fs.existsSync('/usr/bin/time');
-  // Earlier writes are flushed first, so that a run does not pay for the write-back of the one before.
-  spawnSync('sync');
-  const started = performance.now();
-  const result = useTime
-    ? spawnSync('/usr/bin/time', ['-f', 'RSS_KIB %M', command, ...args], { encoding: 'utf8', maxBuffer: 1 << 28 })
-    : spawnSync(command, args, { encoding: 'utf8', maxBuffer: 1 << 28 });
-  const seconds = (performance.now() - started) / 1000;
-  const rss = /RSS_KIB (\d+)/.exec(result.stderr ?? '');
-  if (result.status !== 0) process.stderr.write(`${command} failed: ${(result.stderr ?? '').slice(-2000)}\n`);
-  return { seconds, rssKib: rss ? Number(rss[1]) : undefined, ok: result.status === 0 };
+class Road {
+  readonly launchers: Launcher[];
+
+  constructor(
+    private readonly bench: Bench,
+    readonly base: string,
+  ) {
+    const before = bench.input.beforeRoot();
+    this.launchers = [{ name: OURS, file: projectPath('dist/src/cli/launcher.js'), tag: 'ours' }];
+    if (before) this.launchers.push({ name: BEFORE, file: path.join(before, 'dist/src/cli/launcher.js'), tag: 'before' });
+  }
+
+  /** Our launcher and the one of --before, each a contender that updates into a fresh data directory. */
+  launcherContenders(row: string): Contender[] {
+    return this.launchers.map((launcher) => ({
+      name: launcher.name,
+      run: (round) => this.updateSet(launcher, this.dataDirectory(row, launcher, round)).finished,
+    }));
+  }
+
+  dataDirectory(row: string, launcher: Launcher, round: number): string {
+    return this.bench.scope.folder('runs', row, `${launcher.tag}-${round}`);
+  }
+
+  updateSet(launcher: Launcher, data: string) {
+    const profileDir = this.bench.input.text('cpu-prof');
+    const profile = profileDir && launcher.tag === 'ours' ? ['--cpu-prof', '--cpu-prof-dir', path.resolve(profileDir)] : [];
+    const args = [...profile, launcher.file, 'tools', 'update-set', '--official', '--operator', this.base, '--data', data];
+    return this.bench.scope.start(process.execPath, args, { services: [new DesktopDirectories(data).support] });
+  }
 }
 
-type Timing = ReturnType<typeof timed>;
+function show(sample: Sample): string {
+  return `${sample.seconds.toFixed(2)} s, ${sample.cpuSeconds.toFixed(2)} s CPU, ${(sample.peakKiB / 1024).toFixed(0)} MiB`;
+}
+
+function countFiles(dir: string): number {
+  let n = 0;
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true, recursive: true })) if (entry.isFile()) n++;
+  return n;
+}
+
+/** A peer's run that left fewer files than the set has is a failed run. */
+function checkedCount(sample: Sample, dir: string, count: number): Sample {
+  if (!sample.ok) return sample;
+  const found = countFiles(dir);
+  return found === count ? sample : { ...sample, ok: false, failure: `${found} of ${count} files` };
+}
+
+async function smallSet(bench: Bench, road: Road, port: number, set: SmallSet, perItemMs: Map<string, number>): Promise<void> {
+  const { scope, goals, input } = bench;
+  const row = `small-${set.count}x${set.kib}`;
+  const root = scope.folder('trees', row);
+  const names = Array.from({ length: set.count }, (_, i) => `bulk/${String(i).padStart(6, '0')}.bin`);
+  writeTree(root, road.base, await writeItems(root, names.map((n) => [n, randomBytes(set.kib * 1024)])));
+  const server = await serveTree(scope, { root, port });
+  const urls = names.map((n) => `${road.base}/res/official/${n}`);
+  const list = path.join(root, 'urls.txt');
+  fs.writeFileSync(list, urls.join('\n') + '\n');
+  const curlInto = (dir: string) => {
+    const config = path.join(dir, '..', `${path.basename(dir)}.curl`);
+    fs.writeFileSync(config, urls.map((u, i) => `url = "${u}"\noutput = "${path.join(dir, `${i}.bin`)}"`).join('\n') + '\n');
+    return scope.measure('curl', ['-sS', '--fail', '--parallel', '--parallel-max', '3', '-K', config]);
+  };
+  console.log(`\n${setName(set)} from empty, served by ${server.name}`);
+  // Once unmeasured: the served files in the page cache, for every contender alike.
+  await curlInto(scope.folder('runs', row, 'warm-up'));
+  const contenders: Contender[] = [
+    ...road.launcherContenders(row),
+    {
+      name: CURL,
+      run: async (round) => {
+        const dir = scope.folder('runs', row, `curl-${round}`);
+        return checkedCount(await curlInto(dir), dir, set.count);
+      },
+    },
+  ];
+  if (has('aria2c')) {
+    contenders.push({
+      name: ARIA2C,
+      run: async (round) => {
+        const dir = scope.folder('runs', row, `aria2c-${round}`);
+        const sample = await scope.measure('aria2c', ['-q', '-j3', '-i', list, '-d', dir, '--allow-overwrite=true', '--auto-file-renaming=false']);
+        return checkedCount(sample, dir, set.count);
+      },
+    });
+  }
+  // The trees of the runs stay until the end: deleting thousands of files (with online discard)
+  // slows the disk for seconds, and the next runs would pay for it.
+  const results = await interleave(scope, contenders, { rounds: input.rounds, show });
+  await server.stop();
+  printResults(`${setName(set)} from empty`, results);
+  const name = setName(set);
+  goals.judge(name, ratioVerdict(results, { of: OURS, peer: CURL, metric: 'seconds', atMost: 3, text: `wall time ≤ 3 × ${CURL}` }));
+  if (results.has(ARIA2C)) {
+    const ratio = ratioVerdict(results, { of: OURS, peer: ARIA2C, metric: 'seconds', atMost: Infinity, text: '' });
+    goals.note(`beside ${ARIA2C} (no goal): ${ratio.measured}`);
+  }
+  judgeBefore(bench, results);
+  if (set.count === 5000 && set.kib === 8) {
+    goals.judge(name, limitVerdict(results, { of: OURS, metric: 'cpuSeconds', atMost: 3, text: 'CPU of the command + its download service ≤ 3 s' }));
+  }
+  const memory = memoryGoalMiB(set);
+  if (memory !== undefined) {
+    goals.judge(name, limitVerdict(results, { of: OURS, metric: 'peakMiB', atMost: memory, text: `peak RSS command + service ≤ ${memory} MiB together` }));
+  }
+  const wall = spreadOf(results, OURS, 'seconds');
+  if (wall) {
+    const ms = (wall.median * 1000) / set.count;
+    perItemMs.set(name, ms);
+    const base = perItemMs.get(setName({ count: 5000, kib: 8 }));
+    if (set.count === 20000 && set.kib === 4 && base !== undefined) {
+      goals.judge(name, {
+        goal: "still linear: ms an item ≤ 1.2 × the 5,000 × 8 KiB set's",
+        measured: `${ms.toFixed(2)} against ${base.toFixed(2)} ms an item (${(ms / base).toFixed(2)} ×)`,
+        met: ms <= 1.2 * base,
+      });
+    } else {
+      goals.note(`${OURS}: ${ms.toFixed(2)} ms an item`);
+    }
+  }
+}
+
+/** Our launcher beside the one of --before: the ratio of their medians, no goal of its own. */
+function judgeBefore(bench: Bench, results: Results): void {
+  if (!results.has(BEFORE)) return;
+  for (const metric of ['seconds', 'cpuSeconds', 'peakMiB'] as const) {
+    const ratio = ratioVerdict(results, { of: OURS, peer: BEFORE, metric, atMost: Infinity, text: '' });
+    bench.goals.note(`ours ÷ before, ${metric === 'seconds' ? 'wall' : metric === 'cpuSeconds' ? 'CPU' : 'peak'}: ${ratio.measured}`);
+  }
+}
 
 /**
- * Each side twice, in the order A B B A, and the faster run of each kept: a run leaves the disk
- * slower for a while after it (the host writes back what it wrote), so whoever goes second pays
- * for the one before; in this order both sides do once. `n` numbers the run (its own directory).
+ * A manifest of many items planned up to the first request for an item: the time from the start
+ * and the peak of the command and its service by then, read at that moment; then the run is
+ * stopped. Only the first items exist on the node: nothing past the first request is looked at.
  */
-function eachTwice(a: (n: number) => Timing, b: (n: number) => Timing, round = 0): [Timing, Timing] {
-  const a1 = a(2 * round + 1);
-  const b1 = b(2 * round + 1);
-  const b2 = b(2 * round + 2);
-  const a2 = a(2 * round + 2);
-  const faster = (x: Timing, y: Timing) => (x.ok && (!y.ok || x.seconds <= y.seconds) ? x : y);
-  return [faster(a1, a2), faster(b1, b2)];
-}
-
-// --before DIR: the launcher of another built checkout runs the same sets after ours.
-const beforeLauncher = values.before ? path.resolve(values.before, 'dist/src/cli/launcher.js') : undefined;
-
-function updateSet(base: string, data: string, which = launcher) {
-  // --cpu-prof DIR: a CPU profile of the launcher's threads for each run.
-  const profile = values['cpu-prof'] ? ['--cpu-prof', '--cpu-prof-dir', path.resolve(values['cpu-prof'])] : [];
-  return timed(process.execPath, [...profile, which, 'tools', 'update-set', '--official', '--operator', base, '--data', data]);
-}
-
-/** The run of median time (the upper middle one of an even count). */
-function medianRun(runs: Timing[]): Timing {
-  return [...runs].sort((x, y) => x.seconds - y.seconds)[Math.floor(runs.length / 2)]!;
-}
-
-const row = (tool: string, seconds: number, extra = '') => console.log(`  ${tool.padEnd(44)} ${seconds.toFixed(2).padStart(8)} s ${extra}`);
-
-async function main(): Promise<void> {
-  const port = await freePort();
-  const base = `http://127.0.0.1:${port}`;
-
-  // ---- many small files ----
-  const smallRoot = path.join(work, 'small');
-  await writeTree(smallRoot, base, Array.from({ length: COUNT }, (_, i) => [`bulk/${String(i).padStart(5, '0')}.bin`, randomBytes(KIB * 1024)]));
-  let server = await startServer(smallRoot, port);
-  console.log(`update-set bench: ${COUNT} files of ${KIB} KiB from empty, served by ${server.name}`);
-  const urls = Array.from({ length: COUNT }, (_, i) => `${base}/res/official/bulk/${String(i).padStart(5, '0')}.bin`);
-  const list = path.join(work, 'urls.txt');
-  fs.writeFileSync(list, urls.join('\n') + '\n');
-  const config = path.join(work, 'curl.cfg');
-  fs.mkdirSync(path.join(work, 'curl'), { recursive: true });
-  fs.writeFileSync(config, urls.map((u, i) => `url = "${u}"\noutput = "${path.join(work, 'curl', `${i}.bin`)}"`).join('\n') + '\n');
-  const oursRun = (n: number) => updateSet(base, path.join(work, `device-small-${n}`));
-  const perSecond = (s: number) => COUNT / s;
-  const oursRounds: Timing[] = [];
-  const ariaRounds: Timing[] = [];
-  for (let round = 0; round < ROUNDS; round++) {
-    if (has('aria2c')) {
-      const ariaRun = (n: number) =>
-        timed('aria2c', ['-q', '-j3', '-i', list, '-d', path.join(work, `aria-${n}`), '--allow-overwrite=true', '--auto-file-renaming=false']);
-      const [aria, ours] = eachTwice(ariaRun, oursRun, round);
-      ariaRounds.push(aria);
-      oursRounds.push(ours);
-      console.log(
-        `  round ${round + 1}: update-set ${perSecond(ours.seconds).toFixed(0)} files/s, aria2c ${perSecond(aria.seconds).toFixed(0)} files/s, ratio ${(aria.seconds / ours.seconds).toFixed(2)}${ours.ok ? '' : ' (FAILED)'}`,
-      );
-    } else {
-      oursRounds.push(oursRun(round + 1));
-    }
+async function planning(bench: Bench, road: Road, port: number, count: number): Promise<void> {
+  const { scope, goals, input } = bench;
+  const root = scope.folder('trees', 'plan');
+  const real = await writeItems(
+    root,
+    Array.from({ length: 64 }, (_, i) => [`bulk/d${String(i % 100).padStart(2, '0')}/${String(i).padStart(6, '0')}.bin`, randomBytes(4096)]),
+  );
+  const items = [...real];
+  for (let i = real.length; i < count; i++) {
+    items.push({
+      path: `/bulk/d${String(i % 100).padStart(2, '0')}/${String(i).padStart(6, '0')}.bin`,
+      size: 4096,
+      md5: randomBytes(16).toString('hex'),
+      crc32: randomBytes(4).toString('hex'),
+      extract_to: null,
+      install: 'replace',
+    });
   }
-  const ours = medianRun(oursRounds);
-  const curl = timed('curl', ['-s', '--parallel', '--parallel-max', '3', '-K', config]);
-  const rss = Math.max(...oursRounds.map((r) => r.rssKib ?? 0));
-  const failed = oursRounds.some((r) => !r.ok);
-  row(`launcher tools update-set, median of ${ROUNDS}`, ours.seconds, `${perSecond(ours.seconds).toFixed(0)} files/s, peak RSS ${rss || '?'} KiB${failed ? ' (FAILED)' : ''}`);
-  if (ariaRounds.length > 0) {
-    const aria = medianRun(ariaRounds);
-    const met = oursRounds.filter((r, i) => r.seconds <= ariaRounds[i]!.seconds).length;
-    row(
-      `aria2c -j3 -i LIST, median of ${ROUNDS}`,
-      aria.seconds,
-      `${perSecond(aria.seconds).toFixed(0)} files/s; update-set / aria2c = ${(aria.seconds / ours.seconds).toFixed(2)} (goal >= 1), at least aria2c in ${met} of ${ROUNDS} rounds`,
-    );
-  }
-  row('curl --parallel --parallel-max 3', curl.seconds, `${perSecond(curl.seconds).toFixed(0)} files/s; update-set / curl = ${(curl.seconds / ours.seconds).toFixed(2)}`);
-  if (beforeLauncher) {
-    const before = updateSet(base, path.join(work, 'device-small-before'), beforeLauncher);
-    row('launcher tools update-set, before', before.seconds, `${perSecond(before.seconds).toFixed(0)} files/s, peak RSS ${before.rssKib ?? '?'} KiB${before.ok ? '' : ' (FAILED)'}`);
-  }
-  // The trees stay until the end: deleting thousands of files (with online discard) slows the
-  // disk for seconds, and the large file's runs would pay for it.
+  writeTree(root, road.base, items);
+  const manifestMiB = fs.statSync(path.join(nodeOf(root), 'game_resource.manifest')).size / MIB;
+  const accessLog = path.join(scope.folder('logs'), 'plan-access.log');
+  fs.writeFileSync(accessLog, '');
+  const server = await serveTree(scope, { root, port, accessLog });
+  console.log(`\na manifest of ${thousands(count)} items (${manifestMiB.toFixed(1)} MiB) up to its first item request, served by ${server.name}`);
+  // Once unmeasured: the manifest in the page cache.
+  fs.readFileSync(path.join(nodeOf(root), 'game_resource.manifest'));
+  const contenders: Contender[] = road.launchers.map((launcher) => ({
+    name: launcher.name,
+    run: async (round) => {
+      fs.truncateSync(accessLog, 0);
+      const run = road.updateSet(launcher, road.dataDirectory('plan', launcher, round));
+      const started = performance.now();
+      let ended = false;
+      void run.finished.then(() => (ended = true), () => (ended = true));
+      let seen = false;
+      while (!seen && !ended && performance.now() - started < FIRST_REQUEST_LIMIT_MS) {
+        seen = fs.readFileSync(accessLog, 'utf8').includes('/res/official/bulk/');
+        if (!seen) await new Promise((r) => setTimeout(r, 5));
+      }
+      const seconds = (performance.now() - started) / 1000;
+      const live = run.live();
+      const stopped = await run.stop();
+      if (!seen) return { ...stopped, ok: false, failure: stopped.failure ?? `no item request within ${FIRST_REQUEST_LIMIT_MS / 1000} s` };
+      return { seconds, ok: true, processes: live.processes, cpuSeconds: live.cpuSeconds, peakKiB: live.peakKiB };
+    },
+  }));
+  const results = await interleave(scope, contenders, { rounds: input.rounds, show });
   await server.stop();
-
-  // ---- one large file ----
-  if (LARGE_MIB > 0) {
-    const largeRoot = path.join(work, 'large');
-    const chunk = randomBytes(1 << 20);
-    const name = 'big/world.pak';
-    const bytes = Buffer.alloc(LARGE_MIB << 20);
-    for (let i = 0; i < LARGE_MIB; i++) {
-      chunk.copy(bytes, i << 20);
-      // Every MiB differs from the one before, so a shifted copy cannot pass the digest.
-      chunk[i % chunk.length] = (chunk[i % chunk.length]! + 1) & 0xff;
-    }
-    await writeTree(largeRoot, base, [[name, bytes]]);
-    server = await startServer(largeRoot, port);
-    console.log(`\none file of ${LARGE_MIB} MiB end to end (download, hand-over, verify, install), served by ${server.name}`);
-    const [peer, big] = eachTwice(
-      (n) => {
-        const file = path.join(work, `curl-large-${n}.bin`);
-        return timed('sh', ['-c', `curl -s -o '${file}' '${base}/res/official/${name}' && md5sum '${file}' > /dev/null`]);
-      },
-      (n) => updateSet(base, path.join(work, `device-large-${n}`)),
-    );
-    row('launcher tools update-set', big.seconds, `peak RSS ${big.rssKib ?? '?'} KiB${big.ok ? '' : ' (FAILED)'}`);
-    row('curl -o FILE URL && md5sum FILE', peer.seconds, `update-set / peer = ${(big.seconds / peer.seconds).toFixed(2)} (goal <= 1.2)`);
-    if (beforeLauncher) {
-      const before = updateSet(base, path.join(work, 'device-large-before'), beforeLauncher);
-      row('launcher tools update-set, before', before.seconds, `peak RSS ${before.rssKib ?? '?'} KiB; before / peer = ${(before.seconds / peer.seconds).toFixed(2)}${before.ok ? '' : ' (FAILED)'}`);
-    }
-    await server.stop();
-  }
+  printResults(`a manifest of ${thousands(count)} items, to the first item request (figures at that moment)`, results);
+  const name = `${thousands(count)}-item manifest`;
+  goals.judge(name, limitVerdict(results, { of: OURS, metric: 'peakMiB', atMost: 300, text: '≤ 300 MiB command + service before the first download' }));
+  goals.judge(name, limitVerdict(results, { of: OURS, metric: 'seconds', atMost: 3, text: 'first request within 3 s' }));
+  judgeBefore(bench, results);
 }
 
-main()
-  .catch((error: unknown) => {
-    console.error(error);
-    process.exitCode = 1;
-  })
-  .finally(() => {
-    // Service processes of the runs end by themselves when idle; the trees go now.
-    setTimeout(() => fs.rmSync(work, { recursive: true, force: true }), 500);
+/** One large item end to end beside curl and md5sum, in rounds. */
+async function largeItem(bench: Bench, road: Road, port: number, mib: number): Promise<void> {
+  const { scope, goals, input } = bench;
+  const root = scope.folder('trees', 'large');
+  const name = 'big/world.pak';
+  const file = path.join(nodeOf(root), name);
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  writeLargeFile(file, mib);
+  writeTree(root, road.base, [await manifestItem(nodeOf(root), name)]);
+  const server = await serveTree(scope, { root, port });
+  console.log(`\none item of ${mib} MiB end to end (download, hand-over, verify, install), served by ${server.name}`);
+  const url = `${road.base}/res/official/${name}`;
+  const peerFile = (round: number) => path.join(scope.folder('runs', 'large'), `curl-${round}.bin`);
+  const contenders: Contender[] = [
+    ...road.launcherContenders('large'),
+    { name: CURL_MD5SUM, run: (round) => scope.measure('sh', ['-c', 'curl -sS --fail -o "$1" "$2" && md5sum "$1" > /dev/null', 'sh', peerFile(round), url]) },
+  ];
+  // Each round's gibibytes go once everyone of the round ran, and are flushed before the next run.
+  const results = await interleave(scope, contenders, {
+    rounds: input.rounds,
+    show,
+    afterRound: async (round) => {
+      await scope.removeFolder(peerFile(round));
+      for (const who of ['ours', 'before']) await scope.removeFolder(path.join(scope.work, 'runs', 'large', `${who}-${round}`));
+    },
   });
+  await server.stop();
+  printResults(`one item of ${mib} MiB end to end`, results);
+  const row = `${mib} MiB item`;
+  goals.judge(row, ratioVerdict(results, { of: OURS, peer: CURL_MD5SUM, metric: 'seconds', atMost: 1, text: `wall time ≤ 1.0 × ${CURL_MD5SUM}` }));
+  goals.judge(row, limitVerdict(results, { of: OURS, metric: 'peakMiB', atMost: 128, text: 'peak RSS command + service ≤ 128 MiB together' }));
+  judgeBefore(bench, results);
+}
+
+await runBench(definition, async (bench) => {
+  const { input } = bench;
+  const sets = parseSets(input.text('sets') ?? '');
+  const planItems = input.count('plan-items');
+  const largeMib = input.count('large-mib');
+  if (!has('curl')) throw new Error('curl is needed on PATH');
+  const port = await freePort();
+  const road = new Road(bench, `http://127.0.0.1:${port}`);
+  const perItemMs = new Map<string, number>();
+  for (const set of sets) await smallSet(bench, road, port, set, perItemMs);
+  if (planItems > 0) await planning(bench, road, port, planItems);
+  if (largeMib > 0) await largeItem(bench, road, port, largeMib);
+});

@@ -1,142 +1,137 @@
 /**
  * Start-up of `launcher start` until the server select page shows its "区服选择" button in
- * Chromium, beside `node -e 0` (a Node process that does nothing). Two starts are timed: with a
- * real operator (a tree written by `launcher operator --out --base-url`, served by nginx, the
- * launcher given its settings file and packaged config), and on the embedded demo operator. Run
- * alone, after a build:
- *
- *   node dist/bench/startup/run.js [--rounds 7] [--before DIR]
- *
- * --before DIR times the launcher of another built checkout in the same rounds. Every start uses
- * a fresh data directory; the browser runs throughout and is not part of the time; the order of
- * the contenders rotates every round.
+ * Chromium, beside `node -e 0`. `--help` says what and how.
  */
-import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { parseArgs } from 'node:util';
 import { chromium, type Browser } from 'playwright-core';
 import { LAUNCHER_CONFIG_PATH } from '../../src/config/service-endpoints.js';
+import { projectPath } from '../../src/kernel/project-path.js';
 import { findChromium } from '../../src/platform/desktop/find-chromium.js';
-import { freePort, startStaticServer } from '../static-server.js';
+import { DesktopDirectories } from '../../src/platform/desktop/desktop-directories.js';
+import { BEFORE_OPTION, type BenchDefinition } from '../support/bench-command.js';
+import { ratioVerdict } from '../support/goals.js';
+import type { Sample } from '../support/measured-command.js';
+import { printResults } from '../support/results.js';
+import { inFreshFolder, interleave, type Contender } from '../support/rounds.js';
+import { runBench, type Bench } from '../support/run-bench.js';
+import { serveTree } from '../support/served-tree.js';
+import { freePort } from '../static-server.js';
 
-const { values } = parseArgs({ options: { rounds: { type: 'string', default: '7' }, before: { type: 'string' } } });
-const ROUNDS = Number(values.rounds);
+const NODE = 'node -e 0';
 const GOAL = 10;
-const here = path.dirname(new URL(import.meta.url).pathname);
-const project = path.resolve(here, '../../..');
+/** How long a start may take to show the page before it counts as failed. */
+const VISIBLE_LIMIT_MS = 60_000;
 // What the launcher-config service answers at start-up; a static host serves it as a fixed text.
 const SERVICE_ANSWER = '{"Code":0,"Message":"","IsSuccess":true,"Data":{"CheckProtocol":0,"UseOfficialScript":0,"PopApplyPermission":1,"IsAnchorPackage":0}}';
 
-interface Contender {
-  name: string;
-  /** Seconds from the spawn until the page shows the server select page (or the process ended). */
-  run: () => Promise<number>;
-}
+const definition: BenchDefinition = {
+  name: 'startup',
+  measures: `launcher start --no-open from a fresh data directory until the server select page shows
+its "区服选择" button in Chromium (the browser runs throughout and is not in the time): with a
+real operator (a tree written by launcher operator --out, served by nginx, the launcher given
+--settings and --assets) and on the embedded demo operator (also with the 256 KiB resource
+files of older builds, so two versions do the same work). Beside the time: CPU and peak RSS of
+the launcher + the download service it starts, each one's own VmHWM, up to that moment and
+its end; the service is ended after each start.`,
+  peers: `node -e 0 (a Node process that does nothing), in every round; with --before, the launcher
+of another checkout in the same rounds.`,
+  goals: `start-up to "区服选择" visible with a real operator ≤ 10 × node -e 0 (by the median of the
+rounds); the demo operator's starts are shown beside it without a goal.`,
+  rounds: 7,
+  options: { before: BEFORE_OPTION },
+};
 
-/** Starts the launcher and answers the seconds until its server select page is visible in the browser. */
-async function timedStart(browser: Browser, launcher: string, args: string[], data: string): Promise<number> {
-  fs.rmSync(data, { recursive: true, force: true });
+/** One start of the launcher, timed until its server select page is visible, then ended with its service. */
+async function timedStart(bench: Bench, browser: Browser, launcher: string, args: string[], data: string): Promise<Sample> {
   const started = performance.now();
-  const child = spawn(process.execPath, [launcher, 'start', '--no-open', '--data', data, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
-  let stderr = '';
-  child.stderr.on('data', (d: Buffer) => (stderr += d.toString()));
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const run = bench.scope.start(process.execPath, [launcher, 'start', '--no-open', '--data', data, ...args], {
+    stdout: 'pipe',
+    services: [new DesktopDirectories(data).support],
+    // Ended by the bench with SIGTERM once the page showed.
+    okExit: (code) => code === 143 || code === 0,
+  });
+  let seconds: number | undefined;
+  let failure: string | undefined;
   try {
     const url = await new Promise<string>((resolve, reject) => {
       let out = '';
-      child.stdout.on('data', (d: Buffer) => {
+      const limit = setTimeout(() => reject(new Error(`no "UI:" line within ${VISIBLE_LIMIT_MS / 1000} s`)), VISIBLE_LIMIT_MS);
+      run.stdout!.on('data', (d: Buffer) => {
         out += d.toString();
         const m = /^UI: (\S+)$/m.exec(out);
-        if (m) resolve(m[1]!);
+        if (m) {
+          clearTimeout(limit);
+          resolve(m[1]!);
+        }
       });
-      child.once('exit', (code) => reject(new Error(`launcher ended with ${code}: ${stderr.slice(-2000)}`)));
+      void run.finished.then((sample) => {
+        clearTimeout(limit);
+        reject(new Error(`the launcher ended before its page showed: ${sample.failure ?? 'exit 0'}`));
+      });
     });
     const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
     try {
       const page = await context.newPage();
       await page.goto(url);
-      await page.getByRole('button', { name: '区服选择', exact: true }).waitFor({ state: 'visible', timeout: 60_000 });
-      return (performance.now() - started) / 1000;
+      await page.getByRole('button', { name: '区服选择', exact: true }).waitFor({ state: 'visible', timeout: VISIBLE_LIMIT_MS });
+      seconds = (performance.now() - started) / 1000;
     } finally {
       await context.close();
     }
-  } finally {
-    child.kill('SIGTERM');
-    await exited;
+  } catch (error) {
+    failure = (error as Error).message;
   }
+  const ended = await run.stop();
+  if (seconds === undefined) return { ...ended, ok: false, failure: failure ?? ended.failure };
+  return { ...ended, seconds };
 }
 
-function timedNode(): Promise<number> {
-  const started = performance.now();
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['-e', '0'], { stdio: 'ignore' });
-    child.once('error', reject);
-    child.once('exit', () => resolve((performance.now() - started) / 1000));
-  });
-}
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-
-async function main(): Promise<void> {
+await runBench(definition, async (bench) => {
+  const { scope, input, goals } = bench;
   const executablePath = await findChromium();
   if (!executablePath) throw new Error('Chromium or Chrome is needed on PATH (or CHROME_PATH)');
-  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-startup-'));
   const port = await freePort();
   const origin = `http://127.0.0.1:${port}`;
-  const launcher = path.join(project, 'dist/src/cli/launcher.js');
-  const written = spawnSync(
-    process.execPath,
-    [launcher, 'operator', '--out', path.join(work, 'tree'), '--base-url', origin, '--config-out', path.join(work, 'config.json')],
-    { encoding: 'utf8' },
-  );
-  if (written.status !== 0) throw new Error(`launcher operator failed: ${written.stderr}`);
-  const assets = path.join(work, 'assets');
-  fs.cpSync(path.join(project, 'assets'), assets, { recursive: true });
-  fs.copyFileSync(path.join(work, 'config.json'), path.join(assets, 'config.json'));
-  const settings = path.join(work, 'settings.json');
+  const launcher = projectPath('dist/src/cli/launcher.js');
+  const tree = scope.folder('tree');
+  const config = path.join(scope.work, 'config.json');
+  const written = await scope.measure(process.execPath, [launcher, 'operator', '--out', tree, '--base-url', origin, '--config-out', config]);
+  if (!written.ok) throw new Error(`launcher operator failed: ${written.failure}`);
+  const assets = scope.folder('assets');
+  fs.cpSync(projectPath('assets'), assets, { recursive: true });
+  fs.copyFileSync(config, path.join(assets, 'config.json'));
+  const settings = path.join(scope.work, 'settings.json');
   fs.writeFileSync(settings, JSON.stringify({ launcherConfigHost: origin, gameServerApiHost: origin }));
-  const server = await startStaticServer({ root: path.join(work, 'tree'), workDir: work, port, fixed: { [LAUNCHER_CONFIG_PATH]: SERVICE_ANSWER } });
+  const server = await serveTree(scope, { root: tree, port, fixed: { [LAUNCHER_CONFIG_PATH]: SERVICE_ANSWER } });
   const browser = await chromium.launch({ executablePath, headless: true, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
-  const trees: Array<[string, string]> = [['ours', launcher]];
-  if (values.before) trees.push(['before', path.resolve(values.before, 'dist/src/cli/launcher.js')]);
-  const contenders: Contender[] = [{ name: 'node -e 0', run: timedNode }];
-  for (const [label, file] of trees) {
-    contenders.push({ name: `real operator, nginx (${label})`, run: () => timedStart(browser, file, ['--settings', settings, '--assets', assets], path.join(work, 'data')) });
-    contenders.push({ name: `embedded demo operator (${label})`, run: () => timedStart(browser, file, [], path.join(work, 'data')) });
-  }
-  // The demo operator writes its resource files at start; with the small files of older builds
-  // (256 KiB) the two versions do the same work.
-  contenders.push({
-    name: 'embedded demo operator, 256 KiB resources (ours)',
-    run: () => timedStart(browser, launcher, ['--resource-size', '262144'], path.join(work, 'data')),
-  });
-  console.log(`start-up to "区服选择" visible, ${ROUNDS} rounds, order rotated, median shown; operator tree served by ${server.name}; ${os.cpus().length} CPUs, load average ${os.loadavg().map((l) => l.toFixed(2)).join(' ')}`);
-  try {
-    // One start of each first, so the page cache holds what every later one reads.
-    for (const c of contenders) await c.run();
-    const times = new Map<string, number[]>(contenders.map((c) => [c.name, []]));
-    for (let round = 0; round < ROUNDS; round++) {
-      for (let i = 0; i < contenders.length; i++) {
-        const c = contenders[(i + round) % contenders.length]!;
-        times.get(c.name)!.push(await c.run());
-      }
-    }
-    const node = median(times.get('node -e 0')!);
-    for (const [name, seconds] of times) {
-      const m = median(seconds);
-      const ratio = name === 'node -e 0' ? '' : `${(m / node).toFixed(1)} × node -e 0${name.startsWith('real') ? ` (goal <= ${GOAL})` : ''}`;
-      console.log(`  ${name.padEnd(50)} ${(m * 1000).toFixed(0).padStart(6)} ms   ${ratio.padEnd(30)} rounds ${seconds.map((s) => (s * 1000).toFixed(0)).join(' ')}`);
-    }
-  } finally {
-    await browser.close();
-    await server.stop();
-    fs.rmSync(work, { recursive: true, force: true });
-  }
-}
+  scope.own('Chromium', () => browser.close());
 
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exit(1);
+  const launchers: Array<[string, string]> = [['ours', launcher]];
+  const before = input.beforeRoot();
+  if (before) launchers.push(['before', path.join(before, 'dist/src/cli/launcher.js')]);
+  const start = (name: string, file: string, args: string[]): Contender => inFreshFolder(scope, name, (data) => timedStart(bench, browser, file, args, data));
+  const contenders: Contender[] = [{ name: NODE, run: () => scope.measure(process.execPath, ['-e', '0']) }];
+  for (const [label, file] of launchers) {
+    contenders.push(start(`real operator, nginx (${label})`, file, ['--settings', settings, '--assets', assets]));
+    contenders.push(start(`embedded demo operator (${label})`, file, []));
+  }
+  contenders.push(start('embedded demo operator, 256 KiB resources (ours)', launcher, ['--resource-size', '262144']));
+  console.log(`operator tree served by ${server.name}`);
+  // One start of each first, unmeasured, so the page cache holds what every later one reads.
+  for (const c of contenders) {
+    const sample = await c.run(-1);
+    await c.after?.(-1, sample);
+  }
+  const results = await interleave(scope, contenders, { rounds: input.rounds, show: (s) => `${(s.seconds * 1000).toFixed(0)} ms` });
+  printResults('start-up to "区服选择" visible (CPU and peak: the launcher + its download service, up to its end)', results);
+  for (const [label] of launchers) {
+    const of = `real operator, nginx (${label})`;
+    const verdict = ratioVerdict(results, { of, peer: NODE, metric: 'seconds', atMost: GOAL, text: `${of} ≤ ${GOAL} × ${NODE}` });
+    if (label === 'ours') goals.judge('start-up', verdict);
+    else goals.note(`${verdict.goal.replace(' ≤', ', for comparison ≤')}: ${verdict.measured}`);
+  }
+  for (const c of contenders.filter((c) => c.name.startsWith('embedded'))) {
+    goals.note(`${c.name} (no goal): ${ratioVerdict(results, { of: c.name, peer: NODE, metric: 'seconds', atMost: Infinity, text: '' }).measured}`);
+  }
 });

@@ -1,37 +1,51 @@
 /**
- * Benchmark of verification, install and extraction against the usual tools, run alone:
- *   npm run build && node dist/bench/install/run.js [--runs N] [--keep] [--before DIR]
- * 1. verify + install of a 1 GiB item through the install worker, against md5sum followed by cp;
- * 2. extraction of a 2,000-entry archive of deflated entries with `launcher tools unpack`, against
- *    unzip -o -q, and its verify + unpack on the install worker.
- * Each command runs under GNU time; shown are the median wall time and the highest peak RSS of the
- * runs. --before DIR runs the launcher of another built checkout beside ours, in the same runs.
+ * Verification, install and extraction of the launcher beside md5sum + cp and Info-ZIP unzip.
+ * `--help` says what and how.
  */
 import { execFileSync, spawnSync } from 'node:child_process';
-import { createHash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import zlib from 'node:zlib';
 import yazl from 'yazl';
 import { digestFile } from '../../src/kernel/file-digest.js';
+import { projectPath } from '../../src/kernel/project-path.js';
+import { BEFORE_OPTION, type BenchDefinition } from '../support/bench-command.js';
+import { limitVerdict, ratioVerdict } from '../support/goals.js';
+import { writeLargeFile } from '../support/large-file.js';
+import { printResults, type Results } from '../support/results.js';
+import { inFreshFolder, interleave, type Contender } from '../support/rounds.js';
+import { runBench, type Bench } from '../support/run-bench.js';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
-const repo = path.resolve(here, '../../..');
-const work = path.join(repo, 'bench', 'out', 'install');
-const launcher = path.join(repo, 'dist', 'src', 'cli', 'launcher.js');
-const installOnce = path.join(here, 'install-once.js');
-const args = process.argv.slice(2);
-const runs = args.includes('--runs') ? Math.max(1, Number(args[args.indexOf('--runs') + 1]) || 1) : 5;
-const before = args.includes('--before') ? path.resolve(args[args.indexOf('--before') + 1]!) : undefined;
-const beforeLauncher = before && path.join(before, 'dist', 'src', 'cli', 'launcher.js');
-const beforeInstallOnce = before && path.join(before, 'dist', 'bench', 'install', 'install-once.js');
-const MiB = 1 << 20;
+const MIB = 1 << 20;
+const LARGEST_ENTRY_MIB = 8;
+const PEER_INSTALL = 'md5sum FILE && cp FILE TARGET';
+const UNZIP = 'unzip -o -q';
+const UNPACK = 'launcher tools unpack';
+const WORKER_UNPACK = 'install worker: verify + unpack';
+const WORKER_INSTALL = 'install worker: verify + install (copy)';
 
-interface Measure {
-  wall: number;
-  rssKiB: number;
-}
+const definition: BenchDefinition = {
+  name: 'install',
+  measures: `1. verify + install of one large item through the launcher's install worker (size, MD5 and
+   CRC-32, then the copy into place), as the resource updater installs a staged file;
+2. extraction of a ZIP archive of deflated entries (text-like and random bytes mixed, in nested
+   directories, one entry of 8 MiB) with launcher tools unpack, and its verify + unpack on the
+   install worker. The default archive (10,000 entries, about 1 GiB unpacked) is one where the
+   unpack memory goal is missed; a smaller one (2,000 entries, 200 MiB) meets it.
+Wall time, CPU and peak RSS (own VmHWM) of each process.`,
+  peers: `md5sum FILE && cp FILE TARGET beside the install; Info-ZIP unzip -o -q beside the extraction
+(installed with apt-get when missing), in every round; with --before, the install worker and
+tools unpack of another checkout in the same rounds.`,
+  goals: `install ≤ 1.2 × md5sum + cp; extraction ≤ 1.2 × unzip; peak RSS of tools unpack ≤ 64 MiB +
+the largest entry, and of the install worker's verify + unpack within 10 MiB of that (each by
+the median of the rounds).`,
+  options: {
+    'item-mib': { type: 'string', value: 'N', help: 'MiB of the item installed (0: none)', default: '1024' },
+    entries: { type: 'string', value: 'N', help: 'entries of the archive (0: no extraction)', default: '10000' },
+    'entry-kib': { type: 'string', value: 'N', help: 'average KiB of an entry besides the largest', default: '100', least: 1 },
+    before: BEFORE_OPTION,
+  },
+};
 
 function ensureTool(name: string, aptPackage: string): void {
   if (spawnSync('sh', ['-c', `command -v ${name}`]).status === 0) return;
@@ -39,205 +53,121 @@ function ensureTool(name: string, aptPackage: string): void {
   execFileSync('apt-get', ['install', '-y', '-q', aptPackage], { stdio: 'inherit' });
 }
 
-/** Runs a command under GNU time; answers its wall seconds and peak RSS. */
-function timed(command: string, commandArgs: string[]): Measure {
-  const report = path.join(work, 'time.txt');
-  execFileSync('sync'); // earlier writes are flushed first, so one side does not pay for the other's
-  const child = spawnSync('/usr/bin/time', ['-f', '%e %M', '-o', report, command, ...commandArgs], { stdio: ['ignore', 'ignore', 'inherit'] });
-  if (child.status !== 0) throw new Error(`${command} ${commandArgs.join(' ')} failed with ${child.status}`);
-  const [wall, rss] = fs.readFileSync(report, 'utf8').trim().split(/\s+/).map(Number);
-  return { wall, rssKiB: rss };
-}
-
-/** Alternates who goes first, so neither side always runs behind the other's writes. */
-function alternate(run: number, peer: () => void, ours: () => void): void {
-  if (run % 2 === 0) {
-    peer();
-    ours();
-  } else {
-    ours();
-    peer();
-  }
-}
-
-function digestOf(file: string): { size: number; md5: string; crc32: string } {
-  const { bytes, md5, crc32 } = digestFile(file);
-  return { size: bytes, md5, crc32 };
-}
-
-function sum(...ms: Measure[]): Measure {
-  return { wall: ms.reduce((s, m) => s + m.wall, 0), rssKiB: Math.max(...ms.map((m) => m.rssKiB)) };
-}
-
-/** The median wall time and the highest peak RSS of the runs. */
-function median(ms: Measure[]): Measure {
-  const sorted = [...ms].sort((a, b) => a.wall - b.wall);
-  return { wall: sorted[Math.floor(sorted.length / 2)].wall, rssKiB: Math.max(...ms.map((m) => m.rssKiB)) };
-}
-
-function runsText(ms: Measure[]): string {
-  return `runs: ${ms.map((m) => `${m.wall.toFixed(2)} s / ${(m.rssKiB / 1024).toFixed(0)} MiB`).join(', ')}`;
-}
-
-function row(label: string, m: Measure, extra = ''): string {
-  return `  ${label.padEnd(42)} ${m.wall.toFixed(2).padStart(8)} s ${(m.rssKiB / 1024).toFixed(1).padStart(9)} MiB  ${extra}`;
-}
-
-/** A 1 GiB file from a repeated random block (hashing speed does not depend on the bytes). */
-function makeBigFile(file: string): { size: number; md5: string; crc32: string } {
-  const size = 1024 * MiB;
-  const block = randomBytes(16 * MiB);
-  const md5 = createHash('md5');
-  let crc = 0;
-  const fd = fs.openSync(file, 'w');
-  for (let written = 0; written < size; written += block.length) {
-    fs.writeSync(fd, block);
-    md5.update(block);
-    crc = zlib.crc32(block, crc);
-  }
-  fs.closeSync(fd);
-  return { size, md5: md5.digest('hex'), crc32: crc.toString(16).padStart(8, '0') };
-}
-
 /**
- * 2,000 deflated entries like a game's resources, in nested directories, one entry of 8 MiB:
- * each mixes text-like data that deflates well with random bytes that do not (already compressed
+ * Deflated entries like a game's resources, in nested directories, the first of 8 MiB: each
+ * mixes text-like data that deflates well with random bytes that do not (already compressed
  * images and sounds), in a share that differs from entry to entry.
  */
-async function makeArchive(file: string): Promise<{ entries: number; largest: number; bytes: number }> {
+async function makeArchive(file: string, entries: number, entryKib: number): Promise<{ bytes: number }> {
   const zip = new yazl.ZipFile();
   const done = new Promise<void>((resolve) => zip.outputStream.pipe(fs.createWriteStream(file)).on('close', () => resolve()));
   const alphabet = Buffer.from('abcdefghijklmnopqrstuvwxyz0123456789 \n{}":,');
-  let largest = 0;
   let bytes = 0;
-  for (let i = 0; i < 2000; i++) {
-    const size = i === 0 ? 8 * MiB : 40 * 1024 + ((i * 7919) % (120 * 1024));
+  const low = Math.floor(entryKib * 1024 * 0.4);
+  const spread = Math.max(1, Math.floor(entryKib * 1024 * 1.2));
+  for (let i = 0; i < entries; i++) {
+    const size = i === 0 ? LARGEST_ENTRY_MIB * MIB : low + ((i * 7919) % spread);
     const data = randomBytes(size);
     // From all random (i % 5 === 0) to all text-like (i % 5 === 4).
     const textUpTo = Math.floor((size * (i % 5)) / 4);
-    for (let j = 0; j < textUpTo; j++) data[j] = alphabet[data[j] % 12 === 0 ? data[j] % alphabet.length : data[j] % 16];
-    largest = Math.max(largest, size);
+    for (let j = 0; j < textUpTo; j++) data[j] = alphabet[data[j]! % 12 === 0 ? data[j]! % alphabet.length : data[j]! % 16]!;
     bytes += size;
     zip.addBuffer(data, `res/d${i % 10}/s${i % 37}/f${i}.${i % 2 === 0 ? 'png' : 'json'}`, { compress: true });
   }
   zip.end();
   await done;
-  return { entries: 2000, largest, bytes };
+  return { bytes };
 }
 
-async function main(): Promise<void> {
-  if (!fs.existsSync(launcher) || !fs.existsSync(installOnce)) throw new Error('build first: npm run build');
+interface Checkout {
+  label: string;
+  launcher: string;
+  installOnce: string;
+}
+
+function compareBefore(bench: Bench, results: Results, pairs: Array<[string, string]>): void {
+  for (const [of, peer] of pairs) {
+    if (results.has(of) && results.has(peer)) {
+      bench.goals.note(`${of} ÷ ${peer}, wall (no goal): ${ratioVerdict(results, { of, peer, metric: 'seconds', atMost: Infinity, text: '' }).measured}`);
+    }
+  }
+}
+
+await runBench(definition, async (bench) => {
+  const { scope, input, goals } = bench;
+  const itemMib = input.count('item-mib');
+  const entries = input.count('entries');
+  const entryKib = input.count('entry-kib', 1);
+  const checkouts: Checkout[] = [
+    { label: 'ours', launcher: projectPath('dist/src/cli/launcher.js'), installOnce: projectPath('dist/bench/install/install-once.js') },
+  ];
+  const before = input.beforeRoot();
+  if (before) {
+    checkouts.push({ label: 'before', launcher: path.join(before, 'dist/src/cli/launcher.js'), installOnce: path.join(before, 'dist/bench/install/install-once.js') });
+  }
   ensureTool('unzip', 'unzip');
   ensureTool('md5sum', 'coreutils');
-  fs.rmSync(work, { recursive: true, force: true });
-  fs.mkdirSync(work, { recursive: true });
-  console.log(`work directory ${work}, ${runs} runs each: median wall time, highest peak RSS`);
+  const named = (name: string, checkout: Checkout) => (checkout.label === 'ours' ? name : `${name} (before)`);
+  const installOnce = (checkout: Checkout, item: object, source: string, base: string) => {
+    fs.mkdirSync(base, { recursive: true });
+    return scope.measure(process.execPath, [checkout.installOnce, base, JSON.stringify(item), source, 'copy']);
+  };
 
-  // 1. verify + install of a 1 GiB item.
-  const big = path.join(work, 'item.download');
-  const digest = makeBigFile(big);
-  const item = { path: '/big/item.bin', size: digest.size, md5: digest.md5, crc32: digest.crc32, extractTo: null, install: 'replace' };
-  const base = path.join(work, 'base');
-  const peerTarget = path.join(work, 'peer-copy.bin');
-  execFileSync('cat', [big], { stdio: ['ignore', 'ignore', 'inherit'] }); // warm the page cache for both sides
-  const peer: Measure[] = [];
-  const ours: Measure[] = [];
-  const oursBefore: Measure[] = [];
-  for (let r = 0; r < runs; r++) {
-    fs.rmSync(peerTarget, { force: true });
-    fs.rmSync(base, { recursive: true, force: true });
-    fs.mkdirSync(base);
-    alternate(
-      r,
-      () => peer.push(sum(timed('md5sum', [big]), timed('cp', [big, peerTarget]))),
-      () => ours.push(timed(process.execPath, [installOnce, base, JSON.stringify(item), big, 'copy'])),
+  if (itemMib > 0) {
+    const source = path.join(scope.folder('item'), 'item.download');
+    const digest = writeLargeFile(source, itemMib);
+    const item = { path: '/big/item.bin', ...digest, extractTo: null, install: 'replace' };
+    await scope.measure('cat', [source]); // the source in the page cache, for both sides alike
+    const whole = (file: string) => () => (fs.statSync(file, { throwIfNoEntry: false })?.size === digest.size ? undefined : `${file} is not the item`);
+    const contenders: Contender[] = [
+      inFreshFolder(
+        scope,
+        PEER_INSTALL,
+        (dir) => (scope.measure('sh', ['-c', 'md5sum "$1" > /dev/null && cp "$1" "$2"', 'sh', source, path.join(dir, 'item.bin')])),
+        (dir) => whole(path.join(dir, 'item.bin'))(),
+      ),
+      ...checkouts.map((c) => inFreshFolder(scope, named(WORKER_INSTALL, c), (dir) => installOnce(c, item, source, dir), (dir) => whole(path.join(dir, 'big/item.bin'))())),
+    ];
+    console.log(`\nverify + install of a ${itemMib} MiB item`);
+    const results = await interleave(scope, contenders, { rounds: input.rounds });
+    printResults(`verify + install of a ${itemMib} MiB item`, results);
+    goals.judge(`${itemMib} MiB install`, ratioVerdict(results, { of: WORKER_INSTALL, peer: PEER_INSTALL, metric: 'seconds', atMost: 1.2, text: `install ≤ 1.2 × ${PEER_INSTALL}` }));
+    if (checkouts.length > 1) compareBefore(bench, results, [[WORKER_INSTALL, named(WORKER_INSTALL, checkouts[1]!)]]);
+    await scope.removeFolder(path.dirname(source));
+  }
+
+  if (entries > 0) {
+    const archive = path.join(scope.folder('archive'), 'pack.zip');
+    const shape = await makeArchive(archive, entries, entryKib);
+    const archiveMib = fs.statSync(archive).size / MIB;
+    await scope.measure('cat', [archive]);
+    const digest = digestFile(archive);
+    const archiveItem = { path: '/pack.zip', size: digest.bytes, md5: digest.md5, crc32: digest.crc32, extractTo: '/pack/', install: 'replace' };
+    // The tree unzip makes is the one every other contender must make too.
+    const reference = scope.folder('reference');
+    const made = await scope.measure('unzip', ['-o', '-q', archive, '-d', reference]);
+    if (!made.ok) throw new Error(`unzip failed: ${made.failure}`);
+    const same = (tree: string) => {
+      const diff = spawnSync('diff', ['-r', '-q', reference, tree], { encoding: 'utf8' });
+      return diff.status === 0 ? undefined : `the extracted tree differs from unzip's: ${diff.stdout.slice(0, 500)}`;
+    };
+    const contenders: Contender[] = [inFreshFolder(scope, UNZIP, (dir) => scope.measure('unzip', ['-o', '-q', archive, '-d', dir]), same)];
+    for (const c of checkouts) {
+      contenders.push(inFreshFolder(scope, named(UNPACK, c), (dir) => scope.measure(process.execPath, [c.launcher, 'tools', 'unpack', archive, dir]), same));
+      contenders.push(inFreshFolder(scope, named(WORKER_UNPACK, c), (dir) => installOnce(c, archiveItem, archive, dir), (dir) => same(path.join(dir, 'pack'))));
+    }
+    const title = `extraction of a ${archiveMib.toFixed(0)} MiB archive, ${entries} entries, ${(shape.bytes / MIB).toFixed(0)} MiB unpacked, largest entry ${LARGEST_ENTRY_MIB} MiB`;
+    console.log(`\n${title}`);
+    const results = await interleave(scope, contenders, { rounds: input.rounds });
+    printResults(title, results);
+    const row = `${entries}-entry archive`;
+    const rssGoal = 64 + LARGEST_ENTRY_MIB;
+    goals.judge(row, ratioVerdict(results, { of: UNPACK, peer: UNZIP, metric: 'seconds', atMost: 1.2, text: `extraction ≤ 1.2 × ${UNZIP}` }));
+    goals.judge(row, limitVerdict(results, { of: UNPACK, metric: 'peakMiB', atMost: rssGoal, text: `peak RSS of tools unpack ≤ 64 MiB + the largest entry (${rssGoal} MiB)` }));
+    goals.judge(
+      row,
+      limitVerdict(results, { of: WORKER_UNPACK, metric: 'peakMiB', atMost: rssGoal + 10, text: `peak RSS of the install worker's verify + unpack ≤ ${rssGoal + 10} MiB` }),
     );
-    if (beforeInstallOnce) {
-      fs.rmSync(base, { recursive: true, force: true });
-      fs.mkdirSync(base);
-      oursBefore.push(timed(process.execPath, [beforeInstallOnce, base, JSON.stringify(item), big, 'copy']));
-    }
+    if (checkouts.length > 1) compareBefore(bench, results, [[UNPACK, named(UNPACK, checkouts[1]!)], [WORKER_UNPACK, named(WORKER_UNPACK, checkouts[1]!)]]);
   }
-  const installed = path.join(base, 'big', 'item.bin');
-  if (fs.statSync(installed).size !== digest.size) throw new Error('install did not produce the item');
-  fs.rmSync(peerTarget, { force: true });
-  fs.rmSync(base, { recursive: true, force: true });
-  const p1 = median(peer);
-  const o1 = median(ours);
-  console.log(`\n${'verify + install of a 1 GiB item'.padEnd(50)}wall      peak RSS`);
-  console.log(row('md5sum + cp', p1));
-  console.log(row('launcher install (worker, copy)', o1, `${(o1.wall / p1.wall).toFixed(2)} × peer (goal ≤ 1.20)`));
-  if (oursBefore.length > 0) console.log(row('launcher install (worker, copy), before', median(oursBefore), `${(median(oursBefore).wall / p1.wall).toFixed(2)} × peer`));
-  console.log(`  ${runsText(peer)}\n  ${runsText(ours)}`);
-  fs.rmSync(big, { force: true });
-
-  // 2. extraction of a 200 MiB, 2,000-entry archive.
-  const archive = path.join(work, 'pack.zip');
-  const shape = await makeArchive(archive);
-  const archiveMiB = fs.statSync(archive).size / MiB;
-  execFileSync('cat', [archive], { stdio: ['ignore', 'ignore', 'inherit'] });
-  const peerDir = path.join(work, 'unzip-out');
-  const ourDir = path.join(work, 'launcher-out');
-  const peerX: Measure[] = [];
-  const oursX: Measure[] = [];
-  const beforeX: Measure[] = [];
-  for (let r = 0; r < runs; r++) {
-    fs.rmSync(peerDir, { recursive: true, force: true });
-    fs.rmSync(ourDir, { recursive: true, force: true });
-    alternate(
-      r,
-      () => peerX.push(timed('unzip', ['-o', '-q', archive, '-d', peerDir])),
-      () => oursX.push(timed(process.execPath, [launcher, 'tools', 'unpack', archive, ourDir])),
-    );
-    if (beforeLauncher) {
-      const beforeDir = path.join(work, 'before-out');
-      fs.rmSync(beforeDir, { recursive: true, force: true });
-      beforeX.push(timed(process.execPath, [beforeLauncher, 'tools', 'unpack', archive, beforeDir]));
-      fs.rmSync(beforeDir, { recursive: true, force: true });
-    }
-  }
-  // The same archive as the updater installs it: verified, then unpacked on the install worker.
-  const archiveDigest = digestOf(archive);
-  const archiveItem = { path: '/pack.zip', ...archiveDigest, extractTo: '/pack/', install: 'replace' };
-  const workerX: Measure[] = [];
-  const workerBeforeX: Measure[] = [];
-  for (let r = 0; r < runs; r++) {
-    if (beforeInstallOnce) {
-      fs.rmSync(base, { recursive: true, force: true });
-      fs.mkdirSync(base);
-      workerBeforeX.push(timed(process.execPath, [beforeInstallOnce, base, JSON.stringify(archiveItem), archive, 'copy']));
-    }
-    fs.rmSync(base, { recursive: true, force: true });
-    fs.mkdirSync(base);
-    workerX.push(timed(process.execPath, [installOnce, base, JSON.stringify(archiveItem), archive, 'copy']));
-  }
-  const sameAsWorker = spawnSync('diff', ['-r', '-q', peerDir, path.join(base, 'pack')]);
-  if (sameAsWorker.status !== 0) throw new Error(`extracted trees differ:\n${sameAsWorker.stdout}`);
-  const same = spawnSync('diff', ['-r', '-q', peerDir, ourDir]);
-  if (same.status !== 0) throw new Error(`extracted trees differ:\n${same.stdout}`);
-  const p2 = median(peerX);
-  const o2 = median(oursX);
-  const rssGoal = 64 + shape.largest / MiB;
-  console.log(
-    `\nextraction of a ${archiveMiB.toFixed(0)} MiB archive, ${shape.entries} entries, ${(shape.bytes / MiB).toFixed(0)} MiB unpacked, largest entry ${(shape.largest / MiB).toFixed(0)} MiB`,
-  );
-  console.log(row('unzip -o -q', p2));
-  console.log(
-    row(
-      'launcher tools unpack',
-      o2,
-      `${(o2.wall / p2.wall).toFixed(2)} × peer (goal ≤ 1.20); RSS goal ≤ ${rssGoal.toFixed(0)} MiB: ${o2.rssKiB / 1024 <= rssGoal ? 'met' : 'missed'}`,
-    ),
-  );
-  if (beforeX.length > 0) console.log(row('launcher tools unpack, before', median(beforeX), `${(median(beforeX).wall / p2.wall).toFixed(2)} × peer`));
-  const w2 = median(workerX);
-  const workerGoal = rssGoal + 10;
-  console.log(
-    row('launcher install (worker, verify + unpack)', w2, `${(w2.wall / p2.wall).toFixed(2)} × peer; RSS goal ≤ ${workerGoal.toFixed(0)} MiB: ${w2.rssKiB / 1024 <= workerGoal ? 'met' : 'missed'}`),
-  );
-  if (workerBeforeX.length > 0) console.log(row('launcher install (worker, verify + unpack), before', median(workerBeforeX), `${(median(workerBeforeX).wall / p2.wall).toFixed(2)} × peer`));
-  console.log(`  ${runsText(peerX)}\n  ${runsText(oursX)}\n  ${runsText(workerX)}`);
-  if (!args.includes('--keep')) fs.rmSync(work, { recursive: true, force: true });
-}
-
-await main();
+});

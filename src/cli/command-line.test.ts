@@ -53,6 +53,9 @@ describe('the launcher command line', () => {
     [['start', '--newer', '--settings', '{}/settings.json'], 2, 'launcher start: --newer makes the demo operator offer a newer package; with --settings there is no demo operator'],
     [['start', '--resource-rate', '2000000', '--settings', '{}/settings.json'], 2, "launcher start: the --resource-* options shape the demo operator's resources; with --settings there is no demo operator"],
     [['start', '--resource-size', '0'], 2, 'launcher start: --resource-size: not a positive number of bytes: 0'],
+    // A value starting with "-" is judged as a value; an option where a value belongs is none.
+    [['start', '--resource-size', '-5'], 2, 'launcher start: --resource-size: not a positive number of bytes: -5'],
+    [['start', '--data', '--no-open'], 2, 'launcher start: --data needs a value'],
     [['start', '--resource-fault', 'slow'], 2, 'launcher start: --resource-fault: unknown fault: slow'],
     [['start', '--data', '{}/a-file'], 1, 'data {}/a-file is not a directory'],
     [['start', '--port', '70000'], 2, 'launcher start: --port: not a port number: 70000'],
@@ -84,6 +87,7 @@ describe('the launcher command line', () => {
     [['tools', 'serverlist', 'publish', '{}/list.xml', '--to', '{}/dir', '--to', '{}/dir/'], 2, 'launcher tools serverlist publish: --to names {}/dir twice'],
     [['tools', 'launch-config', 'decode', '{}/dir'], 1, 'FILE {}/dir is a directory'],
     [['tools', 'update-set', '--operator', 'http://127.0.0.1:9'], 2, 'launcher tools update-set: give either --official or --extra SERVER_ID'],
+    [['tools', 'update-set', '--extra', '-1', '--operator', 'http://127.0.0.1:9', '--data', '{}/d'], 2, 'launcher tools update-set: --extra: not a server id: -1'],
     [['tools', 'update-set', '--official', '--operator', 'http://127.0.0.1:9', '--data', '{}/a-file'], 1, 'data {}/a-file is not a directory'],
     [['tools', 'engine-library', '--operator', 'ftp://x', '--data', '{}/d'], 2, 'launcher tools engine-library: --operator: not an http or https address: ftp://x'],
     [['tools', 'engine-library', '--operator', 'http://127.0.0.1:9', '--data', '{}/d', '--settings', '/nope'], 1, 'settings /nope does not exist'],

@@ -25,12 +25,42 @@ function describeParseFailure(error: unknown): string {
     case 'ERR_PARSE_ARGS_UNKNOWN_OPTION':
       return `unknown option ${option ?? message}`;
     case 'ERR_PARSE_ARGS_INVALID_OPTION_VALUE':
-      return /argument missing/.test(message) ? `${option} needs a value` : `${option} takes no value`;
+      // "argument missing" at the end of the line, "ambiguous" before another option.
+      return /does not take an argument/.test(message) ? `${option} takes no value` : `${option} needs a value`;
     case 'ERR_PARSE_ARGS_UNEXPECTED_POSITIONAL':
       return `unexpected argument ${/'([^']*)'/.exec(message)?.[1] ?? ''}`.trimEnd();
     default:
       return message;
   }
+}
+
+/**
+ * "--extra -1": parseArgs takes a word starting with "-" after an option for a forgotten value.
+ * A word that is no option of the command ("-1", "-5") is the option's value, so that the
+ * command judges the value itself; "--out --force" still lacks a value.
+ */
+function joinDashValues(args: readonly string[], options: Readonly<Record<string, OptionDefinition>>): string[] {
+  const byShort = new Map(Object.entries(options).flatMap(([name, o]) => (o.short ? [[o.short, name] as const] : [])));
+  const takesValue = (arg: string) => {
+    const name = arg.startsWith('--') ? arg.slice(2) : /^-[^-]$/.test(arg) ? byShort.get(arg[1]!) : undefined;
+    return name !== undefined && options[name]?.type === 'string';
+  };
+  const namesOption = (arg: string) => arg.startsWith('--') || (arg.length === 2 && byShort.has(arg[1]!));
+  const joined: string[] = [];
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i]!;
+    if (arg === '--') {
+      joined.push(...args.slice(i));
+      break;
+    }
+    const next = args[i + 1];
+    if (takesValue(arg) && next !== undefined && next.length > 1 && next.startsWith('-') && !namesOption(next)) {
+      const name = arg.startsWith('--') ? arg.slice(2) : byShort.get(arg[1]!)!;
+      joined.push(`--${name}=${next}`);
+      i++;
+    } else joined.push(arg);
+  }
+  return joined;
 }
 
 /** The parsed command line of one command, read by name. */
@@ -50,7 +80,7 @@ export class CommandInput {
     let parsed;
     try {
       parsed = parseArgs({
-        args: [...args],
+        args: joinDashValues(args, declared),
         strict: true,
         allowPositionals: true,
         tokens: true,

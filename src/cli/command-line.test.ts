@@ -103,4 +103,19 @@ describe('the launcher command line', () => {
     expect(result.stderr).not.toContain(DEFAULT_BUILD_SETTINGS.serverListKey);
     expect(result.stderr).not.toMatch(/\n\s+at |Error:/);
   });
+
+  it.each([
+    [['tools', 'serverlist', 'inspect', '{}/garbage.xml', '--json'], 1, 'parse oemServerlist error = '],
+    [['tools', 'manifest', 'diff', '{}/empty.manifest', '/nope', '--json'], 1, 'NEW /nope does not exist'],
+    [['tools', 'verify', '--json', '{}/empty.manifest'], 2, 'launcher tools verify: ROOT is missing'],
+    [['tools', 'serverlist', 'publish', '{}/list.xml', '--to', '/nope', '--json'], 1, 'to /nope does not exist'],
+  ])('%j answers JSON on its failure too (exit %i)', async (args, code, error) => {
+    const expand = (text: string) => text.replaceAll('{}', dir);
+    const result = await launcher(args.map(expand));
+    expect(result.code).toBe(code);
+    const answer = JSON.parse(result.stdout) as { ok: boolean; exitCode: number; error: string };
+    expect(answer).toMatchObject({ ok: false, exitCode: code });
+    expect(answer.error.startsWith(expand(error))).toBe(true);
+    expect(result.stderr.startsWith(expand(error))).toBe(true);
+  });
 });

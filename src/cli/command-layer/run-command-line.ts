@@ -22,11 +22,11 @@ export interface CommandLine {
   output?: CommandLineOutput;
 }
 
-/** True when the arguments ask for help (before a "--" that ends the options). */
-function asksForHelp(args: readonly string[]): boolean {
+/** True when the arguments hold one of `words` before a "--" that ends the options. */
+function hasOption(args: readonly string[], ...words: string[]): boolean {
   for (const arg of args) {
     if (arg === '--') return false;
-    if (arg === '--help' || arg === '-h') return true;
+    if (words.includes(arg)) return true;
   }
   return false;
 }
@@ -74,19 +74,25 @@ export async function runCommandLine(argv: readonly string[], line: CommandLine)
     const name = path.join(' ');
     const definition = await entry.load();
     const usage = commandUsage(name, definition);
-    if (asksForHelp(rest)) {
+    if (hasOption(rest, '--help', '-h')) {
       output.out(usage);
       return EXIT_OK;
     }
+    // A script that asked for JSON gets JSON on a failure too; the message goes to stderr as ever.
+    const answersJson = definition.options?.json?.type === 'boolean' && hasOption(rest, '--json');
+    const failedAs = (code: number, message: string) => {
+      if (answersJson) output.out(JSON.stringify({ ok: false, exitCode: code, error: message }));
+      return code;
+    };
     try {
       return await definition.run(CommandInput.parse(name, definition, rest));
     } catch (error) {
       if (error instanceof UsageError) {
         output.err(`launcher ${name}: ${error.message}\n\n${usage}`);
-        return EXIT_USAGE;
+        return failedAs(EXIT_USAGE, `launcher ${name}: ${error.message}`);
       }
       output.err(failureText(error));
-      return EXIT_REFUSED;
+      return failedAs(EXIT_REFUSED, failureText(error));
     }
   }
 }

@@ -48,6 +48,7 @@ describe('settings files', () => {
     ['[1]', ': not a JSON object'],
     ['{"serverlistKey": "typo"}', ': unknown setting "serverlistKey"'],
     ['{"desktop": {"connectivity": "5g"}}', ': desktop setting "connectivity" must be'],
+    ['{"desktop": {"buildNumber": "5g"}}', ': desktop setting "buildNumber" must be an integer or a decimal number'],
     ['{\n  "launchKey": "SECRET-KEY-9",\n', ': not JSON (line 3)'],
     ['{"serverListKey": "secret value 123"}', ': "serverListKey" must be a non-empty ASCII text without blanks'],
     ['{"serviceToken": ["SECRET-TOKEN-1"]}', ': "serviceToken" must be'],

@@ -3,6 +3,7 @@ import { readDesktopSettings, type DesktopSettings } from '../platform/desktop/d
 import { InputError } from './command-layer/input-error.js';
 import { readInputJson } from './command-layer/input-file.js';
 import { isJsonObject } from '../kernel/json-object.js';
+import { versionCodeOf } from '../app/version-code.js';
 
 /** A settings file is a small hand-written JSON file. */
 const SETTINGS_FILE_LIMIT = 1024 * 1024;
@@ -44,6 +45,12 @@ export async function readSettingsFile(file: string, role = 'settings'): Promise
     desktop = readDesktopSettings(section);
   } catch (error) {
     throw new InputError(`${source}: ${(error as Error).message}`);
+  }
+  // The start would only fail on it later, with the value and without the file.
+  try {
+    versionCodeOf(desktop.buildNumber);
+  } catch {
+    throw new InputError(`${source}: desktop setting "buildNumber" must be an integer or a decimal number, like "100" or "12.6"`);
   }
   return { file, build, desktop, hasDesktopSection: section !== undefined };
 }

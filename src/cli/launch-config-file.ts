@@ -12,6 +12,8 @@ export interface LaunchConfigFile {
   config: Record<string, unknown>;
 }
 
+const ANOTHER_KEY = 'it does not decipher with the launch key in force: check the launch key ("launchKey" of the settings)';
+
 /** The JSON inside the text of a "GLC1:1:" file; anything else is refused with the file's name. */
 export function decodeLaunchConfigText(text: string, file: string, launchKey: string): LaunchConfigFile {
   const refuse = (why: string) => new FormatError(`Not a launch configuration (${why}): ${file}`);
@@ -21,13 +23,14 @@ export function decodeLaunchConfigText(text: string, file: string, launchKey: st
   try {
     json = decodeLaunchConfig(text, launchKey);
   } catch (error) {
-    throw refuse((error as Error).message);
+    // RC4 with another key yields noise, and noise is seldom UTF-8.
+    throw refuse((error as Error).message === 'Malformed UTF-8 text' ? ANOTHER_KEY : (error as Error).message);
   }
   let config: unknown;
   try {
     config = JSON.parse(json);
   } catch {
-    throw refuse('the deciphered text is not JSON; was it written with another launch key?');
+    throw refuse(ANOTHER_KEY);
   }
   if (!isJsonObject(config)) throw refuse('the deciphered JSON is not an object');
   return { json, config };

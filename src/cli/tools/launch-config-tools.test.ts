@@ -42,7 +42,7 @@ describe('launch-config decode', () => {
     [['server-list.xml'], 'Not a launch configuration (it does not begin with "GLC1:1:"): '],
     [['bad-base64.json'], 'Not a launch configuration (Invalid Base64 text): '],
     [['array.json'], 'Not a launch configuration (the deciphered JSON is not an object): '],
-    [['GameLaunchConfig.json', '--settings', 'other-key.json'], 'Not a launch configuration ('],
+    [['GameLaunchConfig.json', '--settings', 'other-key.json'], 'Not a launch configuration (it does not decipher with the launch key in force: check the launch key ("launchKey" of the settings)): '],
     [['missing.json'], 'FILE {} does not exist'],
   ])('refuses %j with its reason and exit code 1', async (args, text) => {
     const [name, ...rest] = args;

@@ -92,9 +92,19 @@ describe('launcher start', () => {
     await expect.poll(started.stderr).toContain(
       'No window could be opened (no display: neither DISPLAY nor WAYLAND_DISPLAY is set). Open the address of the "UI:" line by hand.',
     );
+    // The terminal shows the host's own words; the log lines went to the data directory's log.
+    expect(started.stderr()).toBe('No window could be opened (no display: neither DISPLAY nor WAYLAND_DISPLAY is set). Open the address of the "UI:" line by hand.\n');
+    const logFile = path.join(dir, 'headless', 'logs', 'launcher.log');
+    await expect.poll(() => readFile(logFile, 'utf8').catch(() => ''), { timeout: 10_000 }).toMatch(/^\S+ demo operator: http:/m);
     // The address carries the UI's secret: printed once on stdout, never among the log lines.
-    expect(started.stderr()).not.toContain(started.url);
-    expect(started.stderr()).not.toContain('UI window:');
+    expect(await readFile(logFile, 'utf8')).not.toContain(started.url);
     expect((await fetch(started.url)).status).toBe(200);
+  });
+
+  it('shows the log lines on stderr too with --verbose', async () => {
+    const started = await start(['--no-open', '--verbose', '--data', path.join(dir, 'verbose')]);
+    if (!('child' in started)) throw new Error(`the launcher did not start: ${started.stderr}`);
+    await expect.poll(started.stderr, { timeout: 10_000 }).toMatch(/^demo operator: http:/m);
+    expect(started.stderr()).not.toContain(started.url);
   });
 });

@@ -27,6 +27,7 @@ import { InputError } from './command-layer/input-error.js';
 import { requireDirectory } from './command-layer/input-file.js';
 import { UsageError } from './command-layer/usage-error.js';
 import { lockDataDirectory } from './data-directory-lock.js';
+import { logFilePath, openLogFile } from './log-file.js';
 import { readSettingsFile } from './settings-file.js';
 import { DIRECTORIES, FILE_MODE } from '../kernel/file-modes.js';
 
@@ -54,8 +55,10 @@ async function checkedInputs(input: CommandInput) {
 }
 
 export const command = defineCommand({
-  synopsis: '[--settings FILE] [--assets DIR] [--data DIR] [--port N] [--no-open] [--newer] [--resource-size BYTES] [--resource-rate BYTES] [--resource-fault NAME]',
-  description: 'Starts the launcher on the desktop host and prints one line "UI: <address>".',
+  synopsis: '[--settings FILE] [--assets DIR] [--data DIR] [--port N] [--no-open] [--verbose] [--newer] [--resource-size BYTES] [--resource-rate BYTES] [--resource-fault NAME]',
+  description: `Starts the launcher on the desktop host and prints one line "UI: <address>". The launcher's log
+lines go to ${logFilePath('DIR', 'launcher')} under the --data directory; --verbose shows them on
+stderr too.`,
   options: {
     settings: {
       type: 'string',
@@ -66,6 +69,7 @@ export const command = defineCommand({
     data: { type: 'string', value: 'DIR', help: 'where the desktop device keeps its files (default: .launcher-data/);\none launcher at a time' },
     port: { type: 'string', value: 'N', help: 'port of the UI (default: any free port)' },
     'no-open': { type: 'boolean', help: 'only print the address; do not open a window' },
+    verbose: { type: 'boolean', help: "also write the launcher's log lines to stderr" },
     newer: { type: 'boolean', help: 'with the demo operator: offer an application package newer than the device\'s' },
     ...DEMO_RESOURCE_OPTIONS,
   },
@@ -80,8 +84,8 @@ async function runStart(input: CommandInput): Promise<CommandResult> {
   const lock = await lockDataDirectory(dataDirectory);
   process.once('exit', () => lock.release());
 
-  // Launcher log lines go to stderr; stdout carries the one "UI:" line.
-  setLogSink({ write: (line) => process.stderr.write(line + '\n') });
+  // stdout carries the one "UI:" line and stderr the host's own words; the log lines go to a file.
+  setLogSink(openLogFile(dataDirectory, 'launcher', input.flag('verbose') ? (line) => process.stderr.write(line + '\n') : undefined));
   const desktop = settings?.desktop ?? readDesktopSettings(undefined);
   // The demo operator's config.json goes into a copy of the packaged files.
   const rendered = path.join(dataDirectory, 'packaged-assets');

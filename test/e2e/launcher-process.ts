@@ -11,9 +11,9 @@ export interface LauncherProcess {
   stop(): Promise<void>;
 }
 
-/** Runs the built `launcher start --no-open` (under the umask, when given) and waits for its "UI:" line. */
+/** Runs the built `launcher start --no-open --verbose` (its log lines on stderr; under the umask, when given) and waits for its "UI:" line. */
 export function startLauncherProcess(args: string[], umask?: string): Promise<LauncherProcess> {
-  const argv = [process.execPath, LAUNCHER, 'start', '--no-open', ...args];
+  const argv = [process.execPath, LAUNCHER, 'start', '--no-open', '--verbose', ...args];
   const stdio = ['ignore', 'pipe', 'pipe'] as const;
   const child = umask === undefined ? spawn(argv[0]!, argv.slice(1), { stdio: [...stdio] }) : spawnUnderUmask(umask, argv, { stdio: [...stdio] });
   let out = '';

@@ -7,3 +7,9 @@ export const PATHS = {
   serverList: ['/oem/OemServerList.xml', '/oem-backup/OemServerList.xml'],
   packageDirs: ['/apk/cdn1/', '/apk/cdn2/'],
 } as const;
+
+/** Where an operator tree served at baseUrl publishes its client version document. */
+export function clientVersionUrlsAt(baseUrl: string): string[] {
+  const base = baseUrl.replace(/\/+$/, '');
+  return PATHS.clientVersion.map((p) => base + p);
+}

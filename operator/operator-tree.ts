@@ -9,7 +9,7 @@ import { demoServerIds, renderDemoServerList } from './demo-server-list.js';
 import { writeResourceNodes, type ResourceNodes } from './resource-nodes.js';
 import { writeEngineLibraries, type EngineLibraries } from './engine-library.js';
 import { inTree, publish } from './tree-files.js';
-import { PATHS } from './operator-paths.js';
+import { clientVersionUrlsAt, PATHS } from './operator-paths.js';
 import { DIRECTORIES } from '../src/kernel/file-modes.js';
 
 export interface OperatorTreeOptions {
@@ -50,12 +50,6 @@ export interface OperatorTree {
 const DEFAULT_PACKAGE_CODE_SIZE = 3 * 1024 * 1024;
 const DEFAULT_ENGINE_LIBRARY_SIZE = 1024 * 1024;
 const DEFAULT_RESOURCE_FILE_SIZE = 256 * 1024;
-
-/** Where an operator tree served at baseUrl publishes its client version document. */
-export function clientVersionUrlsAt(baseUrl: string): string[] {
-  const base = baseUrl.replace(/\/+$/, '');
-  return PATHS.clientVersion.map((p) => base + p);
-}
 
 /**
  * Writes a complete operator tree into `dir`: client version document, enciphered server list, the

@@ -14,6 +14,7 @@ const code = await runEngineLibraryUpdate({
   serverId: server === undefined ? undefined : Number(server),
   serviceIdleMs: Number(idle),
   out: (line) => process.stdout.write(line + '\n'),
-  err: (line) => process.stdout.write(`log ${line}\n`),
+  err: (line) => process.stdout.write(`${line}\n`),
+  log: (line) => process.stdout.write(`log ${line}\n`),
 });
 process.stdout.write(`exit ${code}\n`);

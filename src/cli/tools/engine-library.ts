@@ -1,6 +1,5 @@
 import { mkdir, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { clientVersionUrlsAt } from '../../../operator/operator-tree.js';
 import { discoverEnvironment } from '../../app/discover-environment.js';
 import { setLogSink } from '../../services/log.js';
 import { installServices } from '../../services/platform-services.js';
@@ -29,10 +28,14 @@ import { defineCommand } from '../command-layer/command.js';
 import { EXIT_REFUSED } from '../command-layer/exit-codes.js';
 import { InputError } from '../command-layer/input-error.js';
 import { UsageError } from '../command-layer/usage-error.js';
-import { readSettingsFile } from '../settings-file.js';
+import { lockDataDirectory } from '../data-directory-lock.js';
+import { logFilePath, openLogFile } from '../log-file.js';
+import { readSettingsFile, type SettingsFile } from '../settings-file.js';
+import { clientVersionUrlsOf, parseOperatorAddress } from './operator-address.js';
 import { DIRECTORIES } from '../../kernel/file-modes.js';
 
 export interface EngineLibraryRun {
+  /** The operator's base address. */
   operatorUrl: string;
   dataDirectory: string;
   serverId?: number;
@@ -41,11 +44,26 @@ export interface EngineLibraryRun {
   serviceIdleMs?: number;
   out: (line: string) => void;
   err: (line: string) => void;
+  /** The launcher's log lines (default: the log file under the data directory). */
+  log?: (line: string) => void;
+  /** Also hand the log file's lines to err. */
+  verbose?: boolean;
+}
+
+/**
+ * The failures of a record, one per line. The launcher's record runs a URL's failure on from the
+ * one before it ("…404url = […], error = …"); the record stays as it is, the lines part it.
+ */
+export function failureLines(record: string): string[] {
+  return record
+    .split('\n')
+    .flatMap((line) => line.split(/(?<=.)(?=url = )/))
+    .filter((line) => line.trim() !== '');
 }
 
 function failure(run: EngineLibraryRun, code: number, message: string, clip: string): number {
   run.err(`error code ${code}: ${message}`);
-  if (clip !== '') run.err(clip);
+  for (const line of failureLines(clip)) run.err(line);
   return EXIT_REFUSED;
 }
 
@@ -56,10 +74,28 @@ function lastFailure(run: EngineLibraryRun): number {
 
 /** One engine library update of a desktop device against an operator, as the launcher runs it. */
 export async function runEngineLibraryUpdate(run: EngineLibraryRun): Promise<number> {
-  setLogSink({ write: run.err });
+  const clientVersionUrls = clientVersionUrlsOf(parseOperatorAddress(run.operatorUrl));
   const dataDirectory = path.resolve(run.dataDirectory);
-  await mkdir(dataDirectory, DIRECTORIES);
   const settings = run.settingsFile === undefined ? undefined : await readSettingsFile(run.settingsFile);
+  await mkdir(dataDirectory, DIRECTORIES);
+  // A launcher or another tool on the same device would fetch the same library beside this run.
+  const lock = await lockDataDirectory(run.dataDirectory);
+  process.once('exit', () => lock.release());
+  const logFile = run.log ? undefined : openLogFile(dataDirectory, 'engine-library', run.verbose ? run.err : undefined);
+  const log = run.log ?? ((line: string) => logFile!.write(line));
+  try {
+    return await updateEngineLibrary(run, { dataDirectory, settings, clientVersionUrls, log });
+  } finally {
+    logFile?.close();
+    lock.release();
+  }
+}
+
+async function updateEngineLibrary(
+  run: EngineLibraryRun,
+  { dataDirectory, settings, clientVersionUrls, log }: { dataDirectory: string; settings: SettingsFile | undefined; clientVersionUrls: string[]; log: (line: string) => void },
+): Promise<number> {
+  setLogSink({ write: log });
   const desktop = settings?.desktop ?? readDesktopSettings(undefined);
   if (settings) applyBuildSettings(settings.build);
   const platform = createDesktopPlatform({
@@ -69,7 +105,7 @@ export async function runEngineLibraryUpdate(run: EngineLibraryRun): Promise<num
     hostChannelName: HOST_CHANNEL,
     utilityChannelName: UTILITY_CHANNEL,
     onExit: () => undefined,
-    log: { write: run.err },
+    log: { write: log },
   });
   const ui = new HeadlessUiHost({ buildPage: (_route, _argument, surface) => surface.publish('blank', null) });
   let service: Promise<DownloadService> | undefined;
@@ -80,7 +116,7 @@ export async function runEngineLibraryUpdate(run: EngineLibraryRun): Promise<num
   installServices(desktopServices(platform, ui, openService));
   try {
     await discoverEnvironment();
-    packageIdentity().clientVersionUrls = clientVersionUrlsAt(run.operatorUrl);
+    packageIdentity().clientVersionUrls = clientVersionUrls;
     if (!(await loadClientVersion())) return lastFailure(run);
     if (run.serverId !== undefined && !(await loadServerDirectory())) return lastFailure(run);
 
@@ -129,25 +165,30 @@ function progressPrinter(run: EngineLibraryRun): (key: string, received: number,
 }
 
 export const command = defineCommand({
-  synopsis: '--operator URL --data DIR [--server ID] [--settings FILE]',
+  synopsis: '--operator URL --data DIR [--server ID] [--settings FILE] [--verbose]',
   description: `Brings the engine library of a desktop device up to date the way the launcher does when the player
 enters a server: chooses the ABI, loads the engine library document of the server's flavour
 (stable, or test for a server whose "clientverno" is not "0"), checks the installed library and
 downloads, verifies and installs a new one. Prints the ABI, the flavour, the bytes needed, each
-download step and the installed path; the launcher's log lines go to stderr. Exits 1 with the
-error code when the library cannot be brought up to date.`,
+download step and the installed path; the launcher's log lines go to ${logFilePath('DIR', 'engine-library')}.
+Exits 1 with the error code and one line per failure when the library cannot be brought up to date.`,
   options: {
-    operator: { type: 'string', value: 'URL', help: 'the demo operator\'s address, as "launcher operator" prints it' },
-    data: { type: 'string', value: 'DIR', help: 'where the desktop device keeps its files (as for launcher start)' },
+    operator: {
+      type: 'string',
+      value: 'URL',
+      help: 'the operator\'s base address, as "launcher operator" prints it or as given to its\n--base-url (with or without a path)',
+    },
+    data: { type: 'string', value: 'DIR', help: 'where the desktop device keeps its files (as for launcher start); one launcher\nor tool at a time' },
     server: { type: 'string', value: 'ID', help: 'the server to enter; without it, or when the server list lacks it: stable' },
     settings: { type: 'string', value: 'FILE', help: 'settings of the build and, under "desktop", the device profile (ABIs, abiTypeStr)' },
+    verbose: { type: 'boolean', help: "also write the launcher's log lines to stderr" },
   },
   async run(input) {
     const operator = input.text('operator');
     const data = input.text('data');
     const server = input.text('server');
     if (operator === undefined || data === undefined) throw new UsageError('--operator and --data are required');
-    if (!/^https?:\/\/[^/]/.test(operator)) throw new UsageError(`--operator: not an http or https address: ${operator}`);
+    clientVersionUrlsOf(parseOperatorAddress(operator));
     const serverId = server === undefined ? undefined : parseInteger(server);
     if (server !== undefined && (serverId === undefined || serverId < 0)) throw new UsageError(`--server: not a server id: ${server}`);
     const existing = await stat(data).catch(() => undefined);
@@ -162,6 +203,7 @@ error code when the library cannot be brought up to date.`,
       settingsFile,
       out: (line) => console.log(line),
       err: (line) => console.error(line),
+      verbose: input.flag('verbose'),
     });
   },
 });

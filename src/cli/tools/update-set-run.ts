@@ -1,9 +1,9 @@
 import { mkdir } from 'node:fs/promises';
 import { Agent } from 'undici';
 import { dataRootOf } from '../../services/app-environment.js';
-import { setLogSink } from '../../services/log.js';
 import { HttpClient } from '../../config/http-service.js';
 import type { BuildSettings } from '../../config/settings.js';
+import type { ServerListDocument } from '../../config/server-list-document.js';
 import { acceptServerList } from './server-list-refusal.js';
 import { isOwnGame } from '../../config/server.js';
 import type { DesktopDirectories } from '../../platform/desktop/desktop-directories.js';
@@ -31,7 +31,6 @@ export interface ServiceStart {
 
 export interface UpdateSetRun {
   extra: string | undefined;
-  verbose: boolean;
   listUrl: string;
   settings: Readonly<BuildSettings>;
   directories: DesktopDirectories;
@@ -77,21 +76,33 @@ function batchedLines(out: NodeJS.WritableStream): { line(text: string): void; f
   };
 }
 
-/** What `launcher tools update-set` does once its input is checked and the service is starting. */
-export async function updateSet({ extra, verbose, listUrl, settings, directories, service }: UpdateSetRun): Promise<number> {
-  const document = acceptServerList(await fetchServerList(listUrl), settings.serverListKey);
-  if (extra !== undefined) {
-    const id = Number(extra);
-    const server = [...document.normalServers, ...document.testServers].find((s) => s.serverId === id);
-    if (!server || !isOwnGame(server.gameInfoId)) throw new Error(`Unsupported or missing ST server: ${id}`);
+/**
+ * What `launcher tools update-set` does once its input is checked and the service is starting.
+ * Whatever ends the run, the service it started is let go: a refusal of the server list or of
+ * the server kept the process alive on the service's connection.
+ */
+export async function updateSet(run: UpdateSetRun): Promise<number> {
+  try {
+    const document = acceptServerList(await fetchServerList(run.listUrl), run.settings.serverListKey);
+    if (run.extra !== undefined) {
+      const id = Number(run.extra);
+      const server = [...document.normalServers, ...document.testServers].find((s) => s.serverId === id);
+      if (!server || !isOwnGame(server.gameInfoId)) throw new Error(`Unsupported or missing ST server: ${id}`);
+    }
+    return await updateFrom(document, run);
+  } finally {
+    const started = await run.service.current?.catch(() => undefined);
+    await started?.close().catch(() => undefined);
+    await installWorker().close();
   }
-  const settingOf = (key: string) => document.settings.get(key);
+}
 
+async function updateFrom(document: ServerListDocument, { extra, directories, service }: UpdateSetRun): Promise<number> {
+  const settingOf = (key: string) => document.settings.get(key);
   const storageRoot = dataRootOf(directories.documents);
   await mkdir(storageRoot, DIRECTORIES);
   const set: ResourceSet = extra !== undefined ? extraResourceSet(storageRoot, extra) : officialResourceSet(storageRoot);
   const nodes = nodesOfSet(set, settingOf);
-  setLogSink({ write: (line) => (verbose ? process.stderr.write(`${line}\n`) : undefined) });
 
   const backend = new DownloadBackend(
     async () => {
@@ -160,8 +171,5 @@ export async function updateSet({ extra, verbose, listUrl, settings, directories
     await updater.stopPool().catch(() => undefined);
     await backend.settled();
     backend.dispose();
-    const started = await service.current?.catch(() => undefined);
-    await started?.close().catch(() => undefined);
-    await installWorker().close();
   }
 }

@@ -1,27 +1,19 @@
 import { mkdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { PATHS as OPERATOR_PATHS } from '../../../operator/operator-paths.js';
+import { setLogSink } from '../../services/log.js';
 import { DesktopDirectories } from '../../platform/desktop/desktop-directories.js';
 import { startDownloadService } from '../../platform/node/download-service/start-download-service.js';
 import { defineCommand } from '../command-layer/command.js';
 import type { CommandInput } from '../command-layer/command-input.js';
 import { InputError } from '../command-layer/input-error.js';
 import { UsageError } from '../command-layer/usage-error.js';
+import { lockDataDirectory } from '../data-directory-lock.js';
+import { logFilePath, openLogFile } from '../log-file.js';
 import { toolSettings } from '../settings-file.js';
+import { parseOperatorAddress, serverListUrlOf } from './operator-address.js';
 import type { ServiceStart } from './update-set-run.js';
 import { DIRECTORIES } from '../../kernel/file-modes.js';
-
-function serverListUrl(operator: string): string {
-  let url: URL;
-  try {
-    url = new URL(operator);
-  } catch {
-    throw new UsageError(`--operator: not an address: ${operator}`);
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new UsageError(`--operator: not an http or https address: ${operator}`);
-  if (url.pathname === '/' && url.search === '') return url.origin + OPERATOR_PATHS.serverList[0];
-  return url.href;
-}
 
 export const command = defineCommand({
   synopsis: '(--official | --extra SERVER_ID) --operator URL --data DIR [--settings FILE] [--verbose]',
@@ -37,15 +29,15 @@ stopped. Exits 1 when the set could not be brought up to date.`,
     operator: {
       type: 'string',
       value: 'URL',
-      help: `the server list document, or an operator's address (its server list is\nthen read at ${OPERATOR_PATHS.serverList[0]})`,
+      help: `the operator's base address (as given to launcher operator --base-url, with\nor without a path; its server list is then read at URL${OPERATOR_PATHS.serverList[0]}),\nor the server list document itself (a URL ending in ".xml")`,
     },
     data: {
       type: 'string',
       value: 'DIR',
-      help: "the device's data directory, laid out as for launcher start --data:\nresources under DIR/files, the download service's records under DIR/support",
+      help: "the device's data directory, laid out as for launcher start --data:\nresources under DIR/files, the download service's records under DIR/support;\none launcher or tool at a time",
     },
     settings: { type: 'string', value: 'FILE', help: "build settings (the server list key) instead of the build's own" },
-    verbose: { type: 'boolean', help: "write the launcher's log lines to stderr" },
+    verbose: { type: 'boolean', help: `also write the launcher's log lines to stderr (they go to ${logFilePath('DIR', 'update-set')})` },
   },
   run: runUpdateSet,
 });
@@ -64,11 +56,17 @@ async function runUpdateSet(input: CommandInput): Promise<number> {
   if (extra !== undefined && !/^(0|[1-9]\d{0,9})$/.test(extra)) throw new UsageError(`--extra: not a server id: ${extra}`);
   if (operator === undefined) throw new UsageError('--operator URL is required');
   if (data === undefined) throw new UsageError('--data DIR is required');
-  const listUrl = serverListUrl(operator);
+  const listUrl = serverListUrlOf(parseOperatorAddress(operator));
   const existing = await stat(data).catch(() => undefined);
   if (existing && !existing.isDirectory()) throw new InputError(`data ${data} is not a directory`);
   const settings = await toolSettings(input.text('settings'));
+  await mkdir(data, DIRECTORIES);
+  // A launcher or another tool on the same device would fetch the same files beside this run.
+  const lock = await lockDataDirectory(data);
+  process.once('exit', () => lock.release());
   const directories = new DesktopDirectories(path.resolve(data));
+  const logFile = openLogFile(path.resolve(data), 'update-set', verbose ? (line) => process.stderr.write(`${line}\n`) : undefined);
+  setLogSink(logFile);
   const service: ServiceStart = {
     current: undefined,
     start: async () => {
@@ -79,5 +77,10 @@ async function runUpdateSet(input: CommandInput): Promise<number> {
   service.current = service.start();
   service.current.catch(() => undefined);
   const { updateSet } = await import('./update-set-run.js');
-  return updateSet({ extra, verbose, listUrl, settings, directories, service });
+  try {
+    return await updateSet({ extra, listUrl, settings, directories, service });
+  } finally {
+    logFile.close();
+    lock.release();
+  }
 }

@@ -125,5 +125,7 @@ describe.each<[string, Case[]]>([
     // The engine library tool prints its failure after its own lines; update-set's comes first.
     expect(lines.some((l) => l.startsWith(expected)), ended.stderr).toBe(true);
     expect(ended.stderr).not.toMatch(/\n\s+at |Error:/);
+    // One failure per line, though the launcher's record runs them together.
+    expect(lines.filter((l) => l.split('url = ').length > 2)).toEqual([]);
   });
 });

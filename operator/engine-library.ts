@@ -32,7 +32,8 @@ export interface EngineFlavour {
   /** Upper-case hexadecimal MD5 per ABI, as the document states it. */
   md5: Record<EngineAbi, string>;
   size: Record<EngineAbi, number>;
-  faultFiles: EngineFaultFiles;
+  /** Written only for a tree its own operator serves: the switches that use them need it. */
+  faultFiles?: EngineFaultFiles;
 }
 
 export interface EngineLibraries {
@@ -56,7 +57,7 @@ function soVersionDocument(content: { ver: number; verName: string; bases: strin
   });
 }
 
-async function writeFlavour(dir: string, base: string, flavour: keyof typeof FLAVOURS, librarySize: number, testUrls: string[] = []): Promise<EngineFlavour> {
+async function writeFlavour(dir: string, base: string, flavour: keyof typeof FLAVOURS, librarySize: number, standIns: boolean, testUrls: string[] = []): Promise<EngineFlavour> {
   const spec = FLAVOURS[flavour];
   const libraryUrls = {} as Record<EngineAbi, string[]>;
   const md5 = {} as Record<EngineAbi, string>;
@@ -73,6 +74,7 @@ async function writeFlavour(dir: string, base: string, flavour: keyof typeof FLA
     size[abi] = bytes.length;
     info[abi] = { '@_md5': md5[abi], '@_size': String(size[abi]) };
 
+    if (!standIns) continue;
     const wrong = Buffer.from(bytes);
     wrong[wrong.length >> 1] ^= 0xff;
     faultFiles.wrongLibrary[abi] = `/faults/${flavour}/${abi}/${ENGINE_LIBRARY_NAME}`;
@@ -82,21 +84,22 @@ async function writeFlavour(dir: string, base: string, flavour: keyof typeof FLA
   const verName = `2.${spec.ver}.0`;
   const content = { ver: spec.ver, verName, bases: spec.bases.map((b) => base + b), testUrls };
   await publish(dir, documentPaths, soVersionDocument({ ...content, info }));
-  for (const abi of ENGINE_ABIS) {
+  for (const abi of standIns ? ENGINE_ABIS : []) {
     const rest = Object.fromEntries(Object.entries(info).filter(([name]) => name !== abi)) as XmlNode;
     faultFiles.documentWithout[abi] = `/faults/${flavour}/SoVersion-without-${abi}.xml`;
     await publish(dir, [faultFiles.documentWithout[abi]], soVersionDocument({ ...content, info: rest }));
   }
   const documentUrls = documentPaths.map((p) => base + p);
-  return { ver: spec.ver, verName, documentUrl: documentUrls[0]!, documentUrls, libraryUrls, md5, size, faultFiles };
+  return { ver: spec.ver, verName, documentUrl: documentUrls[0]!, documentUrls, libraryUrls, md5, size, ...(standIns ? { faultFiles } : {}) };
 }
 
 /**
  * Writes the engine library version documents (stable, and the test flavour the stable one names)
- * at every download base, with a library file per ABI at each, and the stand-ins of the fault switches.
+ * at every download base, with a library file per ABI at each, and with `standIns` those of the
+ * fault switches (under /faults/: a tree for another host has no switches, so it leaves them out).
  */
-export async function writeEngineLibraries(dir: string, base: string, librarySize: number): Promise<EngineLibraries> {
-  const test = await writeFlavour(dir, base, 'test', librarySize);
-  const stable = await writeFlavour(dir, base, 'stable', librarySize, test.documentUrls);
+export async function writeEngineLibraries(dir: string, base: string, librarySize: number, standIns: boolean): Promise<EngineLibraries> {
+  const test = await writeFlavour(dir, base, 'test', librarySize, standIns);
+  const stable = await writeFlavour(dir, base, 'stable', librarySize, standIns, test.documentUrls);
   return { stable, test };
 }

@@ -304,6 +304,7 @@ export async function startOperator(options: OperatorOptions = {}): Promise<Runn
       packageCodeSize: options.packageCodeSize,
       engineLibrarySize: options.engineLibrarySize,
       resourceFileSize: options.resourceFileSize,
+      faultStandIns: true,
     });
     for (const fault of options.resourceFaults ?? []) await plantResourceFault(dir, tree.baseUrl, tree.resources, fault);
     if (!ownDir) await recordTree(dir);
@@ -317,10 +318,11 @@ export async function startOperator(options: OperatorOptions = {}): Promise<Runn
   serverListPaths = new Set(tree.serverListUrls.map((u) => new URL(u).pathname));
   if (options.failFirstPackageUrl) faults.fail(tree.packageUrls[0]!, { kind: 'reset' });
   for (const flavour of [tree.engine.stable, tree.engine.test]) {
+    const standIns = flavour.faultFiles!;
     if (options.failFirstEngineDocument) faults.fail(flavour.documentUrls[0]!, { kind: 'reset' });
-    if (engineAbi !== undefined) faults.fail(flavour.documentUrls[0]!, { kind: 'substitute', path: flavour.faultFiles.documentWithout[engineAbi] });
+    if (engineAbi !== undefined) faults.fail(flavour.documentUrls[0]!, { kind: 'substitute', path: standIns.documentWithout[engineAbi] });
     for (const abi of ENGINE_ABIS) {
-      if (options.wrongFirstEngineLibrary) faults.fail(flavour.libraryUrls[abi][0]!, { kind: 'substitute', path: flavour.faultFiles.wrongLibrary[abi] });
+      if (options.wrongFirstEngineLibrary) faults.fail(flavour.libraryUrls[abi][0]!, { kind: 'substitute', path: standIns.wrongLibrary[abi] });
     }
   }
   if (options.resourceBytesPerSecond !== undefined) {

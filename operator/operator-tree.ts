@@ -27,6 +27,8 @@ export interface OperatorTreeOptions {
   engineLibrarySize?: number;
   /** Bytes of the larger resource files (about). */
   resourceFileSize?: number;
+  /** Write the stand-ins of the fault switches: only the operator that serves the tree has switches. */
+  faultStandIns?: boolean;
 }
 
 /** What a generated tree publishes, by URL; tests and the desktop host point the launcher at it. */
@@ -76,7 +78,7 @@ export async function generateOperatorTree(dir: string, options: OperatorTreeOpt
     await copyFileWithMode(appPackage.path, file);
   }
 
-  const engine = await writeEngineLibraries(dir, base, options.engineLibrarySize ?? DEFAULT_ENGINE_LIBRARY_SIZE);
+  const engine = await writeEngineLibraries(dir, base, options.engineLibrarySize ?? DEFAULT_ENGINE_LIBRARY_SIZE, options.faultStandIns ?? false);
   const resources = await writeResourceNodes(dir, base, demoServerIds(), options.resourceFileSize ?? DEFAULT_RESOURCE_FILE_SIZE);
 
   const serverListXml = renderDemoServerList({ baseUrl: base, oemId: options.oemId });

@@ -95,8 +95,8 @@ describe('launcher tools engine-library', () => {
 
   it('goes on past the operator\'s broken first document and wrong first library', async () => {
     const stable = op.tree.engine.stable;
-    op.faults.fail(stable.documentUrls[0]!, { kind: 'substitute', path: stable.faultFiles.documentWithout[ABI] });
-    op.faults.fail(stable.libraryUrls[ABI][0]!, { kind: 'substitute', path: stable.faultFiles.wrongLibrary[ABI] });
+    op.faults.fail(stable.documentUrls[0]!, { kind: 'substitute', path: stable.faultFiles!.documentWithout[ABI] });
+    op.faults.fail(stable.libraryUrls[ABI][0]!, { kind: 'substitute', path: stable.faultFiles!.wrongLibrary[ABI] });
     const run = await runChild();
     expect(run.code).toBe(0);
     expect(steps(run).filter((l) => l.startsWith('step '))).toEqual([`step 1: 0 (${stable.libraryUrls[ABI][0]})`, `step 2: 1 (${stable.libraryUrls[ABI][1]})`]);

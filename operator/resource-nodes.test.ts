@@ -1,12 +1,29 @@
 import { createHash } from 'node:crypto';
 import { crc32 } from 'node:zlib';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readFile } from 'node:fs/promises';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import yauzl from 'yauzl';
 import { demoServerIds } from './demo-server-list.js';
 import { startOperator, type RunningOperator } from './operator-server.js';
 import type { ManifestItemJson } from '../src/resources/manifest-json.js';
 import { MANIFEST_NAME } from './resource-nodes.js';
 import { SharedPace } from './operator-faults.js';
+import { inTree } from './tree-files.js';
+import { COMMANDS } from '../src/cli/command-table.js';
+import { runCommandLine } from '../src/cli/command-layer/run-command-line.js';
+
+/** `launcher tools manifest build` in this process: its exit code and what it printed. */
+async function manifestBuild(...args: string[]): Promise<{ code: unknown; out: string[]; err: string[] }> {
+  const out: string[] = [];
+  const err: string[] = [];
+  vi.spyOn(console, 'log').mockImplementation((line: string) => void out.push(line));
+  vi.spyOn(console, 'error').mockImplementation((line: string) => void err.push(line));
+  try {
+    return { code: await runCommandLine(['tools', 'manifest', 'build', ...args], { root: COMMANDS, version: '0' }), out, err };
+  } finally {
+    vi.restoreAllMocks();
+  }
+}
 
 const entryNames = (zip: Buffer) =>
   new Promise<string[]>((resolve, reject) =>
@@ -51,6 +68,21 @@ describe('resource nodes of the demo operator', () => {
     expect(items.some((i) => i.extract_to !== null)).toBe(true);
     expect(items.some((i) => i.install === 'if_missing')).toBe(true);
     expect(await checkNode(backup!)).toEqual(items);
+  });
+
+  it('keeps the options of each node\'s build beside its manifest, unserved, so a rebuild gives the same items', async () => {
+    const nodes = [...op.tree.resources.officialNodes, op.tree.resources.extraBases[1]! + demoServerIds()[0]];
+    for (const node of nodes) {
+      expect((await fetch(`${node}/.manifest-build.json`)).status).toBe(404);
+      const folder = inTree(op.tree.dir, new URL(node).pathname);
+      const served = await readFile(`${folder}/${MANIFEST_NAME}`, 'utf8');
+      const built = await manifestBuild(folder, '--package-time', JSON.parse(served).package_time);
+      expect(built.err).toEqual([]);
+      expect(built.code).toBe(0);
+      // The tool lists its items by path; the demo lists them in its own order.
+      const byPath = (text: string) => (JSON.parse(text).items as ManifestItemJson[]).sort((a, b) => (a.path < b.path ? -1 : 1));
+      expect(byPath(built.out.join('\n'))).toEqual(byPath(served));
+    }
   });
 
   it('serves an extra set for every server at base + id, sharing one event package', async () => {

@@ -1,6 +1,6 @@
 import yazl from 'yazl';
 import type { ManifestItemJson } from '../src/resources/manifest-json.js';
-import { manifestItem, manifestText, type InstallMode } from '../src/resources/manifest-build.js';
+import { BUILD_OPTIONS_FILE, buildOptionsText, manifestItem, manifestText, type InstallMode } from '../src/resources/manifest-build.js';
 import { fillerBytes } from './filler-bytes.js';
 import { inTree, publish } from './tree-files.js';
 
@@ -58,7 +58,11 @@ function zipOf(entries: [string, Buffer][]): Promise<Buffer> {
   });
 }
 
-/** Publishes a set's files at every node path given, and the manifest an operator builds for them. */
+/**
+ * Publishes a set's files at every node path given, the manifest an operator builds for them, and
+ * beside it the options of that build: the operator's next `manifest build` of a node repeats
+ * them, so a rebuild keeps the archives unpacked and the "if_missing" files kept.
+ */
 async function publishSet(dir: string, nodePaths: string[], files: SourceFile[]): Promise<ManifestItemJson[]> {
   for (const node of nodePaths) {
     for (const file of files) await publish(dir, [node + file.path], file.bytes);
@@ -67,6 +71,12 @@ async function publishSet(dir: string, nodePaths: string[], files: SourceFile[])
   const items: ManifestItemJson[] = [];
   for (const file of files) items.push(await manifestItem(root, file.path.slice(1), { extractTo: file.extractTo, install: file.install }));
   await publish(dir, nodePaths.map((node) => `${node}/${MANIFEST_NAME}`), manifestText(PACKAGE_TIME, items));
+  const options = buildOptionsText({
+    zip: Object.fromEntries(items.filter((i) => i.extract_to !== null).map((i) => [i.path, i.extract_to!])),
+    ifMissing: items.filter((i) => i.install === 'if_missing').map((i) => i.path),
+    exclude: [],
+  });
+  await publish(dir, nodePaths.map((node) => `${node}/${BUILD_OPTIONS_FILE}`), options);
   return items;
 }
 

@@ -102,6 +102,25 @@ describe('launcher operator --out --base-url', () => {
     for (const [file, text] of [...documents, ['server list', serverList] as const]) {
       expect(`${file}: ${text}`).not.toMatch(/https?:\/\/(127\.0\.0\.1|localhost)/);
     }
+    // No stand-ins of the fault switches: nobody serves them a switch.
+    expect([...documents.keys()].filter((f) => f.startsWith('faults'))).toEqual([]);
+    expect(await readdir(tree)).not.toContain('faults');
+    // Each node keeps the options of its build for the operator's next one.
+    expect(JSON.parse(documents.get('res/official-backup/.manifest-build.json')!)).toEqual({
+      zip: { '/assets/packages/ui.zip': '/assets/ui/', '/assets/packages/maps.zip': '/assets/maps/' },
+      if_missing: ['/assets/config/user-settings.json'],
+      exclude: [],
+    });
+    expect(JSON.parse(documents.get('res/extra/101/.manifest-build.json')!)).toMatchObject({ zip: { '/packages/event.zip': '/event/' }, if_missing: [] });
+  });
+
+  it('enciphers the server list with the key of the settings it is given', async () => {
+    const tree = path.join(dir, 'keyed');
+    const settings = path.join(dir, 'keyed-settings.json');
+    await writeFile(settings, JSON.stringify({ serverListKey: 'TheBuildsOwnServerListKey42' }));
+    expect((await operator('--out', tree, '--base-url', base, '--settings', settings)).code).toBe(0);
+    const text = await readFile(path.join(tree, 'oem-backup', 'OemServerList.xml'), 'utf8');
+    expect(decodeServerList(text, 'TheBuildsOwnServerListKey42')).toContain(`<updateserver>${base}/res/extra/;`);
   });
 
   it('writes again over its own unedited tree, and refuses an edited or foreign one unless --force', async () => {

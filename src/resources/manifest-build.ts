@@ -16,6 +16,23 @@ import { ZipArchive } from './zip-archive.js';
 
 export type InstallMode = 'replace' | 'if_missing';
 
+/** Beside the files of a build: the options of its manifest, so that the next build repeats them. */
+export const BUILD_OPTIONS_FILE = '.manifest-build.json';
+
+export interface ManifestBuildOptions {
+  /** Item path of a ZIP archive to its extraction directory, both normalised. */
+  zip: Record<string, string>;
+  /** Globs of items installed only when missing. */
+  ifMissing: string[];
+  /** Globs of files left out of the manifest. */
+  exclude: string[];
+}
+
+/** The text of the options file: what the operator tool and the demo operator both keep beside a build. */
+export function buildOptionsText(options: ManifestBuildOptions): string {
+  return `${JSON.stringify({ zip: options.zip, if_missing: options.ifMissing, exclude: options.exclude }, null, 2)}\n`;
+}
+
 export interface ManifestItemOptions {
   /** The file is a ZIP archive unpacked into this directory (a manifest directory path). */
   extractTo?: string | null;

@@ -1,23 +1,12 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { writeFileAtomic } from '../../kernel/durable-file.js';
+import { BUILD_OPTIONS_FILE, buildOptionsText, type ManifestBuildOptions } from '../../resources/manifest-build.js';
 import { normalizeManifestPath } from '../../resources/manifest-path.js';
 import { InputError } from '../command-layer/input-error.js';
 import { parseInputJson } from '../command-layer/input-file.js';
 import { UsageError } from '../command-layer/usage-error.js';
 import { isJsonObject } from '../../kernel/json-object.js';
-
-/** Beside the files of a build: the options of its manifest, so that the next build repeats them. */
-export const OPTIONS_FILE = '.manifest-build.json';
-
-export interface ManifestBuildOptions {
-  /** Item path of a ZIP archive to its extraction directory, both normalised. */
-  zip: Record<string, string>;
-  /** Globs of items installed only when missing. */
-  ifMissing: string[];
-  /** Globs of files left out of the manifest. */
-  exclude: string[];
-}
 
 const NONE: ManifestBuildOptions = { zip: {}, ifMissing: [], exclude: [] };
 
@@ -27,7 +16,7 @@ function isTextList(value: unknown): value is string[] {
 
 /** The options a build directory keeps, or none; a file that is not ours to read is refused with its place. */
 export async function readSavedOptions(directory: string): Promise<ManifestBuildOptions> {
-  const file = path.join(directory, OPTIONS_FILE);
+  const file = path.join(directory, BUILD_OPTIONS_FILE);
   let text: string;
   try {
     text = await readFile(file, 'utf8');
@@ -80,7 +69,6 @@ export function mergeOptions(saved: ManifestBuildOptions, given: ManifestBuildOp
 
 /** Keeps the options beside the build when they changed (none are written for a build without any). */
 export async function saveOptions(directory: string, saved: ManifestBuildOptions, options: ManifestBuildOptions): Promise<void> {
-  const text = (o: ManifestBuildOptions) => `${JSON.stringify({ zip: o.zip, if_missing: o.ifMissing, exclude: o.exclude }, null, 2)}\n`;
-  if (text(saved) === text(options)) return;
-  await writeFileAtomic(path.join(directory, OPTIONS_FILE), text(options), { failure: 'Cannot write file' });
+  if (buildOptionsText(saved) === buildOptionsText(options)) return;
+  await writeFileAtomic(path.join(directory, BUILD_OPTIONS_FILE), buildOptionsText(options), { failure: 'Cannot write file' });
 }

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import { FormatError } from '../../kernel/format-error.js';
 import { isTemporaryNameOf, writeFileAtomic } from '../../kernel/durable-file.js';
-import { listResourceFiles, manifestItem, manifestText } from '../../resources/manifest-build.js';
+import { BUILD_OPTIONS_FILE as OPTIONS_FILE, listResourceFiles, manifestItem, manifestText } from '../../resources/manifest-build.js';
 import type { ManifestItemJson } from '../../resources/manifest-json.js';
 import { normalizeManifestPath } from '../../resources/manifest-path.js';
 import { MANIFEST_FILE_NAME } from '../../resources/set-updater/resource-updater.js';
@@ -9,7 +9,7 @@ import { globToRegExp } from './glob-pattern.js';
 import { defineCommand } from '../command-layer/command.js';
 import { requireDirectory } from '../command-layer/input-file.js';
 import { InputError } from '../command-layer/input-error.js';
-import { mergeOptions, OPTIONS_FILE, readSavedOptions, saveOptions, zipOptions } from './manifest-build-options.js';
+import { mergeOptions, readSavedOptions, saveOptions, zipOptions } from './manifest-build-options.js';
 
 /** What a build never lists: the manifest it writes (and its temporary name) and its options file. */
 function ownFile(relative: string): boolean {

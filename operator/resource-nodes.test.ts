@@ -77,7 +77,7 @@ describe('resource nodes of the demo operator', () => {
       const folder = inTree(op.tree.dir, new URL(node).pathname);
       const served = await readFile(`${folder}/${MANIFEST_NAME}`, 'utf8');
       const built = await manifestBuild(folder, '--package-time', JSON.parse(served).package_time);
-      expect(built.err).toEqual([]);
+      expect(built.err).toEqual([expect.stringMatching(/^\d+ items?, \d+ bytes; a player's first download: /)]);
       expect(built.code).toBe(0);
       // The tool lists its items by path; the demo lists them in its own order.
       const byPath = (text: string) => (JSON.parse(text).items as ManifestItemJson[]).sort((a, b) => (a.path < b.path ? -1 : 1));

@@ -51,7 +51,8 @@ describe('manifest build, check and verify', () => {
     put('tree/cfg/user.cfg', 'cfg');
     put('tree/ui/pack.zip', await zipOf(['icons/x.png']));
     const code = await build.run([path.join(dir, 'tree'), '--zip', '/ui/pack.zip=/ui', '--if-missing', '*.cfg', '--package-time', 'p1']);
-    expect(err).toEqual([]);
+    // The manifest goes to stdout, what it costs a player to stderr.
+    expect(err).toEqual([expect.stringMatching(/^3 items, \d+ bytes; a player's first download: at a 50 ms round trip, at least 0\.1 s/)]);
     expect(code).toBe(0);
     const manifest = parseManifest(out[0]);
     expect(manifest.packageTime).toBe('p1');
@@ -114,6 +115,7 @@ describe('manifest build, check and verify', () => {
     const first = path.join(dir, 'first.manifest');
     expect(await build.run([node, '--zip', '/ui/pack.zip=/ui', '--if-missing', '*.cfg', '--exclude', '*.psd', '--package-time', 't', '--out', first])).toBe(0);
     expect(err).toEqual([]);
+    expect(out).toHaveLength(1);
     expect(JSON.parse(fs.readFileSync(path.join(node, '.manifest-build.json'), 'utf8'))).toEqual({ zip: { '/ui/pack.zip': '/ui/' }, if_missing: ['*.cfg'], exclude: ['*.psd'] });
     const items = parseManifest(fs.readFileSync(first, 'utf8')).items.map((i) => [i.path, i.extractTo, i.install]);
     expect(items).toEqual([
@@ -133,6 +135,37 @@ describe('manifest build, check and verify', () => {
     ]);
     expect(await build.run([node, '--package-time', 't'])).toBe(0);
     expect(parseManifest(out.at(-1)!).items.map((i) => i.path)).toContain('/art/source.psd');
+  });
+
+  it('does not write over a manifest whose archives and "if_missing" items it would list otherwise, unless --force', async () => {
+    put('node/ui/pack.zip', await zipOf(['a.png']));
+    put('node/cfg/user.cfg', 'cfg');
+    put('node/ui/b.png', 'b');
+    const node = path.join(dir, 'node');
+    const manifest = path.join(node, 'game_resource.manifest');
+    expect(await build.run([node, '--zip', '/ui/pack.zip=/ui', '--if-missing', '/cfg/user.cfg', '--package-time', 't', '--out', manifest])).toBe(0);
+    const bytes = fs.statSync(path.join(node, 'ui', 'pack.zip')).size + 'cfg'.length + 'b'.length;
+    expect(out).toEqual([`3 items, ${bytes} bytes; a player's first download: at a 50 ms round trip, at least 0.1 s of waiting on requests alone, 3 in flight, however fast the line (--round-trip MS for another)`]);
+    const written = fs.readFileSync(manifest, 'utf8');
+    // A tree whose build options were lost, as a copy without its dot files.
+    fs.rmSync(path.join(node, '.manifest-build.json'));
+    expect(await build.run([node, '--package-time', 't2', '--out', manifest])).toBe(1);
+    expect(err.at(-1)).toBe(
+      [
+        `out ${manifest} lists 2 items that this build would list otherwise, and players would then install them otherwise:`,
+        '  /cfg/user.cfg: a file kept where the player has it ("if_missing"); this build: a file replaced by every update',
+        '  /ui/pack.zip: an archive unpacked into /ui/; this build: a file replaced by every update',
+        `The options kept in ${node}/.manifest-build.json (repeated by every build) do not say so. Give them once (--if-missing /cfg/user.cfg --zip /ui/pack.zip=/ui/), and they are kept from then on; or --force to list the items as this build does.`,
+      ].join('\n'),
+    );
+    expect(fs.readFileSync(manifest, 'utf8')).toBe(written);
+    expect(fs.existsSync(path.join(node, '.manifest-build.json'))).toBe(false);
+    // The options given once are kept again; a build that keeps them is no loss.
+    expect(await build.run([node, '--if-missing', '/cfg/user.cfg', '--zip', '/ui/pack.zip=/ui/', '--package-time', 't', '--out', manifest])).toBe(0);
+    expect(fs.readFileSync(manifest, 'utf8')).toBe(written);
+    expect(await build.run([node, '--fresh', '--package-time', 't3', '--out', manifest, '--force'])).toBe(0);
+    expect(parseManifest(fs.readFileSync(manifest, 'utf8')).items.every((i) => i.extractTo === null && i.install === 'replace')).toBe(true);
+    expect(await build.run([node, '--force'])).toBe(2);
   });
 
   it('refuses an archive whose entries the launcher would refuse, with the launcher’s message', async () => {

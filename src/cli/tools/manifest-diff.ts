@@ -2,6 +2,7 @@ import type { ManifestItem } from '../../resources/manifest-item.js';
 import { itemsEqual } from '../../resources/manifest-item.js';
 import { defineCommand } from '../command-layer/command.js';
 import { readManifestInput } from './manifest-input.js';
+import { requestWait, requestWaitLines, ROUND_TRIP_OPTION, roundTripOption, type RequestWait } from './request-wait.js';
 
 const FIELDS = ['size', 'md5', 'crc32', 'extractTo', 'install'] as const;
 
@@ -48,31 +49,39 @@ export function diffManifests(older: readonly ManifestItem[], newer: readonly Ma
   return diff;
 }
 
-function lines(diff: ManifestDiff): string[] {
+const files = (n: number) => `${n} ${n === 1 ? 'file' : 'files'}`;
+
+function lines(diff: ManifestDiff, wait: RequestWait): string[] {
   const note = (c: Change) => (c.onlyWhereMissing ? ', only where the player has no such file' : '');
   return [
     ...diff.added.map((c) => `added   ${c.path} ${c.size} bytes${note(c)}`),
     ...diff.changed.map((c) => `changed ${c.path} ${c.size} bytes (${c.fields.join(', ')})${note(c)}`),
     ...diff.removed.map((r) => `removed ${r.path} (the player's file stays)`),
     `${diff.added.length} added, ${diff.changed.length} changed, ${diff.removed.length} removed; ` +
-      `a player downloads ${diff.download.files} files, ${diff.download.bytes} bytes` +
-      (diff.onlyWhereMissing.files > 0 ? `, and up to ${diff.onlyWhereMissing.files} files, ${diff.onlyWhereMissing.bytes} bytes where missing` : ''),
+      `a player downloads ${files(diff.download.files)}, ${diff.download.bytes} bytes` +
+      (diff.onlyWhereMissing.files > 0 ? `, and up to ${files(diff.onlyWhereMissing.files)}, ${diff.onlyWhereMissing.bytes} bytes where missing` : ''),
+    ...(wait.items > 0 ? requestWaitLines(wait, `the ${files(wait.items)} of this update`) : []),
   ];
 }
 
 export const command = defineCommand({
-  synopsis: 'OLD NEW [--json]',
+  synopsis: 'OLD NEW [--round-trip MS] [--json]',
   description: `Compares two "game_resource.manifest" files as the launcher does when a player who has OLD
-applied meets NEW: the items added, changed (and which fields) and removed, and the files and
-bytes a player downloads.`,
-  options: { json: { type: 'boolean', help: 'print the comparison as one JSON object' } },
+applied meets NEW: the items added, changed (and which fields) and removed, the files and bytes a
+player downloads, what their number alone makes the player wait, and which folders of small files
+among them would be better shipped as one --zip package.`,
+  options: { 'round-trip': ROUND_TRIP_OPTION, json: { type: 'boolean', help: 'print the comparison as one JSON object' } },
   positionals: ['OLD', 'NEW'],
   async run(input) {
+    const roundTripMs = roundTripOption(input.text('round-trip'));
     const older = await readManifestInput('OLD', input.positional('OLD'));
     const newer = await readManifestInput('NEW', input.positional('NEW'));
     const diff = diffManifests(older.items, newer.items);
-    if (input.flag('json')) console.log(JSON.stringify(diff));
-    else for (const line of lines(diff)) console.log(line);
+    // The items a player downloads, as the tally counts them.
+    const fetched = new Set([...diff.added, ...diff.changed].filter((c) => !c.onlyWhereMissing).map((c) => c.path));
+    const wait = requestWait(newer.items.filter((i) => fetched.has(i.path)), roundTripMs);
+    if (input.flag('json')) console.log(JSON.stringify({ ...diff, wait }));
+    else for (const line of lines(diff, wait)) console.log(line);
     return 0;
   },
 });

@@ -52,10 +52,30 @@ describe('manifest diff', () => {
       removed: [{ path: '/gone', size: 3 }],
       download: { files: 3, bytes: 127 },
       onlyWhereMissing: { files: 1, bytes: 5 },
+      wait: { roundTripMs: 50, items: 3, waitSeconds: 0.05, smallFileFolders: [] },
     });
     out.length = 0;
     expect(await tools('manifest', 'diff', path.join(dir, 'old.json'), path.join(dir, 'new.json'))).toBe(0);
-    expect(out.at(-1)).toBe('1 added, 3 changed, 1 removed; a player downloads 3 files, 127 bytes, and up to 1 files, 5 bytes where missing');
+    expect(out.slice(-2)).toEqual([
+      '1 added, 3 changed, 1 removed; a player downloads 3 files, 127 bytes, and up to 1 file, 5 bytes where missing',
+      'the 3 files of this update: at a 50 ms round trip, at least 0.1 s of waiting on requests alone, 3 in flight, however fast the line (--round-trip MS for another)',
+    ]);
+  });
+
+  it('states what many small items cost a player and names the folders better shipped as one package', async () => {
+    const icons = Array.from({ length: 120 }, (_, i) => item(`/ui/icons/${i}.png`, 8192, 'a'));
+    const sounds = Array.from({ length: 60 }, (_, i) => item(`/sound/${i}.ogg`, 4096, 'b'));
+    // Large files and archives are no reason to package.
+    const large = Array.from({ length: 60 }, (_, i) => item(`/maps/${i}.map`, 1 << 20, 'c'));
+    const archives = Array.from({ length: 60 }, (_, i) => item(`/packs/${i}.zip`, 100, 'd', 'replace', `/packs/${i}/`));
+    await writeFile(path.join(dir, 'empty.json'), JSON.stringify({ version: 1, package_time: 'a', items: [] }));
+    await writeFile(path.join(dir, 'many.json'), JSON.stringify({ version: 1, package_time: 'b', items: [...icons, ...sounds, ...large, ...archives, item('/one', 1, 'e')] }));
+    expect(await tools('manifest', 'diff', path.join(dir, 'empty.json'), path.join(dir, 'many.json'), '--round-trip', '150')).toBe(0);
+    expect(out.slice(-2)).toEqual([
+      'the 301 files of this update: at a 150 ms round trip, at least 15.1 s of waiting on requests alone, 3 in flight, however fast the line (--round-trip MS for another)',
+      'folders of small files, each better shipped as one --zip package: /ui/icons/ (120 files under 64 KiB, 6.0 s), /sound/ (60 files under 64 KiB, 3.0 s)',
+    ]);
+    expect(await tools('manifest', 'diff', path.join(dir, 'empty.json'), path.join(dir, 'many.json'), '--round-trip', 'slow')).toBe(2);
   });
 });
 

@@ -26,7 +26,16 @@ export interface BuildSettings {
   deviceParameterB: string;
   /** Largest configuration document or service answer accepted, in bytes. */
   documentSizeLimit: number;
+  /**
+   * The "?timer=" value of a request: the current milliseconds ("timestamp"), or, for a file whose
+   * MD5 is known before it is fetched (a resource item, the engine library, the package), that MD5
+   * ("digest"), so that a CDN keying its cache on the query keeps each version once.
+   */
+  cacheBuster: CacheBusterKind;
 }
+
+export const CACHE_BUSTER_KINDS = ['timestamp', 'digest'] as const;
+export type CacheBusterKind = (typeof CACHE_BUSTER_KINDS)[number];
 
 export const DEFAULT_BUILD_SETTINGS: Readonly<BuildSettings> = Object.freeze({
   launcherConfigHost: 'https://launcher-config.veltra-games.com',
@@ -39,6 +48,7 @@ export const DEFAULT_BUILD_SETTINGS: Readonly<BuildSettings> = Object.freeze({
   deviceParameterA: 'OrvaneLauncher',
   deviceParameterB: 'orvane',
   documentSizeLimit: 4 * 1024 * 1024,
+  cacheBuster: 'timestamp',
 });
 
 /** Keys whose values are secrets: never echoed, not even in a refusal. */
@@ -69,6 +79,7 @@ const hostName: Rule = (v) => typeof v === 'string' && /^[A-Za-z0-9.-]+(?::\d{1,
 // Key bytes are the characters one byte each, so keys are plain ASCII.
 const asciiKey: Rule = (v) => typeof v === 'string' && /^[\x21-\x7e]+$/.test(v);
 const positiveInteger: Rule = (v) => typeof v === 'number' && Number.isSafeInteger(v) && v > 0;
+const cacheBusterKind: Rule = (v) => (CACHE_BUSTER_KINDS as readonly unknown[]).includes(v);
 
 const RULES: Record<keyof BuildSettings, { rule: Rule; expected: string }> = {
   launcherConfigHost: { rule: origin, expected: 'an http or https origin without path, like "https://host:port"' },
@@ -81,6 +92,7 @@ const RULES: Record<keyof BuildSettings, { rule: Rule; expected: string }> = {
   deviceParameterA: { rule: text, expected: 'a non-empty text' },
   deviceParameterB: { rule: text, expected: 'a non-empty text' },
   documentSizeLimit: { rule: positiveInteger, expected: 'a positive integer (bytes)' },
+  cacheBuster: { rule: cacheBusterKind, expected: '"timestamp" or "digest"' },
 };
 
 /** The names of the build settings. */

@@ -12,6 +12,7 @@ import type { ResourceWorkItem } from '../resource-work-item.js';
 import { READY_SUFFIX, READY_TEMPORARY_SUFFIX, stagedFileName } from './download-identity.js';
 import { ResourceDownloadJob, type JobPool } from './resource-download-job.js';
 import { ResourceStage } from './resource-stage.js';
+import { versionedFileUrl } from '../../config/versioned-file-url.js';
 
 export const MAX_ACTIVE_DOWNLOADS = 3;
 export const MAX_JOBS = 4;
@@ -235,7 +236,7 @@ export class ResourcePool implements JobPool {
 
   transfer(job: ResourceDownloadJob, onProgress: (received: number) => void, onError: (failure: FileDownloadFailure) => void): Promise<boolean> {
     return this.options.downloads.downloadResourceFile(
-      job.url,
+      versionedFileUrl(job.url, job.work.item.md5),
       job.stagedFile,
       (received) => onProgress(received),
       this.options.statistics,

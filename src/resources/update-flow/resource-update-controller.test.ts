@@ -2,7 +2,7 @@ import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startOperator, type RunningOperator } from '../../../operator/operator-server.js';
 import { CORRUPTED_ITEM } from '../../../operator/resource-faults.js';
-import { setUpEntryTest, type EntryTestContext } from '../../../test/support/entry-harness.js';
+import { setUpEntryTest, type EntryTestContext, type EntryTestOptions } from '../../../test/support/entry-harness.js';
 import { entryServerList } from '../../../test/support/entry-server-list.js';
 import { serverDirectory } from '../../config/server-directory.js';
 import { FileDownloadFailure } from '../../services/file-download-failure.js';
@@ -24,10 +24,11 @@ afterEach(async () => {
   ctx = undefined;
 });
 
-async function setUp(servers?: string): Promise<EntryTestContext> {
+async function setUp(servers?: string, build?: EntryTestOptions['build']): Promise<EntryTestContext> {
   return (ctx = await setUpEntryTest({
     serverList: entryServerList({ resourcesAt: operator.baseUrl, servers }),
     engineVersionUrls: operator.tree.engineVersionUrls,
+    build,
   }));
 }
 
@@ -95,6 +96,35 @@ describe('resource update controller', () => {
     expect(reused.completions()).toBe(1);
     expect(summaries(c).at(-1)).toMatchObject({ status: 'no_network', attempts: 0, network_bytes: 0, network_bytes_estimated: false });
     expect(summaries(c).at(-1)).not.toHaveProperty('estimated_network_bytes');
+  });
+
+  it.each([
+    ['timestamp', 'the time'],
+    ['digest', 'its MD5'],
+  ] as const)('with the %s cache buster, asks for each item and the engine library with %s, and for manifests and documents with the time', async (cacheBuster, _what) => {
+    const c = await setUp(undefined, { cacheBuster });
+    const first = operator.requests.length;
+    const { controller } = await controllerFor(101);
+    await controller.prepare();
+    await controller.download();
+    const official = new Map(operator.tree.resources.officialItems.map((i) => [`/res/official${i.path}`, i.md5]));
+    const extra = new Map(operator.tree.resources.extraItems.get(101)!.map((i) => [`/res/extra/101${i.path}`, i.md5]));
+    const test = operator.tree.engine.test;
+    const library = new Map(test.libraryUrls['arm64-v8a'].map((u) => [new URL(u).pathname, test.md5['arm64-v8a'].toLowerCase()]));
+    const md5Of = (p: string) => official.get(p) ?? extra.get(p) ?? library.get(p);
+    const asked = operator.requests.slice(first).map((r) => new URL(r.url, operator.baseUrl));
+    const files = asked.filter((u) => md5Of(u.pathname) !== undefined);
+    const documents = asked.filter((u) => /(\.manifest|SoVersion\.xml)$/.test(u.pathname));
+    expect(files.map((u) => u.pathname).sort()).toEqual([...official.keys(), ...extra.keys(), [...library.keys()][0]].sort());
+    expect(documents.length).toBeGreaterThanOrEqual(4);
+    // What the node saw, and what the log says was asked for.
+    const logged = c.log.lines.filter((l) => l.startsWith('RESOURCE_DOWNLOAD backend=auto url=')).map((l) => new URL(l.split('url=')[1]!));
+    expect(logged.filter((u) => md5Of(u.pathname)).length).toBe(files.length);
+    for (const u of [...files, ...logged.filter((l) => md5Of(l.pathname))]) {
+      if (cacheBuster === 'digest') expect(u.search).toBe(`?timer=${md5Of(u.pathname)}`);
+      else expect(u.search).toMatch(/^\?timer=\d{13}$/);
+    }
+    for (const u of [...documents, ...logged.filter((l) => l.pathname.endsWith('.manifest'))]) expect(u.search).toMatch(/^\?timer=\d{13}$/);
   });
 
   it('skips a first node whose manifest is broken and takes the items from the first node still', async () => {

@@ -17,6 +17,7 @@ import { packageFilePath } from './package-file-path.js';
 import { sweepTransferFiles } from '../transfer/transfer-sweep.js';
 import { showUpgradeOutcomeDialog } from './upgrade-outcome-dialog.js';
 import { verifyPackageMd5 } from './verify-package-md5.js';
+import { versionedFileUrl } from '../../config/versioned-file-url.js';
 
 const MD5_PATTERN = /^[0-9a-f]{32}$/;
 const APK_GROUP = 'apk_update';
@@ -234,7 +235,13 @@ export class UpgradeAppLogic {
         const url = this.urls[this.urlIndex]!;
         const identity = packageDownloadIdentity(source, this.urlIndex);
         const downloadFile = packageDownloadFile(packagePath, identity);
-        const ok = await downloadBackend().downloadPackageFile(url, downloadFile, (received, total) => this.onPackageProgress(received, total), token, identity);
+        const ok = await downloadBackend().downloadPackageFile(
+          versionedFileUrl(url, md5),
+          downloadFile,
+          (received, total) => this.onPackageProgress(received, total),
+          token,
+          identity,
+        );
         if (aborted()) return abort();
         if (ok && (await verifyPackageMd5(downloadFile, md5))) {
           if (aborted()) return abort();

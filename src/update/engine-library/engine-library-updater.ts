@@ -14,6 +14,7 @@ import { readInstalledLibrary } from './installed-library-record.js';
 import { libraryMd5Matches } from './library-md5-check.js';
 import { soInfoText, type SoInfo } from './so-info.js';
 import { engineDocumentUrls, loadSoInfo } from './so-version-loader.js';
+import { versionedFileUrl } from '../../config/versioned-file-url.js';
 
 /** The key of the library's bytes among a run's progress figures. */
 export const ENGINE_PROGRESS_KEY = 'so:' + ENGINE_LIBRARY_FILE;
@@ -127,7 +128,7 @@ export class EngineLibraryUpdater {
       const url = so.urls[this.attemptIndex]!;
       const clipBefore = info.clip;
       const ok = await downloadBackend().downloadResourceFile(
-        url,
+        versionedFileUrl(url, so.md5Map.get(this.abi)),
         so.downloadPath,
         (received, total) => this.options.onProgress?.(ENGINE_PROGRESS_KEY, Math.max(received, 0), total),
         this.options.byteCounter,

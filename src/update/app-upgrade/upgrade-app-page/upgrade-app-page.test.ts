@@ -200,6 +200,26 @@ describe('the update page', () => {
     });
   });
 
+  it.each([
+    ['timestamp', /^\?timer=\d{13}$/],
+    ['digest', 'the MD5'],
+  ] as const)('asks for the package with the %s cache buster, and for the documents with the time', async (cacheBuster, search) => {
+    await operator();
+    const l = await launch({ build: { ...op!.launcherSettings(), cacheBuster } });
+    await l.ui.waitForRoute(UPGRADE_APP_ROUTE);
+    await until(() => l.log.has('apk url : '), 'the version check');
+    l.ui.send(UPGRADE_APP_ROUTE, { type: 'progress-confirm' });
+    await until(() => installs(l).length === 1, 'the installer');
+    const asked = op!.requests.map((r) => new URL(r.url, op!.baseUrl));
+    const packages = asked.filter((u) => u.pathname.startsWith('/apk/'));
+    expect(packages).toHaveLength(1);
+    if (search === 'the MD5') expect(packages[0]!.search).toBe(`?timer=${op!.tree.packageMd5}`);
+    else expect(packages[0]!.search).toMatch(search);
+    const documents = asked.filter((u) => u.pathname.endsWith('.xml'));
+    expect(documents.length).toBeGreaterThanOrEqual(2);
+    for (const u of documents) expect(u.search).toMatch(/^\?timer=\d{13}$/);
+  });
+
   it('reports a failure on all URLs with its dialog, and a retry starts again at the first URL with an empty clip', async () => {
     await operator();
     const [first, second] = op!.tree.packageUrls as [string, string];

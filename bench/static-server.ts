@@ -34,6 +34,12 @@ export interface StaticServerOptions {
   nginxOnly?: boolean;
   /** A file that gets the path of every request, a line each, as it is answered (default: no log). */
   accessLog?: string;
+  /**
+   * Put a caching proxy in front of the tree, as a CDN edge is (nginx only): its cache keys on the
+   * path alone, or on the path and the query, and it names each answer's cache status in
+   * "X-Cache-Status" (MISS, HIT, …).
+   */
+  cacheKey?: 'path' | 'path-and-query';
 }
 
 export function has(tool: string): boolean {
@@ -74,6 +80,24 @@ async function startNginx(options: StaticServerOptions): Promise<StaticServer> {
     const port = options.port ?? (await freePort());
     const origin = `http://127.0.0.1:${port}`;
     const conf = path.join(prefix, 'nginx.conf');
+    const tree = (listen: number) => `server { listen 127.0.0.1:${listen}; root ${options.root};
+    location ~ /\\. { deny all; }
+    ${locations.join('\n    ')}
+  }`;
+    let servers = tree(port);
+    if (options.cacheKey) {
+      // The tree behind, on a port of its own; the edge in front, on the port asked for.
+      const inner = await freePort();
+      const key = options.cacheKey === 'path' ? '$scheme$proxy_host$uri' : '$scheme$proxy_host$request_uri';
+      servers = `${tree(inner)}
+  proxy_cache_path ${prefix}/cache levels=1:2 keys_zone=edge:1m max_size=256m inactive=10m use_temp_path=off;
+  server { listen 127.0.0.1:${port};
+    location ~ /\\. { deny all; }
+    ${locations.join('\n    ')}
+    location / { proxy_pass http://127.0.0.1:${inner}; proxy_http_version 1.1; proxy_set_header Connection "";
+      proxy_cache edge; proxy_cache_key ${key}; proxy_cache_valid 200 206 10m; add_header X-Cache-Status $upstream_cache_status always; }
+  }`;
+    }
     fs.writeFileSync(
       conf,
       `daemon off; master_process off; worker_processes 1; pid ${prefix}/nginx.pid; error_log ${prefix}/logs/error.log warn;
@@ -81,10 +105,7 @@ events { worker_connections 1024; }
 http { ${options.accessLog ? `log_format paths '$request_uri'; access_log ${options.accessLog} paths;` : 'access_log off;'} sendfile on; tcp_nopush on; keepalive_requests 100000; client_body_temp_path ${prefix}/body; proxy_temp_path ${prefix}/proxy;
   fastcgi_temp_path ${prefix}/fastcgi; uwsgi_temp_path ${prefix}/uwsgi; scgi_temp_path ${prefix}/scgi;
   types { application/xml xml; application/json json manifest; } default_type application/octet-stream;
-  server { listen 127.0.0.1:${port}; root ${options.root};
-    location ~ /\\. { deny all; }
-    ${locations.join('\n    ')}
-  } }`,
+  ${servers} }`,
     );
     const child = spawn(nginx, ['-p', prefix, '-e', `${prefix}/logs/error.log`, '-c', conf], { stdio: 'ignore' });
     const stop = stopper(child);
@@ -101,7 +122,7 @@ http { ${options.accessLog ? `log_format paths '$request_uri'; access_log ${opti
 
 /** Serves the tree on loopback: nginx when installed, else node:http + send in a child process. */
 export async function startStaticServer(options: StaticServerOptions): Promise<StaticServer> {
-  if (options.nginxOnly || has('nginx')) return startNginx(options);
+  if (options.nginxOnly || options.cacheKey || has('nginx')) return startNginx(options);
   const port = options.port ?? (await freePort());
   const origin = `http://127.0.0.1:${port}`;
   const serveOptions = { root: options.root, port, fixed: options.fixed ?? {}, accessLog: options.accessLog };

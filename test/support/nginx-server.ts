@@ -14,12 +14,14 @@ export interface NginxOptions {
   root: string;
   /** Fixed JSON answers by path (the launcher-config service), for any method. */
   fixed?: Record<string, string>;
+  /** A caching edge in front, keyed on the path alone or on the path and the query. */
+  cacheKey?: 'path' | 'path-and-query';
 }
 
 /** nginx serving a tree on 127.0.0.1 as a static host would, from a temporary prefix of its own. */
 export async function startNginx(options: NginxOptions): Promise<NginxServer> {
   const workDir = await mkdtemp(path.join(tmpdir(), 'nginx-'));
-  const server = await startStaticServer({ root: options.root, workDir, fixed: options.fixed, nginxOnly: true });
+  const server = await startStaticServer({ root: options.root, workDir, fixed: options.fixed, nginxOnly: true, cacheKey: options.cacheKey });
   return {
     port: server.port,
     origin: server.origin,

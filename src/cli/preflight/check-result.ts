@@ -1,6 +1,9 @@
 import { errorCodeOrdinal, type ErrorCode } from '../../services/error-code.js';
 
-/** What the launcher would show the player for a failed check. */
+/**
+ * The launcher's record of a failed check: what it would report, had this address been its last
+ * hope. Whether a player meets it is the road's verdict: a fallback may carry the player past it.
+ */
 export interface PlayerError {
   /** The number after "错误码", when the failure has one. */
   code: number | null;
@@ -41,12 +44,12 @@ export function failed(check: string, target: string, note: string, error: { cod
   };
 }
 
-/** One line of text per check: verdict, check, target, and for a failure the player's error. */
+/** One line of text per check: verdict, check, target, and for a failure the launcher's record of it. */
 export function checkLine(result: CheckResult): string {
   const head = `${result.ok ? 'ok  ' : 'FAIL'} ${result.check} ${result.target}`;
   if (result.ok) return `${head}: ${result.note}`;
   const e = result.error!;
   const code = e.code === null ? '' : `error code ${e.code} (${e.codeName}) `;
   const detail = e.detail === '' ? '' : ` | ${e.detail.replaceAll('\n', ' | ')}`;
-  return `${head}: ${result.note} — the player sees ${code}"${e.message}"${detail}`;
+  return `${head}: ${result.note} — the launcher records ${code}"${e.message}"${detail}`;
 }

@@ -3,10 +3,13 @@ import { showTips } from '../../ui/tips-dialog/show-tips.js';
 /** The player's answer to the outcome dialog; undefined when it closed without a button. */
 export type UpgradeOutcomeChoice = 'retry' | 'continue' | undefined;
 
+/** What the player reads when no URL gave the package. */
+export const UPGRADE_FAILED_MESSAGE = '更新失败，可重试或使用当前版本继续游戏（错误码：2）';
+
 const FORMS = {
   update: {
     title: '更新失败',
-    message: '更新失败，可重试或使用当前版本继续游戏（错误码：2）',
+    message: UPGRADE_FAILED_MESSAGE,
     confirmText: '重新下载',
   },
   install: {

@@ -52,7 +52,7 @@ describe('manifest build, check and verify', () => {
     put('tree/ui/pack.zip', await zipOf(['icons/x.png']));
     const code = await build.run([path.join(dir, 'tree'), '--zip', '/ui/pack.zip=/ui', '--if-missing', '*.cfg', '--package-time', 'p1']);
     // The manifest goes to stdout, what it costs a player to stderr.
-    expect(err).toEqual([expect.stringMatching(/^3 items, \d+ bytes; a player's first download: at a 50 ms round trip, at least 0\.1 s/)]);
+    expect(err).toEqual([expect.stringMatching(/^3 items, \d+ bytes; a player's first download: at a 50 ms round trip, at least 0\.05 s/)]);
     expect(code).toBe(0);
     const manifest = parseManifest(out[0]);
     expect(manifest.packageTime).toBe('p1');
@@ -145,7 +145,7 @@ describe('manifest build, check and verify', () => {
     const manifest = path.join(node, 'game_resource.manifest');
     expect(await build.run([node, '--zip', '/ui/pack.zip=/ui', '--if-missing', '/cfg/user.cfg', '--package-time', 't', '--out', manifest])).toBe(0);
     const bytes = fs.statSync(path.join(node, 'ui', 'pack.zip')).size + 'cfg'.length + 'b'.length;
-    expect(out).toEqual([`3 items, ${bytes} bytes; a player's first download: at a 50 ms round trip, at least 0.1 s of waiting on requests alone, 3 in flight, however fast the line (--round-trip MS for another)`]);
+    expect(out).toEqual([`3 items, ${bytes} bytes; a player's first download: at a 50 ms round trip, at least 0.05 s of waiting on requests alone, 3 in flight, however fast the line (--round-trip MS for another)`]);
     const written = fs.readFileSync(manifest, 'utf8');
     // A tree whose build options were lost, as a copy without its dot files.
     fs.rmSync(path.join(node, '.manifest-build.json'));

@@ -13,7 +13,7 @@ import { UsageError } from '../command-layer/usage-error.js';
 import { mergeOptions, readSavedOptions, saveOptions, zipOptions } from './manifest-build-options.js';
 import type { ManifestItem } from '../../resources/manifest-item.js';
 import { parseManifest } from '../../resources/manifest-parser.js';
-import { requestWait, requestWaitLines, ROUND_TRIP_OPTION, roundTripOption } from './request-wait.js';
+import { count, requestWait, requestWaitLines, ROUND_TRIP_OPTION, roundTripOption } from './request-wait.js';
 
 /** How an item is installed, in words. */
 function installedAs(item: { extractTo: string | null; install: string }): string {
@@ -118,7 +118,7 @@ stderr when the manifest goes to stdout).`,
     await saveOptions(root, kept, options);
     const summary = requestWaitLines(
       requestWait(items.map((i) => ({ path: i.path, size: i.size, extractTo: i.extract_to })), roundTripMs),
-      `${items.length} items, ${items.reduce((sum, i) => sum + i.size, 0)} bytes; a player's first download`,
+      `${count(items.length, 'item')}, ${items.reduce((sum, i) => sum + i.size, 0)} bytes; a player's first download`,
     );
     if (out === undefined) {
       console.log(text);

@@ -2,7 +2,7 @@ import type { ManifestItem } from '../../resources/manifest-item.js';
 import { itemsEqual } from '../../resources/manifest-item.js';
 import { defineCommand } from '../command-layer/command.js';
 import { readManifestInput } from './manifest-input.js';
-import { requestWait, requestWaitLines, ROUND_TRIP_OPTION, roundTripOption, type RequestWait } from './request-wait.js';
+import { count, requestWait, requestWaitLines, ROUND_TRIP_OPTION, roundTripOption, type RequestWait } from './request-wait.js';
 
 const FIELDS = ['size', 'md5', 'crc32', 'extractTo', 'install'] as const;
 
@@ -49,7 +49,7 @@ export function diffManifests(older: readonly ManifestItem[], newer: readonly Ma
   return diff;
 }
 
-const files = (n: number) => `${n} ${n === 1 ? 'file' : 'files'}`;
+const files = (n: number) => count(n, 'file');
 
 function lines(diff: ManifestDiff, wait: RequestWait): string[] {
   const note = (c: Change) => (c.onlyWhereMissing ? ', only where the player has no such file' : '');

@@ -58,7 +58,7 @@ describe('manifest diff', () => {
     expect(await tools('manifest', 'diff', path.join(dir, 'old.json'), path.join(dir, 'new.json'))).toBe(0);
     expect(out.slice(-2)).toEqual([
       '1 added, 3 changed, 1 removed; a player downloads 3 files, 127 bytes, and up to 1 file, 5 bytes where missing',
-      'the 3 files of this update: at a 50 ms round trip, at least 0.1 s of waiting on requests alone, 3 in flight, however fast the line (--round-trip MS for another)',
+      'the 3 files of this update: at a 50 ms round trip, at least 0.05 s of waiting on requests alone, 3 in flight, however fast the line (--round-trip MS for another)',
     ]);
   });
 
@@ -72,8 +72,8 @@ describe('manifest diff', () => {
     await writeFile(path.join(dir, 'many.json'), JSON.stringify({ version: 1, package_time: 'b', items: [...icons, ...sounds, ...large, ...archives, item('/one', 1, 'e')] }));
     expect(await tools('manifest', 'diff', path.join(dir, 'empty.json'), path.join(dir, 'many.json'), '--round-trip', '150')).toBe(0);
     expect(out.slice(-2)).toEqual([
-      'the 301 files of this update: at a 150 ms round trip, at least 15.1 s of waiting on requests alone, 3 in flight, however fast the line (--round-trip MS for another)',
-      'folders of small files, each better shipped as one --zip package: /ui/icons/ (120 files under 64 KiB, 6.0 s), /sound/ (60 files under 64 KiB, 3.0 s)',
+      'the 301 files of this update: at a 150 ms round trip, at least 15.05 s of waiting on requests alone, 3 in flight, however fast the line (--round-trip MS for another)',
+      'folders of small files, each better shipped as one --zip package: /ui/icons/ (120 files under 64 KiB, 6.00 s), /sound/ (60 files under 64 KiB, 3.00 s)',
     ]);
     expect(await tools('manifest', 'diff', path.join(dir, 'empty.json'), path.join(dir, 'many.json'), '--round-trip', 'slow')).toBe(2);
   });

@@ -59,7 +59,9 @@ export function requestWait(items: readonly Item[], roundTripMs: number): Reques
   return { roundTripMs, items: items.length, waitSeconds: waitOf(items.length, roundTripMs), smallFileFolders };
 }
 
-const seconds = (s: number) => `${s.toFixed(1)} s`;
+const seconds = (s: number) => `${s.toFixed(2)} s`;
+
+export const count = (n: number, what: string) => `${n} ${what}${n === 1 ? '' : 's'}`;
 
 /** The wait in words: `what` names the items ("a first download of its 1000 items"). */
 export function requestWaitLines(wait: RequestWait, what: string): string[] {

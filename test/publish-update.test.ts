@@ -1,5 +1,6 @@
 import { execFile } from 'node:child_process';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -9,7 +10,13 @@ import { serverDirectory } from '../src/config/server-directory.js';
 import { DEFAULT_BUILD_SETTINGS } from '../src/config/settings.js';
 import { decodeServerList } from '../src/config/stream-cipher.js';
 import { projectPath } from '../src/kernel/project-path.js';
-import { startHeadlessLauncher } from '../src/cli/headless-launcher.js';
+import { startHeadlessLauncher, type HeadlessLauncher } from '../src/cli/headless-launcher.js';
+import { readSettingsFile } from '../src/cli/settings-file.js';
+import { selectServer } from '../src/config/server-selection.js';
+import { openResourceUpdateDialog } from '../src/entry/resource-update-dialog/controller.js';
+import { SUMMARY_TAG } from '../src/resources/update-flow/download-summary.js';
+import { LAUNCHER_CONFIG_PATH } from '../src/config/service-endpoints.js';
+import { startNginx, type NginxServer } from './support/nginx-server.js';
 
 const LAUNCHER = projectPath('dist', 'src', 'cli', 'launcher.js');
 
@@ -80,3 +87,142 @@ describe('publishing an update', () => {
     expect(before).not.toBe('{"server":"publish test","maxLevel":120}');
   });
 });
+
+/** The shell blocks of the README's "Publishing an update", in their order. */
+function recipe(): string[] {
+  const readme = readFileSync(projectPath('README.md'), 'utf8');
+  const start = readme.indexOf('## Publishing an update\n');
+  const section = readme.slice(start, readme.indexOf('\n## ', start + 1));
+  return [...section.matchAll(/```sh\n([\s\S]*?)```/g)].map((m) => m[1]!);
+}
+
+/** One block of the recipe in bash, `launcher` standing for the built command. */
+function runBlock(block: string, cwd: string, env: Record<string, string>): Promise<{ code: number; stdout: string; stderr: string }> {
+  const script = `set -euo pipefail\nlauncher() { "${process.execPath}" "${LAUNCHER}" "$@"; }\n${block}`;
+  return new Promise((resolve) => {
+    execFile('bash', ['-c', script], { cwd, env: { ...process.env, ...env }, encoding: 'utf8', timeout: 120_000 }, (error, stdout, stderr) => {
+      resolve({ code: error ? ((error as { code?: number }).code ?? -1) : 0, stdout, stderr });
+    });
+  });
+}
+
+/** The launcher-config service as a static host can give it: one fixed answer. */
+const FIXED_SERVICE_ANSWER = {
+  [LAUNCHER_CONFIG_PATH]: '{"Code":0,"Message":"","IsSuccess":true,"Data":{"CheckProtocol":0,"UseOfficialScript":0,"PopApplyPermission":1,"IsAnchorPackage":0}}',
+};
+
+// The README's recipe, word by word, on a fresh tree served by nginx under a path: the tree with
+// the build's own keys, a first player, then a changed file, a new file and a new server, and the
+// same player again.
+describe('the README\'s "Publishing an update"', () => {
+  let work: string;
+  let nginx: NginxServer;
+  beforeAll(async () => {
+    work = await mkdtemp(path.join(tmpdir(), 'readme-recipe-'));
+    await mkdir(path.join(work, 'www'));
+    nginx = await startNginx({ root: path.join(work, 'www'), fixed: FIXED_SERVICE_ANSWER });
+  });
+  afterAll(async () => {
+    await nginx?.close();
+    await rm(work, { recursive: true, force: true });
+  });
+
+  it('ships a changed file, a new file and a new server to a launcher started with the settings it made', async () => {
+    const blocks = recipe();
+    expect(blocks).toHaveLength(5);
+    const env = { BASE_URL: `${nginx.origin}/game` };
+    const at = (...parts: string[]) => path.join(work, ...parts);
+    const run = async (block: string) => {
+      const result = await runBlock(block, work, env);
+      expect(result.code, `${block}\nstdout: ${result.stdout}\nstderr: ${result.stderr}`).toBe(0);
+      return result;
+    };
+    // The operator's checkout has the example; the host serves the tree at the base URL's path.
+    await copyFile(projectPath('settings.example.json'), at('settings.example.json'));
+    await symlink(at('tree'), at('www', 'game'));
+
+    await run(blocks[0]!);
+    // "Put the build's own keys and hosts into settings.json".
+    const settings = JSON.parse(await readFile(at('settings.json'), 'utf8'));
+    Object.assign(settings, {
+      launcherConfigHost: nginx.origin,
+      gameServerApiHost: nginx.origin,
+      engineDownloadHost: new URL(nginx.origin).host,
+      serverListKey: 'TheBuildsServerListKey-7f3a9c1e',
+      launchKey: 'the-builds-launch-key-2b8d4e60',
+      serviceToken: 'THE-BUILDS-SERVICE-TOKEN-51C9',
+    });
+    await writeFile(at('settings.json'), JSON.stringify(settings, null, 2));
+
+    const written = await run(blocks[1]!);
+    expect(written.stdout).toContain(`clientVersion: ${nginx.origin}/game/orvane/ClientVersion.xml;`);
+    const before = await run(blocks[2]!);
+    expect(before.stdout.trimEnd().split('\n').at(-1)).toMatch(/^preflight: \d+ checks, 0 failed; for a first-start player \d+ roads pass, 0 pass on a fallback, 0 are blocked$/);
+
+    // A player's first entry, on a build with those settings and that config.json.
+    const build = await readSettingsFile(at('settings.json'));
+    const device = at('device');
+    const launch = () => startHeadlessLauncher({ base: device, configJson: readFileSync(at('config.json'), 'utf8'), build: build.build, desktop: build.desktop });
+    const installed = (...parts: string[]) => path.join(device, 'device', 'files', ...parts);
+    const first = await launch();
+    try {
+      await enter(first, 101);
+    } finally {
+      await first.close();
+    }
+    const settingsFile = await readFile(installed('assets', 'config', 'user-settings.json'), 'utf8');
+
+    // The operator's new files.
+    const gameJson = '{"game":"orvane","resourceVersion":4,"maxLevel":120}';
+    await writeFile(at('game.json'), gameJson);
+    const battle = Buffer.alloc(300_000, 0x5a);
+    await writeFile(at('battle.ogg'), battle);
+    await writeFile(at('zone-105.json'), '{"serverId":105,"zone":"zone-105"}');
+    const update = await run(blocks[3]!);
+    const diff = update.stdout.split('\n').filter((l) => /^(added|changed|removed) /.test(l));
+    expect(diff).toEqual([`added   /assets/audio/battle.ogg 300000 bytes`, `changed /assets/config/game.json ${gameJson.length} bytes (size, md5, crc32)`]);
+    expect(update.stdout).toContain(`1 added, 1 changed, 0 removed; a player downloads 2 files, ${300_000 + gameJson.length} bytes\n`);
+
+    // "Add the new server to list.xml".
+    const list = await readFile(at('list.xml'), 'utf8');
+    await writeFile(at('list.xml'), list.replace('<serverlistv2>', '<serverlistv2>\n    <server id="105" realareaid="105" ip="1" groupid="1" flag="new" clientverno="0">天启五服</server>'));
+    const published = await run(blocks[4]!);
+    expect(published.stdout).toMatch(/^road resources extra 105: passes$|^road resources extra of \d+ servers \((\d+, )*105(, \d+)*\): passes$/m);
+    expect(published.stdout.trimEnd().split('\n').at(-1)).toMatch(/ 0 failed; .* 0 are blocked$/);
+
+    // The same player again: the new server is listed, and only the two files come down.
+    const again = await launch();
+    try {
+      await again.ui.waitForRoute(SERVER_SELECT_ROUTE);
+      expect(serverDirectory().findServer(105)?.name).toBe('天启五服');
+      const files = await enter(again, 101);
+      expect(files.sort()).toEqual(['/game/res/official/assets/audio/battle.ogg', '/game/res/official/assets/config/game.json']);
+      await enter(again, 105);
+    } finally {
+      await again.close();
+    }
+    expect(await readFile(installed('assets', 'config', 'game.json'), 'utf8')).toBe(gameJson);
+    expect((await readFile(installed('assets', 'audio', 'battle.ogg'))).equals(battle)).toBe(true);
+    // The archives are still unpacked by the rebuilt manifest, and the player's own settings kept.
+    expect(await readFile(installed('assets', 'config', 'user-settings.json'), 'utf8')).toBe(settingsFile);
+    expect(await readFile(installed('Zone', '105', 'zone.json'), 'utf8')).toBe('{"serverId":105,"zone":"zone-105"}');
+  });
+});
+
+/** Enters the game on a server as the player does, until the game is launched; answers the resource files fetched. */
+async function enter(launcher: HeadlessLauncher, serverId: number): Promise<string[]> {
+  await launcher.ui.waitForRoute(SERVER_SELECT_ROUTE, 60_000);
+  const from = launcher.log.lines.length;
+  selectServer(serverDirectory().findServer(serverId)!);
+  let launched = false;
+  await openResourceUpdateDialog({ onLaunched: () => (launched = true), entryLoginSucceeded: false });
+  const lines = launcher.log.lines.slice(from);
+  if (!launched) throw new Error(`entering ${serverId} did not end in a launch:\n${lines.filter((l) => /error|SUMMARY|错误/.test(l)).join('\n')}`);
+  const summary = lines.find((l) => l.startsWith(SUMMARY_TAG));
+  if (summary) expect(JSON.parse(summary.slice(SUMMARY_TAG.length)).status).toMatch(/^(success|no_network)$/);
+  return lines
+    .filter((l) => l.startsWith('RESOURCE_DOWNLOAD backend=auto url='))
+    .map((l) => new URL(l.split('url=')[1]!).pathname)
+    .filter((p) => p.includes('/res/') && !p.endsWith('game_resource.manifest'));
+}
+

@@ -102,7 +102,7 @@ async function checkedInputs(input: CommandInput) {
 }
 
 export const command = defineCommand({
-  synopsis: '[--port N] [--out DIR [--base-url URL] [--force]] [--config-out FILE] [--newer] [options]',
+  synopsis: '[--port N] [--out DIR [--base-url URL] [--force]] [--settings FILE] [--config-out FILE] [--newer] [options]',
   description: `Generates the demo operator's tree: client version document, enciphered server list, engine
 library documents and files, resource nodes, and an application package, each at a first and a
 mirror address. It serves the tree on 127.0.0.1 with its launcher-config service and merged-server
@@ -110,10 +110,16 @@ lookup until the process is ended, and prints one line "OPERATOR: <base url>".
 
 With --base-url the tree is for another host (nginx, a CDN, object storage): every address in it
 is under URL, and unless --port is given too the tree is only written, with the lines "TREE: DIR"
-and "clientVersion: <URLs>" (the value for config.json). A tree once written into DIR is not
-written over when its files were edited since: that is refused unless --force.`,
+and "clientVersion: <URLs>" (the value for config.json), and without the stand-ins of the fault
+switches. Give the settings of the build that will read the tree (--settings): its server list is
+enciphered with their key, and a build with another key cannot read it. A tree once written into
+DIR is not written over when its files were edited since: that is refused unless --force.`,
   options: {
-    settings: { type: 'string', value: 'FILE', help: 'take the server list key and the service token from these settings' },
+    settings: {
+      type: 'string',
+      value: 'FILE',
+      help: 'the settings of the build that reads the tree: the server list is enciphered\nwith their key, and the service answers to their token',
+    },
     port: { type: 'string', value: 'N', help: 'port to listen on (default: any free port)' },
     out: { type: 'string', value: 'DIR', help: 'write the tree into DIR and keep it (default: a temporary folder)' },
     'base-url': { type: 'string', value: 'URL', help: 'the address the tree will be served at; the documents name their files under it' },

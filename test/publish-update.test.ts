@@ -17,6 +17,7 @@ import { openResourceUpdateDialog } from '../src/entry/resource-update-dialog/co
 import { SUMMARY_TAG } from '../src/resources/update-flow/download-summary.js';
 import { LAUNCHER_CONFIG_PATH } from '../src/config/service-endpoints.js';
 import { startNginx, type NginxServer } from './support/nginx-server.js';
+import { servicePidPath } from '../src/platform/node/download-service/service-endpoint.js';
 
 const LAUNCHER = projectPath('dist', 'src', 'cli', 'launcher.js');
 
@@ -124,6 +125,10 @@ describe('the README\'s "Publishing an update"', () => {
   });
   afterAll(async () => {
     await nginx?.close();
+    // The tools leave their download service idling out; it goes now.
+    try {
+      process.kill(Number(readFileSync(servicePidPath(path.join(work, 'tools-device', 'support')), 'utf8')), 'SIGKILL');
+    } catch {}
     await rm(work, { recursive: true, force: true });
   });
 
@@ -171,6 +176,11 @@ describe('the README\'s "Publishing an update"', () => {
       await first.close();
     }
     const settingsFile = await readFile(installed('assets', 'config', 'user-settings.json'), 'utf8');
+    // The headless tools take the tree's base URL, path and all, with or without the final "/".
+    const toolsDevice = at('tools-device');
+    const withSettings = ['--data', toolsDevice, '--settings', at('settings.json')];
+    expect(await tools('update-set', '--extra', '101', '--operator', env.BASE_URL, ...withSettings)).toMatchObject({ code: 0, stdout: expect.stringMatching(/^extra set of server 101 is complete: /m) });
+    expect(await tools('engine-library', '--operator', `${env.BASE_URL}/`, ...withSettings)).toMatchObject({ code: 0, stdout: expect.stringMatching(/^installed: .*libcocos2dcpp\.so$/m) });
 
     // The operator's new files.
     const gameJson = '{"game":"orvane","resourceVersion":4,"maxLevel":120}';

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { LogSink } from '../platform/log-sink.js';
+import { DIRECTORIES, FILE_MODE } from '../kernel/file-modes.js';
 
 /** Where a command on a data directory keeps its log: `<data>/logs/<name>.log`. */
 export const LOG_DIRECTORY = 'logs';
@@ -29,11 +30,11 @@ export function logFilePath(dataDirectory: string, name: string): string {
  */
 export function openLogFile(dataDirectory: string, name: string, echo?: (line: string) => void): LogFile {
   const file = logFilePath(dataDirectory, name);
-  fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o755 });
+  fs.mkdirSync(path.dirname(file), DIRECTORIES);
   try {
     if ((fs.statSync(file, { throwIfNoEntry: false })?.size ?? 0) > LOG_LIMIT) fs.renameSync(file, `${file}.1`);
   } catch {}
-  let fd: number | undefined = fs.openSync(file, 'a', 0o644);
+  let fd: number | undefined = fs.openSync(file, 'a', FILE_MODE);
   let held: string[] = [];
   let heldBytes = 0;
   let timer: NodeJS.Timeout | undefined;

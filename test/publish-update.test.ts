@@ -15,8 +15,7 @@ import { readSettingsFile } from '../src/cli/settings-file.js';
 import { selectServer } from '../src/config/server-selection.js';
 import { openResourceUpdateDialog } from '../src/entry/resource-update-dialog/controller.js';
 import { SUMMARY_TAG } from '../src/resources/update-flow/download-summary.js';
-import { LAUNCHER_CONFIG_PATH } from '../src/config/service-endpoints.js';
-import { startNginx, type NginxServer } from './support/nginx-server.js';
+import { FIXED_LAUNCHER_CONFIG, startNginx, type NginxServer } from './support/nginx-server.js';
 import { servicePidPath } from '../src/platform/node/download-service/service-endpoint.js';
 
 const LAUNCHER = projectPath('dist', 'src', 'cli', 'launcher.js');
@@ -107,10 +106,6 @@ function runBlock(block: string, cwd: string, env: Record<string, string>): Prom
   });
 }
 
-/** The launcher-config service as a static host can give it: one fixed answer. */
-const FIXED_SERVICE_ANSWER = {
-  [LAUNCHER_CONFIG_PATH]: '{"Code":0,"Message":"","IsSuccess":true,"Data":{"CheckProtocol":0,"UseOfficialScript":0,"PopApplyPermission":1,"IsAnchorPackage":0}}',
-};
 
 // The README's recipe, word by word, on a fresh tree served by nginx under a path: the tree with
 // the build's own keys, a first player, then a changed file, a new file and a new server, and the
@@ -121,7 +116,7 @@ describe('the README\'s "Publishing an update"', () => {
   beforeAll(async () => {
     work = await mkdtemp(path.join(tmpdir(), 'readme-recipe-'));
     await mkdir(path.join(work, 'www'));
-    nginx = await startNginx({ root: path.join(work, 'www'), fixed: FIXED_SERVICE_ANSWER });
+    nginx = await startNginx({ root: path.join(work, 'www'), fixed: FIXED_LAUNCHER_CONFIG });
   });
   afterAll(async () => {
     await nginx?.close();

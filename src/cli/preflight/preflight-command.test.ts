@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startOperator, type RunningOperator } from '../../../operator/operator-server.js';
-import { startNginx, type NginxServer } from '../../../test/support/nginx-server.js';
+import { FIXED_LAUNCHER_CONFIG, startNginx, type NginxServer } from '../../../test/support/nginx-server.js';
 import { DEFAULT_BUILD_SETTINGS } from '../../config/settings.js';
 import { decodeServerList, encodeServerList } from '../../config/stream-cipher.js';
 import { projectPath } from '../../kernel/project-path.js';
@@ -49,10 +49,6 @@ const KINDS = [
   'application package',
 ];
 
-/** The launcher-config service as a static host can give it: one fixed answer. */
-const FIXED_SERVICE_ANSWER = {
-  '/api/gamelauncherconfig/defaultConfigs': '{"Code":0,"Message":"","IsSuccess":true,"Data":{"CheckProtocol":0,"UseOfficialScript":0,"PopApplyPermission":1,"IsAnchorPackage":0}}',
-};
 
 describe('launcher tools preflight', () => {
   let dir: string;
@@ -62,7 +58,7 @@ describe('launcher tools preflight', () => {
   beforeAll(async () => {
     dir = await mkdtemp(path.join(tmpdir(), 'preflight-'));
     await mkdir(at('static'));
-    nginx = await startNginx({ root: at('static'), fixed: FIXED_SERVICE_ANSWER });
+    nginx = await startNginx({ root: at('static'), fixed: FIXED_LAUNCHER_CONFIG });
   });
   afterAll(async () => {
     await operator?.close();
@@ -231,7 +227,7 @@ describe('preflight --deep behind a caching edge', () => {
     const dir = await mkdtemp(path.join(tmpdir(), 'preflight-cache-'));
     const root = path.join(dir, 'root');
     await mkdir(root);
-    const edge = await startNginx({ root, fixed: FIXED_SERVICE_ANSWER, cacheKey });
+    const edge = await startNginx({ root, fixed: FIXED_LAUNCHER_CONFIG, cacheKey });
     try {
       // The tree lies under the path of its base URL.
       const written = await launcher('operator', '--out', path.join(root, 'game'), '--base-url', `${edge.origin}/game`, '--config-out', path.join(dir, 'config.json'), '--resource-size', '4096');

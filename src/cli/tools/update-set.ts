@@ -22,7 +22,8 @@ nodes come from the server list ("officialupinfo" for the official set, "updates
 server id for an extra set), the manifest from the first node that serves a usable one, and every
 item is downloaded through the background download service, verified and installed in manifest
 order. Prints one line per finished item and the verdict; an interrupted run resumes where it
-stopped. Exits 1 when the set could not be brought up to date.`,
+stopped. Exits 1 at once on a refusal (the server list, the server, a data directory in use) and
+when the set could not be brought up to date.`,
   options: {
     official: { type: 'boolean', help: 'the official set (shared by every server)' },
     extra: { type: 'string', value: 'SERVER_ID', help: 'the extra set of that server' },
@@ -37,7 +38,7 @@ stopped. Exits 1 when the set could not be brought up to date.`,
       help: "the device's data directory, laid out as for launcher start --data:\nresources under DIR/files, the download service's records under DIR/support;\none launcher or tool at a time",
     },
     settings: { type: 'string', value: 'FILE', help: "build settings (the server list key) instead of the build's own" },
-    verbose: { type: 'boolean', help: `also write the launcher's log lines to stderr (they go to ${logFilePath('DIR', 'update-set')})` },
+    verbose: { type: 'boolean', help: `also write the launcher's log lines to stderr (they go to\n${logFilePath('DIR', 'update-set')})` },
   },
   run: runUpdateSet,
 });

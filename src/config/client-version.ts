@@ -12,6 +12,7 @@ import { parseInteger } from './integer-text.js';
 import { listNotation } from './list-notation.js';
 import { packageIdentity } from './package-identity.js';
 import { buildSettings } from './settings.js';
+import { budgetLeft } from '../kernel/time-limit.js';
 import { firstChild, parseXmlRoot, textOf } from './xml-document.js';
 
 export const CLIENT_VERSION_FAILED = '资源更新失败， 错误码:1,';
@@ -79,8 +80,8 @@ export async function loadClientVersion(budgets: ConfigBudgets = DEFAULT_BUDGETS
   const started = performance.now();
   let loaded = false;
   for (const url of urls) {
-    const remaining = budgets.totalMs - (performance.now() - started);
-    if (remaining <= 0) break;
+    const remaining = budgetLeft(budgets.totalMs, started);
+    if (remaining === 0) break;
     if (url.trim() === '') continue;
     let received: ReceivedDocument;
     try {

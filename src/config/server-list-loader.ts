@@ -14,6 +14,7 @@ import { installServerDocument } from './server-directory.js';
 import { parseServerList, type ServerListDocument } from './server-list-document.js';
 import { serverListFolder } from './server-list-folder.js';
 import { buildSettings } from './settings.js';
+import { budgetLeft } from '../kernel/time-limit.js';
 import { DIRECTORIES } from '../kernel/file-modes.js';
 
 export const SERVER_LIST_FAILED = '加载区服列表失败, 错误码 : ';
@@ -74,8 +75,8 @@ function withinBudget<T>(work: Promise<T>, budgetMs: number): Promise<T> {
 export async function fetchServerList(urls: readonly string[], budgets: ServerListBudgets = DEFAULT_BUDGETS): Promise<ServerListDocument | undefined> {
   const started = performance.now();
   for (const raw of urls) {
-    const remaining = budgets.totalMs - (performance.now() - started);
-    if (remaining <= 0) return undefined;
+    const remaining = budgetLeft(budgets.totalMs, started);
+    if (remaining === 0) return undefined;
     const trimmed = raw.trim();
     if (trimmed === '') continue;
     const budget = Math.min(remaining, budgets.perUrlMs);

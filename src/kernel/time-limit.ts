@@ -35,3 +35,13 @@ export function settledWithin(promise: Promise<unknown>, ms: number): Promise<bo
     promise.then(settled, settled);
   });
 }
+
+/**
+ * What is left of a budget of totalMs begun at `started` (a performance.now() reading). Less than
+ * a millisecond counts as nothing: a timer of the budget before may have fired up to that much
+ * early by this clock, and no request could be served in what is left.
+ */
+export function budgetLeft(totalMs: number, started: number): number {
+  const left = totalMs - (performance.now() - started);
+  return left < 1 ? 0 : left;
+}

@@ -39,7 +39,10 @@ export interface DownloadTask {
    */
   kind?: 'download' | 'parallel';
   chunks?: number;
-  /** Bytes the caller knows the file has; a body that passes it fails the transfer instead of writing on. */
+  /**
+   * Bytes the caller knows the file has. A longer body is cut one byte past it and the task
+   * completes: the file shows the caller's check it is too long, and an endless body stops there.
+   */
   expectedSize?: number;
   /**
    * false: complete is reported without flushing the file to the disk first; the caller flushes
@@ -64,7 +67,7 @@ export interface ReceivedFileDigest {
   signature: string;
 }
 
-/** "size": the body passed the task's expected size. */
+/** "size": the body passed the task's expected size (services of older versions; a longer body is cut now). */
 export type TaskErrorKind = 'fileSystem' | 'url' | 'connection' | 'resume' | 'httpResponse' | 'size' | 'general';
 
 export interface TaskError {

@@ -99,6 +99,30 @@ describe('the resource pool', () => {
     for (const h of holds) h.release();
   });
 
+  it('marks a download that ran past its item size ready, cut one byte past it, and goes on one download at a time', async () => {
+    const long = patternBytes(60_000, 5);
+    const work = [workOf('a', patternBytes(10_000, 1)), workOf('b', long), workOf('c', patternBytes(10_000, 3)), workOf('d', patternBytes(10_000, 4))];
+    // The manifest gives the item 50000 bytes; the node sends it without end.
+    work[1] = { ...work[1]!, item: { ...work[1]!.item, size: 50_000 } };
+    server.put('b', long, { faults: ['endless'] });
+    const holds = [server.hold('a', 0), server.hold('c', 0)];
+    const { pool } = poolOver(work);
+    const current = await pool.acquire(work[0]!, 0);
+    pool.schedule();
+    const oversize = pool.jobs.get('/b')!;
+    expect(await oversize.done).toBe(true);
+    expect([oversize.finished, fs.existsSync(oversize.readyMarker), oversize.fileLength]).toEqual([true, true, 50_001]);
+    expect(fs.statSync(oversize.stagedFile).size).toBe(50_001);
+    expect(server.requestsFor('b')).toHaveLength(1);
+    // Two transfers run and a slot is free, but a constrained pool prefetches nothing more.
+    expect(pool.constrained).toBe(true);
+    pool.schedule();
+    expect([...pool.jobs.keys()]).toEqual(['/a', '/b', '/c']);
+    for (const hold of holds) hold.release();
+    expect(await current.done).toBe(true);
+    await pool.stop();
+  });
+
   it('uses a prefetch at node 0, replaces it at node 1, and takes a ready-marked file only when identity and length match', async () => {
     const work = [workOf('x', patternBytes(30_000, 3))];
     const first = poolOver(work, 2).pool;

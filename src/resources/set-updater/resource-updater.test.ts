@@ -154,7 +154,7 @@ describe('bad input ends with the error of the set, nothing half-installed', () 
         for (const node of ['/res/official', '/res/official-backup']) h.operator.faults.fail(node + CORRUPTED_ITEM, { kind: 'substitute', path: longer });
       },
       { code: 'OFFICIAL_SIZE', message: OFFICIAL_ERROR_TEXT },
-      /^\/assets\/audio\/theme\.ogg: http:\/\/127\.0\.0\.1:\d+\/res\/official-backup\/assets\/audio\/theme\.ogg: FileDownloadFailure\(unknown\): TaskError\(size\): Download is larger than the expected \d+ bytes$/,
+      /^\/assets\/audio\/theme\.ogg: Resource size mismatch$/,
     ],
   ])('%s', async (_name, options, plant, error, info) => {
     const h = await start(options);
@@ -175,6 +175,10 @@ describe('bad input ends with the error of the set, nothing half-installed', () 
     if (local.trusted) expect(local.complete).toBe(false);
     const stages = fs.existsSync(stageGroupDirectory(set)) ? fs.readdirSync(stageGroupDirectory(set)) : [];
     for (const stage of stages) expect(UpdaterHarness.filesUnder(path.join(stageGroupDirectory(set), stage))).toEqual(['owner.json']);
+    // Each node was asked for the failing item once: a verdict on the file is not a transfer to retry.
+    if (error.code === 'OFFICIAL_SIZE' || error.code === 'OFFICIAL_MD5') {
+      expect(h.requestsUnder('/res/').filter((p) => p.endsWith(CORRUPTED_ITEM))).toEqual([`/res/official${CORRUPTED_ITEM}`, `/res/official-backup${CORRUPTED_ITEM}`]);
+    }
   });
 
   it('reports "No resource download nodes" for a set without nodes', async () => {

@@ -7,7 +7,6 @@ import type { ByteCounter } from '../../update/download/byte-counter.js';
 import { ambientCancelToken, CancelToken } from '../../kernel/cancel-token.js';
 import { cancellationCheckpoint } from '../../services/cancelled-download.js';
 import { downloadBackend } from '../../update/download/download-backend.js';
-import { passedExpectedSize } from '../../update/download/download-failure-mapping.js';
 import { lastErrorInfo, type LastErrorInfo } from '../../services/last-error-info.js';
 import { loadExtraReuseIndex, recordExtraInstall, type ExtraReuseIndex } from '../extra-reuse-index.js';
 import { isFileSync, pathExistsSync, regularFileStats } from '../../kernel/file-checks.js';
@@ -360,9 +359,7 @@ export class ResourceUpdater {
           await this.replacePool();
           return 0;
         }
-        // A body that ran past the item's size was stopped there: the same fault as a staged file of the wrong size.
-        const kind = passedExpectedSize(job.failure) ? 'size' : 'download';
-        this.reportError(kind, `${item.path}: ${job.url}: ${job.failure ? job.failure.toString() : 'Transfer cancelled'}`);
+        this.reportError('download', `${item.path}: ${job.url}: ${job.failure ? job.failure.toString() : 'Transfer cancelled'}`);
         await pool.release(work);
         this.recordProgress(item, 0);
         this.nodeIndex++;

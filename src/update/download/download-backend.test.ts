@@ -13,7 +13,6 @@ import { runWithByteListener, type ReceivedBytesEvent } from './received-bytes.j
 import { DownloadBackend } from './download-backend.js';
 import { startDownloadService } from '../../platform/node/download-service/start-download-service.js';
 import { TestHttpServer, patternBytes } from '../../../test/support/test-http-server.js';
-import { passedExpectedSize } from './download-failure-mapping.js';
 import { FileDownloadFailure } from '../../services/file-download-failure.js';
 import { lastErrorInfo, resetLastErrorInfo } from '../../services/last-error-info.js';
 import { backendTask } from './task-metadata.js';
@@ -619,14 +618,11 @@ describe('downloadResourceFile', () => {
     expect(lastErrorInfo().detail).toBe('');
   });
 
-  it('passes the expected size to the service, which stops a longer body', async () => {
-    server.put('res.zip', bytes(50_000));
-    const failures: FileDownloadFailure[] = [];
-    expect(await backend.downloadResourceFile(server.url('res.zip'), destination('r'), noProgress, undefined, undefined, 'r', (f) => failures.push(f), 40_000)).toBe(false);
-    expect(failures.map((f) => [f.kind, f.message])).toEqual([['unknown', 'TaskError(size): Download is larger than the expected 40000 bytes']]);
-    expect(passedExpectedSize(failures[0])).toBe(true);
-    expect(fs.existsSync(destination('r'))).toBe(false);
-    expect(await backend.downloadResourceFile(server.url('res.zip'), destination('r'), noProgress, undefined, undefined, 'r', undefined, 50_000)).toBe(true);
+  it('passes the expected size to the service, which cuts a longer body one byte past it and hands the file over', async () => {
+    const content = bytes(50_000);
+    server.put('res.zip', content);
+    expect(await backend.downloadResourceFile(server.url('res.zip'), destination('r'), noProgress, undefined, undefined, 'r', undefined, 40_000)).toBe(true);
+    expect(fs.readFileSync(destination('r')).equals(content.subarray(0, 40_001))).toBe(true);
   });
 
   it('follows the ambient cancel token of its run', async () => {

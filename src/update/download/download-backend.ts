@@ -185,7 +185,8 @@ export class DownloadBackend {
 
   /**
    * Downloads url into destinationPath through a background task; fails with FileDownloadFailure.
-   * With expectedSize, a body that passes it fails the transfer. Answers the file's digest when the
+   * With expectedSize, a longer body is cut one byte past it: the file is handed over, and the
+   * caller's check finds it too long. Answers the file's digest when the
    * service worked it out on the way (it holds for the file with its signature only).
    */
   async downloadFile(

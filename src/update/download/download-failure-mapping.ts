@@ -77,11 +77,6 @@ export function toFileDownloadFailure(error: unknown): FileDownloadFailure {
   return new FileDownloadFailure('unknown', message, error);
 }
 
-/** Whether the download failed because its body passed the expected size the caller gave. */
-export function passedExpectedSize(failure: FileDownloadFailure | undefined): boolean {
-  return failure !== undefined && taskErrorOf(failure.cause)?.kind === 'size';
-}
-
 /** The kind of HTTP failure the last error records for a failed download. */
 export function httpErrorTypeOf(failure: FileDownloadFailure): HttpErrorType {
   return HTTP_ERROR_TYPES[failure.kind];

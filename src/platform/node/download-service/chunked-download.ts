@@ -1,6 +1,6 @@
 import fsp from 'node:fs/promises';
 import { request, type Dispatcher } from 'undici';
-import { fileLength, tooLarge, transfer, TransferError, type TransferState } from './http-transfer.js';
+import { fileLength, transfer, TransferError, type TransferState } from './http-transfer.js';
 import { taskFilePath, type BaseDirectories } from './task-location.js';
 import type { StoredTask, TaskStore } from './task-store.js';
 import { FILE_MODE } from '../../../kernel/file-modes.js';
@@ -26,7 +26,8 @@ export async function downloadInChunks(entry: ChunkedEntry, file: string, signal
   if (entry.chunks.length === 0) {
     const total = await probeLength(entry, signal, context.dispatcher);
     if (total < 2) return false;
-    if (entry.task.expectedSize !== undefined && total > entry.task.expectedSize) throw tooLarge(entry.task.expectedSize);
+    // Longer than expected: downloaded whole, where the body is cut one byte past the expected size.
+    if (entry.task.expectedSize !== undefined && total > entry.task.expectedSize) return false;
     entry.expected = total;
     entry.task = { ...entry.task, metaData: withSize(entry.task.metaData, total) };
     const count = Math.min(entry.task.chunks ?? 1, total);

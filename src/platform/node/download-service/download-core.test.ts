@@ -161,16 +161,16 @@ describe('transfers against a misbehaving server', () => {
   it.each<{ name: string; faults: Fault[] }>([
     { name: 'announces more than the expected size', faults: [] },
     { name: 'sends a body without end', faults: ['endless'] },
-  ])('fails a transfer whose server $name, writing no more than expected', async ({ faults }) => {
+  ])('cuts a body that $name one byte past that size and completes, so the taker finds the file too long', async ({ faults }) => {
     const core = openCore(tempDir());
     const heard = listen(core);
     const name = randomUUID();
-    const t = task(server.put(name, content(50_000), { faults }), { expectedSize: 40_000 });
+    const bytes = content(50_000);
+    const t = task(server.put(name, bytes, { faults }), { expectedSize: 40_000 });
     await core.enqueue(t);
-    const end = await heard.final(t.taskId);
-    expect(end).toMatchObject({ status: 'failed', error: { kind: 'size', description: 'Download is larger than the expected 40000 bytes' } });
-    const file = await core.filePath(t);
-    expect(fs.existsSync(file) ? fs.statSync(file).size : 0).toBeLessThanOrEqual(40_000);
+    expect(await heard.final(t.taskId)).toMatchObject({ status: 'complete' });
+    expect(fs.readFileSync(await core.filePath(t)).equals(bytes.subarray(0, 40_001))).toBe(true);
+    expect(server.requestsFor(name)).toHaveLength(1);
     expect(server.bytesServed(name)).toBeLessThan(20 << 20);
   });
 

@@ -25,7 +25,11 @@ export interface TransferRequest {
   signal: AbortSignal;
   /** For one chunk of a larger resource: its first and last byte in the resource. */
   slice?: { first: number; last: number };
-  /** Most bytes the whole file may have (the caller's expected size); more fails the transfer. */
+  /**
+   * Bytes the whole file should have (the caller's expected size). A longer body is cut one byte
+   * past it and the transfer ends there: the file then holds enough to show it is too long, and an
+   * endless body does not fill the disk.
+   */
   limit?: number;
   /**
    * Called once the whole body is written, before the flush and the end of the digest, so the
@@ -174,10 +178,6 @@ export async function transfer(req: TransferRequest, state: TransferState): Prom
         retryable: statusCode >= 500 || statusCode === 408 || statusCode === 429,
       });
     }
-    if (!req.slice && req.limit !== undefined && state.expected > req.limit) {
-      await discard(response);
-      throw tooLarge(req.limit);
-    }
     if (!req.slice) {
       state.etag = header(response.headers, 'etag') ?? null;
       state.lastModified = header(response.headers, 'last-modified') ?? null;
@@ -193,10 +193,6 @@ function validatorChanged(state: TransferState, headers: Dispatcher.ResponseData
   if (state.etag) return header(headers, 'etag') !== state.etag;
   if (state.lastModified) return header(headers, 'last-modified') !== state.lastModified;
   return false;
-}
-
-export function tooLarge(limit: number): TransferError {
-  return new TransferError('size', `Download is larger than the expected ${limit} bytes`);
 }
 
 function restartFromZero(state: TransferState): void {
@@ -219,6 +215,8 @@ async function receiveBody(
   let chunks: Buffer[] = [];
   let queued = 0;
   let done = false;
+  /** The body ran past the limit and was cut there. */
+  let past = false;
   let streamError: unknown;
   let wake: (() => void) | undefined;
   const signal = () => {
@@ -254,9 +252,14 @@ async function receiveBody(
         const size = queued;
         const at = state.received;
         const overlong = state.expected >= 0 && at + queued > state.expected;
-        if (!req.slice && req.limit !== undefined && at + queued > req.limit) {
+        const cut = !req.slice && req.limit !== undefined && at + queued > req.limit;
+        if (cut) {
+          // One byte past the limit is all the file keeps; the rest of the body is not taken.
           body.destroy();
-          throw tooLarge(req.limit);
+          cutAfter(batch, Math.max(0, req.limit! + 1 - at));
+          queued = batch.reduce((sum, chunk) => sum + chunk.length, 0);
+          done = true;
+          past = true;
         }
         chunks = [];
         state.received += queued;
@@ -268,7 +271,7 @@ async function receiveBody(
           body.destroy();
           throw new TransferError('fileSystem', `Cannot write ${req.file}: ${(error as Error).message}`);
         }
-        if (overlong) {
+        if (overlong && !cut) {
           body.destroy();
           throw new TransferError('general', `Received more than the announced ${state.expected} bytes`);
         }
@@ -288,8 +291,8 @@ async function receiveBody(
       }
       if (done) break;
     }
-    if (streamError !== undefined) throw asTransferError(streamError, req.signal);
-    if (state.expected >= 0 && state.received < state.expected) {
+    if (streamError !== undefined && !past) throw asTransferError(streamError, req.signal);
+    if (!past && state.expected >= 0 && state.received < state.expected) {
       throw new TransferError('connection', `Connection closed after ${state.received} of ${state.expected} bytes`, {
         resumable: true,
         retryable: true,
@@ -315,6 +318,21 @@ async function receiveBody(
     } catch {
       // Every byte written was written; a failing close loses nothing of the file.
     }
+  }
+}
+
+/** Keeps the first `bytes` bytes of the chunks (in place). */
+function cutAfter(chunks: Buffer[], bytes: number): void {
+  let left = bytes;
+  for (let i = 0; i < chunks.length; i++) {
+    const chunk = chunks[i]!;
+    if (chunk.length <= left) {
+      left -= chunk.length;
+      continue;
+    }
+    chunks[i] = chunk.subarray(0, left);
+    chunks.length = left > 0 ? i + 1 : i;
+    return;
   }
 }
 

@@ -341,6 +341,20 @@ describe('the hand-over', () => {
     return { release, restore: () => spy.mockRestore() };
   }
 
+  it.each([
+    ['a package', (url: string, to: string) => backend.downloadPackageFile(url, to, noProgress, new CancelToken(), 'v1')],
+    ['a resource', (url: string, to: string) => backend.downloadResourceFile(url, to, noProgress)],
+  ])('names the destination and the cause in the last error when a directory is in the way of %s', async (_kind, download) => {
+    server.put('pkg.apk', bytes(1000));
+    fs.mkdirSync(path.join(destination('pkg.apk'), 'kept'), { recursive: true });
+    expect(await download(server.url('pkg.apk'), destination('pkg.apk'))).toBe(false);
+    expect(lastErrorInfo().detail).toContain(
+      `FileDownloadFailure(fileSystem): FileSystemError: A directory is in the way of the download: ${destination('pkg.apk')} (EISDIR`,
+    );
+    expect(fs.readdirSync(destination('pkg.apk'))).toEqual(['kept']);
+    expect(transferFilesIn(dest)).toEqual([]);
+  });
+
   it('is not failed by the inactivity watchdog once the service reported the file complete', async () => {
     server.put('pkg.apk', bytes(100_000));
     const slow = holdRenameOnto(destination('pkg.apk'), 900);

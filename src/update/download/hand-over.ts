@@ -2,7 +2,7 @@ import fsSync from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { DownloadTask } from '../../platform/download-service.js';
-import type { FileSystemError } from '../../kernel/file-system-error.js';
+import { FileSystemError } from '../../kernel/file-system-error.js';
 import { linkWhereFree, placeFile } from '../../kernel/place-file.js';
 import { syncDirectoryShared } from '../../kernel/sync-directory.js';
 import { FileDownloadFailure } from '../../services/file-download-failure.js';
@@ -86,8 +86,13 @@ export class HandOver {
         // of installed files, and a hand-over queued behind them holds its download up. A package's
         // goes through the pool, where a stalled file system trips the hand-over's bound instead of
         // holding up the process.
-        if (task.group === 'game_resource') fsSync.renameSync(reservation.transferFile, destination);
-        else await fs.rename(reservation.transferFile, destination);
+        const transferFile = reservation.transferFile;
+        try {
+          if (task.group === 'game_resource') fsSync.renameSync(transferFile, destination);
+          else await fs.rename(transferFile, destination);
+        } catch (error) {
+          throw renameRefused(destination, error);
+        }
         // A destination that already was this file under another name (a run killed after its
         // hand-over left both) leaves the transfer name in place: the release below removes it.
       }
@@ -118,6 +123,15 @@ export class HandOver {
     }
     download.completion.resolve();
   }
+}
+
+/**
+ * A refused rename onto the destination, naming it and the cause (a directory in the way, a
+ * missing right): this text is what the player copies for support.
+ */
+function renameRefused(destination: string, error: unknown): FileSystemError {
+  const inTheWay = (error as NodeJS.ErrnoException).code === 'EISDIR';
+  return new FileSystemError(inTheWay ? 'A directory is in the way of the download' : 'Cannot move the download into place', destination, error as Error);
 }
 
 /** Reserves a transfer name in the directory, creating it (with its parents) only when it is missing. */

@@ -113,6 +113,40 @@ describe('bringing the official set up to date', () => {
   });
 });
 
+describe('a directory of the launcher replaced by a symbolic link', () => {
+  const groupOf = (h: UpdaterHarness) => stageGroupDirectory(h.official());
+  it.each<[string, (h: UpdaterHarness) => string, RegExp | undefined]>([
+    ['the stage group directory', (h) => groupOf(h), undefined],
+    ['the stage directory of the manifest', (h) => path.join(groupOf(h), fs.readdirSync(groupOf(h))[0]!), undefined],
+    ['the download temp directory itself', (h) => path.dirname(groupOf(h)), /: Symbolic link in resource path: .*\/tmp\/dl$/],
+    ['a directory inside the set\'s root', (h) => path.join(h.storage, 'assets/config'), /: Symbolic link in resource path: .*\/assets\/config$/],
+  ])('%s', async (_name, linkAt, refusal) => {
+    const h = await start();
+    const set = h.official();
+    expect((await h.run(h.updater(set))).result).toBe(1);
+    // The link points at a directory of someone else's, which must come through untouched.
+    const elsewhere = path.join(h.base, 'elsewhere');
+    fs.mkdirSync(elsewhere);
+    fs.writeFileSync(path.join(elsewhere, 'theirs.txt'), 'theirs');
+    const link = linkAt(h);
+    fs.rmSync(link, { recursive: true });
+    fs.symlinkSync(elsewhere, link);
+    // The set's work is due again, so that a refusal inside the root shows.
+    fs.rmSync(localManifestPath(set));
+    const { result } = await h.run(h.updater(set));
+    expect(fs.readdirSync(elsewhere)).toEqual(['theirs.txt']);
+    if (refusal) {
+      expect(result).toBe(-1);
+      expect(h.lastError().info).toMatch(refusal);
+      expect(fs.lstatSync(link).isSymbolicLink()).toBe(true);
+      return;
+    }
+    expect(result).toBe(1);
+    expect(fs.lstatSync(link).isDirectory()).toBe(true);
+    expect(h.logs.lines).toContain(`RESOURCE_STAGE_LINK_REPLACED ${JSON.stringify({ path: link, target: elsewhere })}`);
+  });
+});
+
 describe('bad input ends with the error of the set, nothing half-installed', () => {
   const officialDown = { code: 'OFFICIAL_DOWN', message: OFFICIAL_ERROR_TEXT };
   const listDown = { code: 'OFFICIAL_LIST_DOWN', message: OFFICIAL_ERROR_TEXT };

@@ -20,6 +20,7 @@ import { parseManifest } from '../manifest-parser.js';
 import { downloadIdentity } from '../pool/download-identity.js';
 import { recoverStage } from '../pool/recover-stage.js';
 import { IN_FLIGHT_BUDGET_BYTES, MAX_ACTIVE_DOWNLOADS, ResourcePool, type PoolDownloads } from '../pool/resource-pool.js';
+import { replaceStageLinks } from '../pool/stage-links.js';
 import { ReservedPathCheck } from '../reserved-path.js';
 import type { ResourceManifest } from '../resource-manifest.js';
 import { anchorPath, localManifestPath, prefetchDirectory, remoteManifestPath, setRoot, zoneDirectory, type ResourceSet } from '../resource-set.js';
@@ -201,6 +202,9 @@ export class ResourceUpdater {
   private async accept(manifestFile: string): Promise<number> {
     const text = readTextFileSync(manifestFile);
     const manifest = parseManifest(text);
+    const identity = createHash('sha256').update(text, 'utf8').digest('hex');
+    // Before any location of the set is resolved: a stage directory left as a link would refuse them all.
+    replaceStageLinks(this.set, identity);
     const check = new ReservedPathCheck(this.set);
     // One pass over the whole manifest: each directory of the tree is looked at once.
     const checked = new Set<string>();
@@ -208,7 +212,6 @@ export class ResourceUpdater {
     const record = localManifestPath(this.set);
     const decision = decideWorkListFor(manifest, this.set);
     if (this.set.kind === 'extra') loadExtraReuseIndex(this.set, this.reuseIndex);
-    const identity = createHash('sha256').update(text, 'utf8').digest('hex');
     fs.rmSync(manifestFile, { force: true });
     const root = setRoot(this.set);
     const state: Prepared = {

@@ -4,7 +4,7 @@ import { Deferred } from '../../kernel/deferred.js';
 import type { FileDownloadFailure } from '../../services/file-download-failure.js';
 import type { ProgressCallback } from './download-request.js';
 import { DownloadWatchdog, type WatchdogBounds } from './download-watchdog.js';
-import { ambientByteListener } from './received-bytes.js';
+import { ambientByteListener, type ReceivedBytesEvent } from './received-bytes.js';
 import { backendMetadata, type TaskMetadata } from './task-metadata.js';
 
 export interface ActiveDownloadInit {
@@ -12,8 +12,11 @@ export interface ActiveDownloadInit {
   destination: string;
   token: CancelToken;
   onProgress: ProgressCallback;
-  /** The task existed before this call: the first bytes it reports are a baseline. */
-  reused: boolean;
+  /**
+   * With a task that existed before this call: the bytes its file held when it was taken over,
+   * the baseline the download's bytes count from.
+   */
+  heldBytes: number | undefined;
   /** Lets the next download start: this one's file is in place and only its flush is left. */
   freeSlot: () => void;
   bounds: WatchdogBounds;
@@ -31,13 +34,11 @@ export class ActiveDownload {
   readonly destination: string;
   readonly token: CancelToken;
   readonly onProgress: ProgressCallback;
-  readonly reused: boolean;
   readonly freeSlot: () => void;
   readonly completion = new Deferred<void>();
   readonly watchdog: DownloadWatchdog;
   /** Captured from the context of the call that attached the download. */
   private readonly byteListener = ambientByteListener();
-  private reported = false;
   handedOver = false;
   needsCleanup = false;
   completionSeen = false;
@@ -55,9 +56,11 @@ export class ActiveDownload {
     this.destination = init.destination;
     this.token = init.token;
     this.onProgress = init.onProgress;
-    this.reused = init.reused;
     this.freeSlot = init.freeSlot;
     this.watchdog = new DownloadWatchdog(init.bounds, (failure) => init.onStall(this, failure));
+    // Set at once: whatever the task reports first (a service that restarted it from an empty
+    // file reports only its end) counts from what it held, not from that report.
+    if (init.heldBytes !== undefined) this.tell({ receivedBytes: init.heldBytes, baseline: true });
   }
 
   /** Whether the service's updates still concern the download: it has not ended, failed or been reported complete. */
@@ -65,15 +68,14 @@ export class ActiveDownload {
     return !this.ended && !this.failed && !this.completionSeen;
   }
 
-  /** Reports the bytes received so far to the ambient byte listener; a taken-over task's first report is its baseline. */
+  /** Reports the bytes received so far to the ambient byte listener. */
   reportBytes(receivedBytes: number): void {
-    const listener = this.byteListener;
-    if (!listener) return;
-    if (this.reused && !this.reported && receivedBytes <= 0) return;
-    const baseline = this.reused && !this.reported;
-    this.reported = true;
+    this.tell({ receivedBytes, baseline: false });
+  }
+
+  private tell(event: ReceivedBytesEvent): void {
     try {
-      listener({ receivedBytes, baseline });
+      this.byteListener?.(event);
     } catch {
       // The counter's trouble is not the download's.
     }

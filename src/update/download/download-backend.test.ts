@@ -464,6 +464,37 @@ describe('tasks of an earlier run', () => {
     expect(events.at(-1)!.receivedBytes).toBe(content.length);
   });
 
+  it('counts what a restarted service fetched after the take-over, from what the task held, and nothing of a finished file', async () => {
+    const content = bytes(5000, 9);
+    server.put('res.bin', content);
+    const gate = server.hold('res.bin', 0);
+    await enqueueEarlier(backendTask('earlier', server.url('res.bin'), 'game_resource', 'res', destination('res.bin')));
+    await gate.reached;
+    // The service goes away with the transfer, and its next start takes the task up from an empty file.
+    await service.close();
+    service = await startDownloadService({ applicationSupportDirectory: support, inProcess: true });
+    const counter = new CountingBytes();
+    const download = backend.downloadResourceFile(server.url('res.bin'), destination('res.bin'), noProgress, counter, undefined, 'res');
+    await until(() => backend.hasResumableTask('game_resource', 'res'));
+    gate.release();
+    expect(await download).toBe(true);
+    expect(fs.readFileSync(destination('res.bin')).equals(content)).toBe(true);
+    expect(counter.added).toBe(content.length);
+
+    // A task an earlier run finished holds its whole file: taking it over fetches nothing.
+    server.put('done.bin', bytes(3000, 4));
+    await enqueueEarlier(backendTask('finished', server.url('done.bin'), 'game_resource', 'done', destination('done.bin')));
+    await until(async () => (await service.allRecords('game_resource')).some((r) => r.task.taskId === 'finished' && r.status === 'complete'));
+    const later = newBackend();
+    const none = new CountingBytes();
+    try {
+      expect(await later.downloadResourceFile(server.url('done.bin'), destination('done.bin'), noProgress, none, undefined, 'done')).toBe(true);
+    } finally {
+      later.dispose();
+    }
+    expect(none).toMatchObject({ added: 0, started: 1 });
+  });
+
   it('hands a completed task over at once, but never one whose marker exists', async () => {
     server.put('a.bin', bytes(5000, 1));
     server.put('b.bin', bytes(5000, 2));

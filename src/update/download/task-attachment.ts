@@ -47,14 +47,14 @@ export class TaskAttachment {
 
     const service = await this.service.service();
     const task: DownloadTask =
-      chosen?.task ?? backendTask(randomUUID(), request.url, request.group, request.identity, destination, request.expectedSize);
+      chosen?.record.task ?? backendTask(randomUUID(), request.url, request.group, request.identity, destination, request.expectedSize);
     if (this.ledger.active.has(task.taskId)) throw new FileDownloadFailure('unknown', 'Download already attached');
     const download = new ActiveDownload({
       task,
       destination,
       token,
       onProgress: request.onProgress,
-      reused: chosen !== undefined,
+      heldBytes: chosen?.heldBytes,
       freeSlot,
       bounds: { inactivityMs: request.inactivityTimeoutMs, handOverStallMs: this.handOverStallMs },
       onStall: (stalled, failure) => this.supersession.fail(stalled, failure),
@@ -77,7 +77,7 @@ export class TaskAttachment {
           download.ownFile = ownFile;
         }
       } else {
-        const update = this.ledger.lastStatusOf(task.taskId) ?? { task, status: chosen.status, error: chosen.error };
+        const update = this.ledger.lastStatusOf(task.taskId) ?? { task, status: chosen.record.status, error: chosen.record.error };
         if (update.status === 'paused') await this.service.limit(service.resume(task), 'resume');
         this.updates.onStatus(update);
       }

@@ -1,3 +1,4 @@
+import fs from 'node:fs/promises';
 import { FINAL_TASK_STATUSES, type TaskRecord, type TaskStatus } from '../../platform/download-service.js';
 import { pathExists } from '../../kernel/file-checks.js';
 import type { BoundedService } from './bounded-service.js';
@@ -23,14 +24,14 @@ export class TaskTakeover {
     for (const record of await this.ledger.records(group)) {
       const meta = backendMetadata(record.task);
       if (!meta || this.ledger.isFinished(record.task.taskId) || meta.identity !== identity) continue;
-      if (await this.canGiveItsFile(record, () => this.ledger.statusOf(record))) return true;
+      if ((await this.fileItCanGive(record, () => this.ledger.statusOf(record))) !== undefined) return true;
     }
     return false;
   }
 
   /** Walks the group's records: picks the task to take over, supersedes every other one of this download. */
-  async choose(group: DownloadGroup, destination: string, identity: string | null): Promise<TaskRecord | undefined> {
-    let chosen: TaskRecord | undefined;
+  async choose(group: DownloadGroup, destination: string, identity: string | null): Promise<TakenOverTask | undefined> {
+    let chosen: TakenOverTask | undefined;
     for (const record of await this.ledger.records(group)) {
       const meta = backendMetadata(record.task);
       if (!meta) continue;
@@ -42,26 +43,42 @@ export class TaskTakeover {
       const status = this.ledger.statusOf(record);
       const chunked = record.task.kind === 'parallel';
       const candidate = identityMatch && (status === 'complete' || !chunked);
+      const file = candidate ? await this.fileItCanGive(record, () => status) : undefined;
       let keep = false;
-      if (!candidate || !(await this.canGiveItsFile(record, () => status))) keep = false;
-      else if (chosen) keep = false;
+      if (file === undefined || chosen) keep = false;
       else if (status === 'complete' || status === 'paused') keep = true;
       else keep = (await this.service.knows(id)) || this.ledger.lastStatusOf(id)?.status === 'complete';
-      if (keep) chosen = record;
+      if (keep) chosen = { record, heldBytes: await fileLength(file!) };
       else await this.supersession.supersede(record.task);
     }
     return chosen;
   }
 
   /**
-   * Whether the task may still give its file: it has no marker, and it has not ended, or ended
-   * complete with its file still there. The status is asked once the marker is known absent.
+   * The task's file when the task may still give it: it has no marker, and it has not ended, or
+   * ended complete with its file still there. The status is asked once the marker is known absent.
    */
-  private async canGiveItsFile(record: TaskRecord, statusNow: () => TaskStatus): Promise<boolean> {
+  private async fileItCanGive(record: TaskRecord, statusNow: () => TaskStatus): Promise<string | undefined> {
     const file = await this.service.filePath(record.task);
-    if (await hasCancelledMarker(file)) return false;
+    if (await hasCancelledMarker(file)) return undefined;
     const status = statusNow();
-    if (!FINAL_TASK_STATUSES.has(status)) return true;
-    return status === 'complete' && (await pathExists(file));
+    if (!FINAL_TASK_STATUSES.has(status)) return file;
+    return status === 'complete' && (await pathExists(file)) ? file : undefined;
+  }
+}
+
+/** A stored task a download takes over, with the bytes its file held then. */
+export interface TakenOverTask {
+  record: TaskRecord;
+  /** What the task had before this download: its first report counts from here. */
+  heldBytes: number;
+}
+
+/** Length of the file, 0 when there is none yet. */
+async function fileLength(file: string): Promise<number> {
+  try {
+    return (await fs.stat(file)).size;
+  } catch {
+    return 0;
   }
 }

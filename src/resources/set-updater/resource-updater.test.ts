@@ -88,6 +88,27 @@ describe('bringing the official set up to date', () => {
     expect(h.requestsUnder('/res/').slice(before)).toEqual(['/res/official/game_resource.manifest']);
   });
 
+  it('never takes an "if_missing" file the record owes a full download in place; a "replace" file it marks is verified there', async () => {
+    const h = await start();
+    const set = h.official();
+    await h.run(h.updater(set));
+    // Both files are in place and whole; the record has not taken them in and marks both.
+    const owed = ['/assets/config/game.json', '/assets/config/user-settings.json'];
+    const local = JSON.parse(fs.readFileSync(localManifestPath(set), 'utf8'));
+    local.items = local.items.filter((i: { path: string }) => !owed.includes(i.path));
+    local._pending_full_downloads = owed;
+    delete local._complete;
+    fs.writeFileSync(localManifestPath(set), JSON.stringify(local));
+    const before = h.requestsUnder('/res/').length;
+    const outcomes: Array<[string, ItemOutcome]> = [];
+    expect((await h.run(h.updater(set, outcomes))).result).toBe(1);
+    expect(outcomes).toEqual([
+      ['/assets/config/game.json', 'verified in place'],
+      ['/assets/config/user-settings.json', 'installed'],
+    ]);
+    expect(h.requestsUnder('/res/').slice(before)).toEqual(['/res/official/game_resource.manifest', '/res/official/assets/config/user-settings.json']);
+  });
+
   it('empties and removes the stage of an older manifest, and never touches another set\'s stage', async () => {
     const h = await start();
     const set = h.official();

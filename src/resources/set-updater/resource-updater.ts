@@ -234,6 +234,10 @@ export class ResourceUpdater {
       this.options.commitWindowMs,
     );
     this.state = state;
+    // Without a trusted record the work's first state is written before any item is installed:
+    // the file is then trusted (its pending list names the work), so items a kill keeps out of the
+    // next group commit are found verified in place instead of the whole set being fetched again.
+    if (!decision.trusted && state.work.length > 0) state.journal.writeNow(state.installed, state.work.remaining());
     const token = ambientCancelToken() ?? new CancelToken();
     const needed = this.neededIdentities();
     await this.downloads.discardTasksExcept(token, RESOURCE_GROUP, needed, anchorPath(this.set));
@@ -411,12 +415,17 @@ export class ResourceUpdater {
   /**
    * A plain file the trusted local manifest does not list yet, already at its target with the
    * item's size: an install the last run finished but had not written down. It counts as installed
-   * once it verifies in place (size, MD5, CRC-32), as a download would be.
+   * once it verifies in place (size, MD5, CRC-32), as a download would be. Never an "if_missing"
+   * file the record owes a full download (the pending record of its install, or a run that had no
+   * trusted record): that one is downloaded and installed with force, as the record asks. A
+   * "replace" file the record marks (mostly every item of a run that had no trusted record) is
+   * replaced whatever it holds, and its check in place is the one a download would get.
    */
   private installedCopyMayServe(work: ResourceWorkItem): boolean {
     const s = this.requireState();
     const item = work.item;
     if (!s.localTrusted || item.extractTo !== null || s.installed.has(item.path)) return false;
+    if (work.fullDownload && item.install === 'if_missing') return false;
     return regularFileStats(s.check.resolve(item.path))?.size === item.size;
   }
 

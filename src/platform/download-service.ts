@@ -54,6 +54,11 @@ export interface DownloadTask {
    * with complete, when it has a thread free for it (never for a parallel task).
    */
   digestWhileReceiving?: boolean;
+  /**
+   * Bytes per second the answer must bring, over the service's stall window (30 s): a slower one
+   * fails the task, for a caller that has another source to turn to.
+   */
+  minimumRate?: number;
 }
 
 /** The digest of a finished file, for the version of the file with this signature. */

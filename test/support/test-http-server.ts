@@ -24,6 +24,7 @@ export function patternBytes(n: number, seed = 7): Buffer {
  * - wrongRange: answers 206 from byte 0 whatever range was asked;
  * - unsatisfiable: answers 416 with the file's length; unsatisfiableShorter: with a smaller one;
  * - dropMidBody: sends half of the body, then closes the connection;
+ * - stallMidBody: sends half of the body, then nothing more, the connection left open;
  * - shortBody: announces 100 bytes more than it sends, then closes;
  * - notFound, serverError: 404, 500;
  * - overlong: answers 206 with a correct range, then sends 50 bytes beyond it (chunked);
@@ -36,6 +37,7 @@ export type Fault =
   | 'unsatisfiable'
   | 'unsatisfiableShorter'
   | 'dropMidBody'
+  | 'stallMidBody'
   | 'shortBody'
   | 'notFound'
   | 'serverError'
@@ -239,7 +241,8 @@ export class TestHttpServer {
     const gate = this.gates.get(request.name);
     if (gate) return this.sendHeld(file, res, body, Math.max(0, Math.min(gate.after - first, body.length)), gate);
     const drop = fault === 'dropMidBody' || fault === 'shortBody';
-    this.send(file, res, fault === 'dropMidBody' ? body.subarray(0, Math.floor(body.length / 2)) : body, drop);
+    const half = fault === 'dropMidBody' || fault === 'stallMidBody';
+    this.send(file, res, half ? body.subarray(0, Math.floor(body.length / 2)) : body, drop, fault === 'stallMidBody');
   }
 
   private async sendHeld(file: ServedFile, res: http.ServerResponse, body: Buffer, head: number, gate: Gate): Promise<void> {
@@ -249,7 +252,7 @@ export class TestHttpServer {
     res.end(body.subarray(head), () => (file.served += body.length - head));
   }
 
-  private send(file: ServedFile, res: http.ServerResponse, body: Buffer, drop: boolean): void {
+  private send(file: ServedFile, res: http.ServerResponse, body: Buffer, drop: boolean, stall = false): void {
     const piece = file.pace?.bytes ?? 1 << 20;
     let at = 0;
     let timer: NodeJS.Timeout | undefined;
@@ -258,7 +261,7 @@ export class TestHttpServer {
       if (res.destroyed) return;
       if (at >= body.length) {
         if (drop) res.socket?.destroy();
-        else res.end();
+        else if (!stall) res.end();
         return;
       }
       const chunk = body.subarray(at, at + piece);

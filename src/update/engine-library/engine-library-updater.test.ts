@@ -9,6 +9,7 @@ import { serverListFixture } from '../../config/server-list-fixture.test-support
 import { setUpConfigTest, type ConfigTestContext } from '../../config/config-harness.test-support.js';
 import type { DownloadService } from '../../platform/download-service.js';
 import { startDownloadService } from '../../platform/node/download-service/start-download-service.js';
+import type { ServiceSettings } from '../../platform/node/download-service/service-settings.js';
 import type { ByteCounter } from '../download/byte-counter.js';
 import { downloadBackend } from '../download/download-backend.js';
 import { DownloadException } from '../../services/download-exception.js';
@@ -26,6 +27,8 @@ const md5Of = (bytes: Buffer) => createHash('md5').update(bytes).digest('hex').t
 let ctx: ConfigTestContext;
 let server: TestHttpServer;
 let service: DownloadService;
+/** Settings of the download service a test opens (its stall window, for one). */
+let serviceSettings: ServiceSettings = {};
 
 /** A SoVersion.xml for arm64-v8a (and a smaller armeabi-v7a entry). */
 function soVersion(o: { ver: number; bases: string[]; md5: string; size: number; testUrls?: string[]; abi?: string }): string {
@@ -89,6 +92,7 @@ async function downloadSteps(u: EngineLibraryUpdater): Promise<number[]> {
 }
 
 beforeEach(async () => {
+  serviceSettings = {};
   server = await TestHttpServer.start();
   let opened: Promise<DownloadService> | undefined;
   ctx = await setUpConfigTest({
@@ -96,7 +100,7 @@ beforeEach(async () => {
       (opened ??= (async () => {
         const support = path.join(path.dirname(ctx.dataRoot), 'support');
         fs.mkdirSync(support, { recursive: true });
-        return (service = await startDownloadService({ applicationSupportDirectory: support, inProcess: true }));
+        return (service = await startDownloadService({ ...serviceSettings, applicationSupportDirectory: support, inProcess: true }));
       })()),
   });
 });
@@ -223,6 +227,19 @@ describe('checkEngineLibrary', () => {
 });
 
 describe('downloadEngineLibrary', () => {
+  it('drops a connection that stalls and resumes the library with a range on the same URL', async () => {
+    // A window of a fifth of a second in place of the service's 30 s.
+    serviceSettings = { stallLimitMs: 200 };
+    publishFlavours();
+    server.put(`engineV2/a/${ABI}/libcocos2dcpp.so`, STABLE, { faults: ['stallMidBody'] });
+    const u = await updater();
+    expect(await u.checkEngineLibrary(directory(), 101)).toBe(STABLE.length);
+    expect(await downloadSteps(u)).toEqual([1]);
+    expect(fs.readFileSync(u.soPath()).equals(STABLE)).toBe(true);
+    expect(server.rangesFor(`engineV2/a/${ABI}/libcocos2dcpp.so`)).toEqual(['', `bytes=${STABLE.length / 2}-`]);
+    expect(server.requestsFor(`engineV2/b/${ABI}/libcocos2dcpp.so`)).toEqual([]);
+  });
+
   it.each([
     ['wrong bytes', patternBytes(STABLE.length, 5), `so md5 mismatch: actual=${md5Of(patternBytes(STABLE.length, 5))}, expected=${md5Of(STABLE)}`],
     ['a wrong size', STABLE.subarray(1), `so size mismatch: actual=${STABLE.length - 1}, expected=${STABLE.length}`],

@@ -1,6 +1,6 @@
 import fsp from 'node:fs/promises';
 import { request, type Dispatcher } from 'undici';
-import { fileLength, transfer, TransferError, type TransferState } from './http-transfer.js';
+import { fileLength, transfer, TransferError, type ArrivalRules, type TransferState } from './http-transfer.js';
 import { taskFilePath, type BaseDirectories } from './task-location.js';
 import type { StoredTask, TaskStore } from './task-store.js';
 import { FILE_MODE } from '../../../kernel/file-modes.js';
@@ -14,6 +14,8 @@ export interface ChunkContext {
   dispatcher: Dispatcher;
   bases: BaseDirectories;
   store: TaskStore;
+  /** The watch over each chunk's requests. */
+  arrivals?: ArrivalRules;
   /** The task's received bytes changed. */
   onProgress: () => void;
 }
@@ -86,6 +88,7 @@ export async function downloadInChunks(entry: ChunkedEntry, file: string, signal
               dispatcher: context.dispatcher,
               signal: inner.signal,
               slice: { first, last },
+              arrivals: context.arrivals,
               onBytes: (s) => {
                 chunk.received = s.received;
                 entry.received = entry.chunks.reduce((sum, c) => sum + c.received, 0);

@@ -12,7 +12,7 @@ import {
   type TaskRecord,
   type TaskStatusUpdate,
 } from '../../download-service.js';
-import { DownloadCore } from './download-core.js';
+import { DownloadCore, type DownloadCoreOptions } from './download-core.js';
 import { sampleTask } from './sample-task.js';
 import { TestHttpServer, type Fault } from '../../../../test/support/test-http-server.js';
 import { until } from '../../../../test/support/until.js';
@@ -41,12 +41,13 @@ function tempDir(): string {
   return dir;
 }
 
-function openCore(dir: string, lines: string[] = []): DownloadCore {
+function openCore(dir: string, lines: string[] = [], options: Partial<DownloadCoreOptions> = {}): DownloadCore {
   const core = DownloadCore.open({
     applicationSupportDirectory: dir,
     retryDelayMs: 10,
     progressIntervalMs: 20,
     logSink: { write: (l) => lines.push(l) },
+    ...options,
   });
   open.push(core);
   return core;
@@ -172,6 +173,46 @@ describe('transfers against a misbehaving server', () => {
     expect(fs.readFileSync(await core.filePath(t)).equals(bytes.subarray(0, 40_001))).toBe(true);
     expect(server.requestsFor(name)).toHaveLength(1);
     expect(server.bytesServed(name)).toBeLessThan(20 << 20);
+  });
+
+  it.each([
+    ['resumes with a range on the same server', ['stallMidBody'], 'complete'],
+    ['fails once it was resumed so three times', ['stallMidBody', 'stallMidBody', 'stallMidBody', 'stallMidBody'], 'failed'],
+  ] as const)('drops a connection that brings no byte for the stall limit and %s, counting each resume in the log', async (_name, faults, status) => {
+    const lines: string[] = [];
+    const core = openCore(tempDir(), lines, { stallLimitMs: 200 });
+    const heard = listen(core);
+    const name = randomUUID();
+    const bytes = content(20_000);
+    const t = task(server.put(name, bytes, { faults: [...faults] }));
+    await core.enqueue(t);
+    const end = await heard.final(t.taskId);
+    expect(end.status).toBe(status);
+    // Each answer stops half way through what it was asked for.
+    const from = [10_000, 15_000, 17_500].slice(0, faults.length);
+    expect(lines.filter((l) => l.includes(': no byte for 200 ms, resumed from byte '))).toEqual(
+      from.map((byte, i) => `download service task ${t.taskId}: no byte for 200 ms, resumed from byte ${byte} (${i + 1} of 3)`),
+    );
+    if (status === 'complete') {
+      expect(fs.readFileSync(await core.filePath(t)).equals(bytes)).toBe(true);
+      expect(server.rangesFor(name)).toEqual(['', 'bytes=10000-']);
+    } else {
+      expect(end.error).toMatchObject({ kind: 'connection', description: 'No byte for 0.2 s after 3 resumes' });
+    }
+  });
+
+  it('fails an answer slower than the task\'s minimum rate over the stall window', async () => {
+    const core = openCore(tempDir(), [], { stallLimitMs: 300 });
+    const heard = listen(core);
+    const name = randomUUID();
+    const trickle = task(server.put(name, content(5000), { pace: { bytes: 10, everyMs: 20 } }), { minimumRate: 1024 });
+    const steady = task(server.put(randomUUID(), content(5000), { pace: { bytes: 1000, everyMs: 20 } }), { minimumRate: 1024 });
+    await core.enqueue(trickle);
+    await core.enqueue(steady);
+    expect(await heard.final(trickle.taskId)).toMatchObject({ status: 'failed', error: { kind: 'connection', description: 'Answer slower than 1024 bytes/s over 0.3 s' } });
+    expect(await heard.final(steady.taskId)).toMatchObject({ status: 'complete' });
+    expect(server.requestsFor(name)).toHaveLength(1);
+    expect(await core.enqueue({ ...trickle, taskId: randomUUID(), minimumRate: 0 })).toBe(false);
   });
 
   it.each([

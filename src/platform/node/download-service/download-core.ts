@@ -24,7 +24,7 @@ import { DigestThreads } from '../../../kernel/digest-threads.js';
 import { DIGEST_CHUNK_BYTES } from '../../../kernel/file-digest.js';
 import type { LogSink } from '../../log-sink.js';
 import { downloadInChunks } from './chunked-download.js';
-import { fileLength, MAX_REDIRECTIONS, syncFile, transfer, TransferError, type TransferOutcome, type TransferState } from './http-transfer.js';
+import { fileLength, MAX_REDIRECTIONS, syncFile, transfer, TransferError, type ArrivalRules, type TransferOutcome, type TransferState } from './http-transfer.js';
 import { locationRefusal, SERVICE_DIRECTORY, taskFilePath, type BaseDirectories } from './task-location.js';
 import { TaskStore, type StoredTask } from './task-store.js';
 import { DIRECTORIES } from '../../../kernel/file-modes.js';
@@ -41,6 +41,10 @@ export interface DownloadCoreOptions {
   connectTimeoutMs?: number;
   headersTimeoutMs?: number;
   bodyTimeoutMs?: number;
+  /** A connection that brings no byte for this long is dropped and resumed with a range (30 s). */
+  stallLimitMs?: number;
+  /** How often one transfer is resumed so before it fails (3). */
+  stallResumes?: number;
   logSink?: LogSink;
   /** Called after every status change, so a host can tell when the core has gone quiet. */
   onActivity?: () => void;
@@ -68,6 +72,9 @@ const PROGRESS_SIGNALS: Partial<Record<TaskStatus, number>> = {
   paused: PROGRESS_PAUSED,
 };
 
+export const STALL_LIMIT_MS = 30_000;
+export const STALL_RESUMES = 3;
+
 const ACTIVE: ReadonlySet<TaskStatus> = new Set(['enqueued', 'running', 'waitingToRetry']);
 const UPDATES = new Set(['none', 'status', 'progress', 'statusAndProgress']);
 const BASES = new Set(['applicationSupport', 'applicationDocuments', 'temporary']);
@@ -88,6 +95,8 @@ export class DownloadCore implements DownloadService {
   private readonly maxConcurrent: number;
   private readonly progressIntervalMs: number;
   private readonly retryDelayMs: number;
+  private readonly stallLimitMs: number;
+  private readonly stallResumes: number;
   private readonly logSink: LogSink;
   private closed = false;
   private seq: number;
@@ -101,6 +110,8 @@ export class DownloadCore implements DownloadService {
     this.maxConcurrent = options.maxConcurrent ?? 3;
     this.progressIntervalMs = options.progressIntervalMs ?? 100;
     this.retryDelayMs = options.retryDelayMs ?? 2000;
+    this.stallLimitMs = options.stallLimitMs ?? STALL_LIMIT_MS;
+    this.stallResumes = options.stallResumes ?? STALL_RESUMES;
     this.logSink = options.logSink ?? { write: () => undefined };
     this.seq = store.lastSeq();
     this.agent = new Agent({
@@ -328,6 +339,7 @@ export class DownloadCore implements DownloadService {
     if (task.expectedSize !== undefined && !(Number.isSafeInteger(task.expectedSize) && task.expectedSize >= 0)) return 'invalid expected size';
     if (task.syncOnComplete !== undefined && typeof task.syncOnComplete !== 'boolean') return 'invalid sync flag';
     if (task.digestWhileReceiving !== undefined && typeof task.digestWhileReceiving !== 'boolean') return 'invalid digest flag';
+    if (task.minimumRate !== undefined && !(Number.isSafeInteger(task.minimumRate) && task.minimumRate > 0)) return 'invalid minimum rate';
     return locationRefusal(task);
   }
 
@@ -388,6 +400,7 @@ export class DownloadCore implements DownloadService {
           dispatcher: this.dispatcher,
           bases: this.bases,
           store: this.store,
+          arrivals: this.arrivalRules(entry),
           onProgress: () => this.reportProgress(entry, false),
         }));
       if (chunked) {
@@ -471,6 +484,7 @@ export class DownloadCore implements DownloadService {
         onReceived,
         flush,
         digest: entry.task.digestWhileReceiving === true ? this.digestThreads() : undefined,
+        arrivals: this.arrivalRules(entry),
         onBytes: (s) => {
           entry.received = s.received;
           entry.expected = s.expected;
@@ -486,6 +500,18 @@ export class DownloadCore implements DownloadService {
       },
       state,
     );
+  }
+
+  /** The watch over a transfer of the task: stalls resumed (each one logged), its floor if it has one. */
+  private arrivalRules(entry: Entry): ArrivalRules {
+    const id = entry.task.taskId;
+    return {
+      windowMs: this.stallLimitMs,
+      resumes: this.stallResumes,
+      floorBytesPerSecond: entry.task.minimumRate,
+      onResume: (resume, from) =>
+        this.logSink.write(`download service task ${id}: no byte for ${this.stallLimitMs} ms, resumed from byte ${from} (${resume} of ${this.stallResumes})`),
+    };
   }
 
   /** Threads that read files back while they arrive, for their digests: two for each transfer. */

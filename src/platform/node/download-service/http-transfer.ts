@@ -6,6 +6,7 @@ import type { DigestThreads } from '../../../kernel/digest-threads.js';
 import { GrowingFileDigest } from '../../../kernel/file-digest.js';
 import type { ReceivedFileDigest, TaskErrorKind } from '../../download-service.js';
 import { FILE_MODE } from '../../../kernel/file-modes.js';
+import { ArrivalWatch } from './arrival-watch.js';
 
 /** What a transfer knows of its file; kept by the caller so an interrupted transfer resumes from it. */
 export interface TransferState {
@@ -40,7 +41,20 @@ export interface TransferRequest {
   flush?: boolean;
   /** Work out the file's MD5 and CRC-32 on these threads while the body arrives (when one is free). */
   digest?: DigestThreads;
+  /** The watch over what arrives; without it only the dispatcher's time-outs bound a request. */
+  arrivals?: ArrivalRules;
   onBytes(state: TransferState): void;
+}
+
+export interface ArrivalRules {
+  /** A connection that brings no byte for this long is dropped and resumed where the file stands. */
+  windowMs: number;
+  /** How often it is resumed so before the transfer fails. */
+  resumes: number;
+  /** An answer slower than this over a window fails the transfer (for a caller with other sources). */
+  floorBytesPerSecond?: number;
+  /** Told each resume: its number, and the byte it asks from. */
+  onResume?: (resume: number, fromByte: number) => void;
 }
 
 export interface TransferOutcome {
@@ -84,8 +98,31 @@ const EARLY_SYNC_BYTES = 16 << 20;
 /**
  * Brings the file from state.received to its end. A resume asks with Range and If-Range and
  * copes with servers that ignore the range, answer another one, or find nothing left to send.
+ * Under req.arrivals, a connection that stalls is dropped and resumed the same way.
  */
 export async function transfer(req: TransferRequest, state: TransferState): Promise<TransferOutcome> {
+  const rules = req.arrivals;
+  if (!rules) return requests(req, state);
+  for (let resumes = 0; ; ) {
+    const watch = new ArrivalWatch(req.signal, rules.windowMs, rules.floorBytesPerSecond);
+    try {
+      return await requests(req, state, watch);
+    } catch (error) {
+      if (!watch.verdict || req.signal.aborted) throw error;
+      const window = `${rules.windowMs / 1000} s`;
+      if (watch.verdict === 'slow') throw new TransferError('connection', `Answer slower than ${rules.floorBytesPerSecond} bytes/s over ${window}`);
+      if (++resumes > rules.resumes) {
+        throw new TransferError('connection', `No byte for ${window} after ${rules.resumes} resumes`, { resumable: true, retryable: true });
+      }
+      rules.onResume?.(resumes, (req.slice?.first ?? 0) + state.received);
+    } finally {
+      watch.stop();
+    }
+  }
+}
+
+/** The requests of one transfer: the first, and those after a range the server did not honour. */
+async function requests(req: TransferRequest, state: TransferState, watch?: ArrivalWatch): Promise<TransferOutcome> {
   let url: URL;
   try {
     url = new URL(req.url);
@@ -117,10 +154,11 @@ export async function transfer(req: TransferRequest, state: TransferState): Prom
     }
     let response: Dispatcher.ResponseData;
     try {
-      response = await request(url, { method: 'GET', headers, dispatcher: req.dispatcher, signal: req.signal });
+      response = await request(url, { method: 'GET', headers, dispatcher: req.dispatcher, signal: watch?.signal ?? req.signal });
     } catch (error) {
       throw redirectLoop(error, req.url) ?? asTransferError(error, req.signal);
     }
+    watch?.arrived(0);
     const { statusCode } = response;
     const contentRange = header(response.headers, 'content-range');
     if (statusCode === 206) {
@@ -182,7 +220,7 @@ export async function transfer(req: TransferRequest, state: TransferState): Prom
       state.etag = header(response.headers, 'etag') ?? null;
       state.lastModified = header(response.headers, 'last-modified') ?? null;
     }
-    const digest = await receiveBody(req, state, response.body);
+    const digest = await receiveBody(req, state, response.body, watch);
     finish(req, state);
     return { flushed: req.flush === true, digest };
   }
@@ -211,6 +249,7 @@ async function receiveBody(
   req: TransferRequest,
   state: TransferState,
   body: Dispatcher.ResponseData['body'],
+  watch: ArrivalWatch | undefined,
 ): Promise<ReceivedFileDigest | undefined> {
   let chunks: Buffer[] = [];
   let queued = 0;
@@ -224,6 +263,7 @@ async function receiveBody(
     wake = undefined;
   };
   body.on('data', (chunk: Buffer) => {
+    watch?.arrived(chunk.length);
     chunks.push(chunk);
     queued += chunk.length;
     if (queued >= WRITE_BATCH) body.pause();
@@ -291,6 +331,8 @@ async function receiveBody(
       }
       if (done) break;
     }
+    // The body is in (or broke off): what follows is the disk's, not the connection's.
+    watch?.stop();
     if (streamError !== undefined && !past) throw asTransferError(streamError, req.signal);
     if (!past && state.expected >= 0 && state.received < state.expected) {
       throw new TransferError('connection', `Connection closed after ${state.received} of ${state.expected} bytes`, {

@@ -53,6 +53,8 @@ async function main(): Promise<void> {
     connectTimeoutMs: number('connectTimeoutMs'),
     headersTimeoutMs: number('headersTimeoutMs'),
     bodyTimeoutMs: number('bodyTimeoutMs'),
+    stallLimitMs: number('stallLimitMs'),
+    stallResumes: number('stallResumes'),
     logSink,
     onActivity: () => holder.server?.checkIdle(),
   });

@@ -4,7 +4,15 @@ import type { DownloadCoreOptions } from './download-core.js';
 /** Settings a client hands to the service it starts, as command-line options. */
 export type ServiceSettings = Pick<
   DownloadCoreOptions,
-  'maxConcurrent' | 'progressIntervalMs' | 'retryDelayMs' | 'connectTimeoutMs' | 'headersTimeoutMs' | 'bodyTimeoutMs' | 'baseDirectories'
+  | 'maxConcurrent'
+  | 'progressIntervalMs'
+  | 'retryDelayMs'
+  | 'connectTimeoutMs'
+  | 'headersTimeoutMs'
+  | 'bodyTimeoutMs'
+  | 'stallLimitMs'
+  | 'stallResumes'
+  | 'baseDirectories'
 > & {
   /** How long the service stays with no client and no active task before it ends. */
   idleTimeoutMs?: number;
@@ -12,7 +20,17 @@ export type ServiceSettings = Pick<
 
 export const DEFAULT_IDLE_TIMEOUT_MS = 60_000;
 
-export const NUMERIC = ['maxConcurrent', 'progressIntervalMs', 'retryDelayMs', 'connectTimeoutMs', 'headersTimeoutMs', 'bodyTimeoutMs', 'idleTimeoutMs'] as const;
+export const NUMERIC = [
+  'maxConcurrent',
+  'progressIntervalMs',
+  'retryDelayMs',
+  'connectTimeoutMs',
+  'headersTimeoutMs',
+  'bodyTimeoutMs',
+  'stallLimitMs',
+  'stallResumes',
+  'idleTimeoutMs',
+] as const;
 
 export function serviceArguments(applicationSupportDirectory: string, settings: ServiceSettings): string[] {
   const args = ['--dir', path.resolve(applicationSupportDirectory)];

@@ -244,8 +244,7 @@ export class ResourcePool implements JobPool {
       job.identity,
       onError,
       // A body longer than the item stops there instead of filling the disk.
-      job.work.item.size,
-      (digest) => (job.digest = digest),
+      { expectedSize: job.work.item.size, onDigest: (digest) => (job.digest = digest) },
     );
   }
 

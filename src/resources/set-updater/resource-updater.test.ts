@@ -2,18 +2,22 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { OperatorOptions } from '../../../operator/operator-server.js';
+import type { ServiceSettings } from '../../platform/node/download-service/service-settings.js';
 import { CORRUPTED_ITEM } from '../../../operator/resource-faults.js';
+import { CancelToken, runWithCancelToken } from '../../kernel/cancel-token.js';
 import { installWorker } from '../install-worker-client.js';
 import { readLocalManifest } from '../local-manifest.js';
 import { localManifestPath, stageGroupDirectory } from '../resource-set.js';
 import type { ItemOutcome } from './resource-updater.js';
 import { EXTRA_ERROR_TEXT, OFFICIAL_ERROR_TEXT } from './resource-set-error.js';
 import { UpdaterHarness } from './updater-harness.test-support.js';
+import { ResourceUpdater } from './resource-updater.js';
+import { TestHttpServer } from '../../../test/support/test-http-server.js';
 
 let harness: UpdaterHarness | undefined;
 
-async function start(options: OperatorOptions = {}): Promise<UpdaterHarness> {
-  harness = await UpdaterHarness.start(options);
+async function start(options: OperatorOptions = {}, service: ServiceSettings = {}): Promise<UpdaterHarness> {
+  harness = await UpdaterHarness.start(options, service);
   return harness;
 }
 
@@ -233,6 +237,27 @@ describe('bad input ends with the error of the set, nothing half-installed', () 
     // Each node was asked for the failing item once: a verdict on the file is not a transfer to retry.
     if (error.code === 'OFFICIAL_SIZE' || error.code === 'OFFICIAL_MD5') {
       expect(h.requestsUnder('/res/').filter((p) => p.endsWith(CORRUPTED_ITEM))).toEqual([`/res/official${CORRUPTED_ITEM}`, `/res/official-backup${CORRUPTED_ITEM}`]);
+    }
+  });
+
+  it('takes a node that trickles its manifest below the floor as failed while another remains, and waits for the last', async () => {
+    // A window of a second in place of the service's 30 s: the floor then asks 1024 bytes of each second.
+    const h = await start({}, { stallLimitMs: 1000 });
+    const manifest = fs.readFileSync(path.join(h.operator.tree.dir, 'res/official/game_resource.manifest'));
+    const nodes = await TestHttpServer.start();
+    try {
+      nodes.put('first/game_resource.manifest', manifest, { pace: { bytes: 1, everyMs: 20 } });
+      // Below the floor as well, but the last node: it is waited for.
+      nodes.put('last/game_resource.manifest', manifest, { pace: { bytes: 100, everyMs: 200 } });
+      const updater = new ResourceUpdater({ set: h.official(), nodes: [nodes.url('first'), nodes.url('last')], downloads: h.backend });
+      const started = performance.now();
+      expect(await runWithCancelToken(new CancelToken(), () => updater.prepareUpdater())).toBeGreaterThan(0);
+      expect(performance.now() - started).toBeLessThan(10_000);
+      expect(nodes.requests.map((r) => r.name)).toEqual(['first/game_resource.manifest', 'last/game_resource.manifest']);
+      expect(nodes.bytesServed('last/game_resource.manifest')).toBe(manifest.length);
+      await updater.stopPool();
+    } finally {
+      await nodes.close();
     }
   });
 

@@ -32,6 +32,12 @@ import { reuseCandidates } from './reuse-candidates.js';
 import { decideWorkList, type WorkList } from './work-list.js';
 
 export const MANIFEST_FILE_NAME = 'game_resource.manifest';
+/**
+ * Bytes per second a node's manifest must come at, measured over the download service's stall
+ * window (30 s): 1 KiB/s. A manifest of thousands of items is a few hundred kilobytes, which a
+ * node at the floor would still take minutes to send.
+ */
+export const MANIFEST_RATE_FLOOR = 1024;
 export const RESOURCE_GROUP = 'game_resource';
 
 /** What the updater asks of the download backend. */
@@ -179,10 +185,12 @@ export class ResourceUpdater {
     this.nodeIndex = 0;
     this.totalWeight = 0;
     this.errors.reset();
-    for (const node of this.nodes) {
+    for (const [index, node] of this.nodes.entries()) {
       const url = nodeFileUrl(node, MANIFEST_FILE_NAME);
       const manifestFile = remoteManifestPath(this.set);
-      if (!(await this.downloads.downloadResourceFile(url, manifestFile, () => {}))) {
+      // While another node remains, a node that trickles its manifest counts as failed; the last one is waited for.
+      const limits = index < this.nodes.length - 1 ? { minimumRate: MANIFEST_RATE_FLOOR } : {};
+      if (!(await this.downloads.downloadResourceFile(url, manifestFile, () => {}, undefined, undefined, undefined, undefined, limits))) {
         this.reportError('list', `${url}: ${this.errors.detail}`);
         continue;
       }

@@ -8,6 +8,7 @@ import { parseServerList } from '../../config/server-list-document.js';
 import { DEFAULT_BUILD_SETTINGS } from '../../config/settings.js';
 import type { DownloadService } from '../../platform/download-service.js';
 import { startDownloadService } from '../../platform/node/download-service/start-download-service.js';
+import type { ServiceSettings } from '../../platform/node/download-service/service-settings.js';
 import { CancelToken, runWithCancelToken } from '../../kernel/cancel-token.js';
 import { DownloadBackend } from '../../update/download/download-backend.js';
 import { lastErrorInfo, resetLastErrorInfo } from '../../services/last-error-info.js';
@@ -32,20 +33,21 @@ export class UpdaterHarness {
     fs.mkdirSync(this.storage);
   }
 
-  static async start(options: OperatorOptions = {}): Promise<UpdaterHarness> {
+  /** `service`: settings of the download service (its stall window, for one). */
+  static async start(options: OperatorOptions = {}, service: ServiceSettings = {}): Promise<UpdaterHarness> {
     resetProcessWide();
     resetLastErrorInfo();
     const harness = new UpdaterHarness();
     setLogSink(harness.logs);
     harness.operator = await startOperator({ resourceFileSize: 40_000, ...options });
-    await harness.openService();
+    await harness.openService(service);
     return harness;
   }
 
-  private async openService(): Promise<void> {
+  private async openService(settings: ServiceSettings): Promise<void> {
     const support = path.join(this.base, 'support');
     fs.mkdirSync(support, { recursive: true });
-    this.service = await startDownloadService({ applicationSupportDirectory: support, inProcess: true });
+    this.service = await startDownloadService({ ...settings, applicationSupportDirectory: support, inProcess: true });
     const service = this.service;
     this.backend = new DownloadBackend(async () => service, { serviceTimeLimitMs: 10_000, applicationSupport: async () => support });
   }

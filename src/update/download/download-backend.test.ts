@@ -666,7 +666,7 @@ describe('downloadResourceFile', () => {
   it('passes the expected size to the service, which cuts a longer body one byte past it and hands the file over', async () => {
     const content = bytes(50_000);
     server.put('res.zip', content);
-    expect(await backend.downloadResourceFile(server.url('res.zip'), destination('r'), noProgress, undefined, undefined, 'r', undefined, 40_000)).toBe(true);
+    expect(await backend.downloadResourceFile(server.url('res.zip'), destination('r'), noProgress, undefined, undefined, 'r', undefined, { expectedSize: 40_000 })).toBe(true);
     expect(fs.readFileSync(destination('r')).equals(content.subarray(0, 40_001))).toBe(true);
   });
 

@@ -18,7 +18,7 @@ import { DestinationSweeps } from './destination-sweeps.js';
 import { DownloadAdmission } from './download-admission.js';
 import { httpErrorTypeOf, toFileDownloadFailure } from './download-failure-mapping.js';
 import { requireDownloadGroup } from './download-groups.js';
-import type { DownloadRequest, ProgressCallback } from './download-request.js';
+import type { DownloadRequest, ProgressCallback, TransferLimits } from './download-request.js';
 import { HandOver } from './hand-over.js';
 import { runWithByteListener } from './received-bytes.js';
 import { TaskAttachment } from './task-attachment.js';
@@ -31,7 +31,13 @@ import { TaskUpdates } from './task-updates.js';
 import { DIRECTORIES } from '../../kernel/file-modes.js';
 
 export { DOWNLOAD_GROUPS, type DownloadGroup } from './download-groups.js';
-export type { ProgressCallback } from './download-request.js';
+export type { ProgressCallback, TransferLimits } from './download-request.js';
+
+/** What a resource download may add to its call: the limits of its transfer, and who takes its digest. */
+export interface ResourceDownloadOptions extends TransferLimits {
+  /** Told the file's digest when the service worked it out while the bytes arrived. */
+  onDigest?: (digest: ReceivedFileDigest) => void;
+}
 
 export const RESOURCE_INACTIVITY_TIMEOUT_MS = 300_000;
 export const PACKAGE_INACTIVITY_TIMEOUT_MS = 30_000;
@@ -114,8 +120,7 @@ export class DownloadBackend {
     cancelToken?: CancelToken,
     identity?: string | null,
     onError?: (failure: FileDownloadFailure) => void,
-    expectedSize?: number,
-    onDigest?: (digest: ReceivedFileDigest) => void,
+    options: ResourceDownloadOptions = {},
   ): Promise<boolean> {
     const url2 = addCacheBuster(url);
     cancellationCheckpoint();
@@ -138,14 +143,14 @@ export class DownloadBackend {
       let digest: ReceivedFileDigest | undefined;
       try {
         digest = await runWithByteListener(counting.listener, () =>
-          this.downloadFile(url2, destinationPath, relay, token, 'game_resource', identity ?? null, RESOURCE_INACTIVITY_TIMEOUT_MS, expectedSize),
+          this.downloadFile(url2, destinationPath, relay, token, 'game_resource', identity ?? null, RESOURCE_INACTIVITY_TIMEOUT_MS, options),
         );
       } finally {
         byteCounter?.markEnded();
       }
       if (ambient?.isCancelled) throw cancelledDownload(ambient);
       if (token.isCancelled) throw cancelledDownload(token);
-      if (digest) onDigest?.(digest);
+      if (digest) options.onDigest?.(digest);
       return true;
     } catch (error) {
       if (!(error instanceof FileDownloadFailure)) throw error;
@@ -185,8 +190,7 @@ export class DownloadBackend {
 
   /**
    * Downloads url into destinationPath through a background task; fails with FileDownloadFailure.
-   * With expectedSize, a longer body is cut one byte past it: the file is handed over, and the
-   * caller's check finds it too long. Answers the file's digest when the
+   * A new task is held to the limits. Answers the file's digest when the
    * service worked it out on the way (it holds for the file with its signature only).
    */
   async downloadFile(
@@ -197,7 +201,7 @@ export class DownloadBackend {
     group: string,
     identity: string | null | undefined,
     inactivityTimeoutMs: number,
-    expectedSize?: number,
+    limits: TransferLimits = {},
   ): Promise<ReceivedFileDigest | undefined> {
     const request: DownloadRequest = {
       url,
@@ -207,7 +211,7 @@ export class DownloadBackend {
       group: requireDownloadGroup(group),
       identity: identity ?? null,
       inactivityTimeoutMs,
-      expectedSize,
+      limits: { expectedSize: limits.expectedSize, minimumRate: limits.minimumRate },
     };
     try {
       return await this.admission.admit(request, (freeSlot) => this.attachment.attach(request, freeSlot));

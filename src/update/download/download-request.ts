@@ -14,6 +14,16 @@ export interface DownloadRequest {
   /** Only a download with an identity can take over a task of an earlier process. */
   identity: string | null;
   inactivityTimeoutMs: number;
-  /** A body that passes it fails the transfer. */
-  expectedSize: number | undefined;
+  limits: TransferLimits;
+}
+
+/** What the service holds a new task's transfer to. */
+export interface TransferLimits {
+  /** The file's size: a longer body is cut one byte past it, and the caller's check finds it too long. */
+  expectedSize?: number;
+  /**
+   * Bytes per second the answer must bring over the service's stall window: a slower one fails,
+   * for a caller that has another source (a resource node after this one).
+   */
+  minimumRate?: number;
 }

@@ -47,7 +47,7 @@ export class TaskAttachment {
 
     const service = await this.service.service();
     const task: DownloadTask =
-      chosen?.record.task ?? backendTask(randomUUID(), request.url, request.group, request.identity, destination, request.expectedSize);
+      chosen?.record.task ?? backendTask(randomUUID(), request.url, request.group, request.identity, destination, request.limits);
     if (this.ledger.active.has(task.taskId)) throw new FileDownloadFailure('unknown', 'Download already attached');
     const download = new ActiveDownload({
       task,

@@ -1,5 +1,6 @@
 import type { DownloadTask } from '../../platform/download-service.js';
 import { parseJsonObject } from '../../kernel/json-object.js';
+import type { TransferLimits } from './download-request.js';
 
 export const TASK_OWNER = 'orvane_download_v1';
 export const TRANSFER_DIRECTORY = 'orvane_file_transfers';
@@ -28,7 +29,7 @@ export function backendTask(
   group: string,
   identity: string | null,
   destination: string,
-  expectedSize?: number,
+  { expectedSize, minimumRate }: TransferLimits = {},
 ): DownloadTask {
   const task: DownloadTask = {
     taskId,
@@ -43,6 +44,7 @@ export function backendTask(
     metaData: encodeTaskMetadata(identity, destination),
   };
   if (expectedSize !== undefined) task.expectedSize = expectedSize;
+  if (minimumRate !== undefined) task.minimumRate = minimumRate;
   // Resource files are taken only through their MD5, and the updater flushes what it installs
   // before its record names it: a flush per file (and per hand-over) would only slow the many
   // small ones; a name or bytes lost to a power cut cost one new download.

@@ -135,7 +135,7 @@ export class EngineLibraryUpdater {
         undefined,
         engineDownloadIdentity(so, url),
         undefined,
-        so.sizeMap.get(this.abi),
+        { expectedSize: so.sizeMap.get(this.abi) },
       );
       this.attemptIndex++;
       if (ok) {

@@ -138,6 +138,12 @@ export interface DownloadService {
   onRecordUpdate(listener: (record: TaskRecord) => void): () => void;
   /** Delivers the updates collected while no client was connected. */
   replayCollectedUpdates(): Promise<void>;
+  /**
+   * Called when the service came back after it went away (a service in another process): what it
+   * saved as it went may never have been told, a task's end among it, so what waits for a task
+   * asks again. A service that cannot go away offers none.
+   */
+  onRestart?(listener: () => void): () => void;
   /** Absolute path of the task's file. */
   filePath(task: DownloadTask): Promise<string>;
   close(): Promise<void>;

@@ -22,6 +22,8 @@ export interface ActiveDownloadInit {
   bounds: WatchdogBounds;
   /** Fails the download when its watchdog fires. */
   onStall: (download: ActiveDownload, failure: FileDownloadFailure) => void;
+  /** Asks the service about the download when it has said nothing of it for the quiet bound. */
+  onQuiet: (download: ActiveDownload) => void;
 }
 
 /**
@@ -44,6 +46,8 @@ export class ActiveDownload {
   completionSeen = false;
   failed = false;
   ended = false;
+  /** The service has the task: enqueued by this download, or taken over. */
+  attached = false;
   handOver: Promise<void> | undefined;
   /** The task's file as the service names it, asked while the transfer runs. */
   ownFile: Promise<string> | undefined;
@@ -57,7 +61,11 @@ export class ActiveDownload {
     this.token = init.token;
     this.onProgress = init.onProgress;
     this.freeSlot = init.freeSlot;
-    this.watchdog = new DownloadWatchdog(init.bounds, (failure) => init.onStall(this, failure));
+    this.watchdog = new DownloadWatchdog(
+      init.bounds,
+      (failure) => init.onStall(this, failure),
+      () => init.onQuiet(this),
+    );
     // Set at once: whatever the task reports first (a service that restarted it from an empty
     // file reports only its end) counts from what it held, not from that report.
     if (init.heldBytes !== undefined) this.tell({ receivedBytes: init.heldBytes, baseline: true });

@@ -7,6 +7,7 @@ import { DOWNLOAD_GROUPS } from './download-groups.js';
 import { sweepOrphanedTaskFiles } from './orphan-sweep.js';
 import type { TaskCleanup } from './task-cleanup.js';
 import type { TaskLedger } from './task-ledger.js';
+import type { TaskRecheck } from './task-recheck.js';
 import { backendMetadata } from './task-metadata.js';
 import type { TaskSupersession } from './task-supersession.js';
 import type { TaskUpdates } from './task-updates.js';
@@ -27,6 +28,7 @@ export class BackendInitialisation {
     private readonly supersession: TaskSupersession,
     private readonly cleanup: TaskCleanup,
     private readonly sweeps: DestinationSweeps,
+    private readonly recheck: TaskRecheck,
   ) {}
 
   initialise(): Promise<void> {
@@ -80,6 +82,9 @@ export class BackendInitialisation {
         );
       }
       subscriptions.push(service.onRecordUpdate((record) => this.cleanup.recordUpdated(record)));
+      // A service that came back may have saved an end it never told: its downloads are asked about.
+      const restarted = service.onRestart?.(() => this.recheck.all());
+      if (restarted) subscriptions.push(restarted);
       this.subscriptions = subscriptions;
     }
     for (const group of DOWNLOAD_GROUPS) await service.trackTasksInGroup(group);

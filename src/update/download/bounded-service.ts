@@ -69,6 +69,11 @@ export class BoundedService {
     return (await this.tasks()).some((task) => task.taskId === taskId || parentTaskId(task) === taskId);
   }
 
+  async enqueue(task: DownloadTask): Promise<boolean> {
+    const service = await this.service();
+    return this.limit(service.enqueue(task), 'enqueue');
+  }
+
   async cancel(taskId: string): Promise<void> {
     const service = await this.service();
     await this.limit(service.cancelTasksWithIds([taskId]), 'cancel');

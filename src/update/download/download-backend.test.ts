@@ -230,6 +230,33 @@ describe('downloadFile', () => {
     gate.release();
   });
 
+  it.each([
+    [
+      'its complete status is never told',
+      () => {
+        const register = service.registerCallbacks.bind(service);
+        vi.spyOn(service, 'registerCallbacks').mockImplementation((group, callbacks) =>
+          register(group, { ...callbacks, onStatus: (update) => update.status !== 'complete' && callbacks.onStatus?.(update) }),
+        );
+      },
+      undefined,
+    ],
+    ['the service lost the task it took', () => void vi.spyOn(service, 'enqueue').mockResolvedValueOnce(true), 'is unknown to the download service: enqueued again'],
+  ])('asks the service, within a service call\'s bound, about a download it says nothing of: %s', async (_name, plant, logged) => {
+    server.put('res.bin', bytes(20_000, 5));
+    plant();
+    const quick = new DownloadBackend(async () => service, { serviceTimeLimitMs: 300, applicationSupport: async () => support });
+    try {
+      const started = performance.now();
+      await quick.downloadFile(server.url('res.bin'), destination('res.bin'), noProgress, new CancelToken(), 'game_resource', 'res', 300_000);
+      expect(performance.now() - started).toBeLessThan(5000);
+    } finally {
+      quick.dispose();
+    }
+    expect(fs.readFileSync(destination('res.bin')).equals(bytes(20_000, 5))).toBe(true);
+    if (logged) expect(logs.lines.some((l) => l.endsWith(logged))).toBe(true);
+  });
+
   it('fails with "Download stopped reporting activity" when the task goes quiet, and cancels it', async () => {
     server.put('quiet', bytes(1000));
     server.hold('quiet', 0);

@@ -25,6 +25,7 @@ import { TaskAttachment } from './task-attachment.js';
 import { TaskCleanup } from './task-cleanup.js';
 import { TaskLedger } from './task-ledger.js';
 import { TaskPruning } from './task-pruning.js';
+import { TaskRecheck } from './task-recheck.js';
 import { TaskSupersession } from './task-supersession.js';
 import { TaskTakeover } from './task-takeover.js';
 import { TaskUpdates } from './task-updates.js';
@@ -73,9 +74,10 @@ export class DownloadBackend {
   private readonly attachment: TaskAttachment;
 
   constructor(serviceProvider: () => Promise<DownloadService>, options: DownloadBackendOptions = {}) {
+    const serviceLimitMs = options.serviceTimeLimitMs ?? 30_000;
     const service = new BoundedService(
       serviceProvider,
-      options.serviceTimeLimitMs ?? 30_000,
+      serviceLimitMs,
       options.applicationSupport ?? (() => services().directories.applicationSupport()),
     );
     const ledger = new TaskLedger((group) => service.records(group));
@@ -86,7 +88,9 @@ export class DownloadBackend {
     const cleanup = new TaskCleanup(service, ledger);
     const updates = new TaskUpdates(ledger, supersession, new HandOver(service, ledger, supersession, cleanup), cleanup);
     const sweeps = new DestinationSweeps();
-    const initialisation = new BackendInitialisation(service, ledger, updates, supersession, cleanup, sweeps);
+    // Every wait on the service has its bound: a download it says nothing of for as long is asked about.
+    const recheck = new TaskRecheck(service, ledger, updates, supersession);
+    const initialisation = new BackendInitialisation(service, ledger, updates, supersession, cleanup, sweeps, recheck);
     const takeover = new TaskTakeover(service, ledger, supersession);
     const handOverStallMs = options.handOverStallLimitMs ?? HAND_OVER_STALL_LIMIT_MS;
     this.ledger = ledger;
@@ -94,7 +98,10 @@ export class DownloadBackend {
     this.initialisation = initialisation;
     this.takeover = takeover;
     this.pruning = new TaskPruning(ledger, supersession);
-    this.attachment = new TaskAttachment(service, ledger, initialisation, sweeps, takeover, supersession, updates, cleanup, handOverStallMs);
+    this.attachment = new TaskAttachment(service, ledger, initialisation, sweeps, takeover, supersession, updates, cleanup, recheck, {
+      handOverStallMs,
+      quietMs: serviceLimitMs,
+    });
   }
 
   /**

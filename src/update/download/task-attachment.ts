@@ -12,6 +12,7 @@ import { toFileDownloadFailure } from './download-failure-mapping.js';
 import type { DownloadRequest } from './download-request.js';
 import type { TaskCleanup } from './task-cleanup.js';
 import type { TaskLedger } from './task-ledger.js';
+import type { TaskRecheck } from './task-recheck.js';
 import { backendTask } from './task-metadata.js';
 import type { TaskSupersession } from './task-supersession.js';
 import type { TaskTakeover } from './task-takeover.js';
@@ -31,7 +32,8 @@ export class TaskAttachment {
     private readonly supersession: TaskSupersession,
     private readonly updates: TaskUpdates,
     private readonly cleanup: TaskCleanup,
-    private readonly handOverStallMs: number,
+    private readonly recheck: TaskRecheck,
+    private readonly bounds: { handOverStallMs: number; quietMs: number },
   ) {}
 
   /** Answers the file's digest when the service worked it out while the bytes arrived. */
@@ -56,8 +58,9 @@ export class TaskAttachment {
       onProgress: request.onProgress,
       heldBytes: chosen?.heldBytes,
       freeSlot,
-      bounds: { inactivityMs: request.inactivityTimeoutMs, handOverStallMs: this.handOverStallMs },
+      bounds: { inactivityMs: request.inactivityTimeoutMs, ...this.bounds },
       onStall: (stalled, failure) => this.supersession.fail(stalled, failure),
+      onQuiet: (quiet) => void this.recheck.recheck(quiet),
     });
     this.ledger.active.set(task.taskId, download);
     const stopListening = token.onCancel((reason) => this.supersession.fail(download, new FileDownloadFailure('cancelled', reason)));
@@ -75,8 +78,10 @@ export class TaskAttachment {
           this.supersession.fail(download, new FileDownloadFailure('unknown', 'Native download queue rejected task'));
         } else {
           download.ownFile = ownFile;
+          download.attached = true;
         }
       } else {
+        download.attached = true;
         const update = this.ledger.lastStatusOf(task.taskId) ?? { task, status: chosen.record.status, error: chosen.record.error };
         if (update.status === 'paused') await this.service.limit(service.resume(task), 'resume');
         this.updates.onStatus(update);
@@ -92,7 +97,7 @@ export class TaskAttachment {
     } finally {
       stopListening();
       // A hand-over under way still owns its transfer file; let it release it first, unless it hangs.
-      if (download.handOver) await settledWithin(download.handOver, this.handOverStallMs);
+      if (download.handOver) await settledWithin(download.handOver, this.bounds.handOverStallMs);
       download.ended = true;
       download.watchdog.stop();
       this.ledger.active.delete(task.taskId);

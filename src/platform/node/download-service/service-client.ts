@@ -48,6 +48,9 @@ export class ServiceClient implements DownloadService {
   private nextId = 1;
   private readonly groups = new Map<string, Set<GroupCallbacks>>();
   private readonly recordListeners = new Set<(record: TaskRecord) => void>();
+  private readonly restartListeners = new Set<() => void>();
+  /** A connection was taken into use before: the next one is to a service that came back. */
+  private adoptedBefore = false;
   private replayed = false;
   private closed = false;
 
@@ -110,6 +113,11 @@ export class ServiceClient implements DownloadService {
     if (this.recordListeners.size === 0) this.call('subscribeRecords', []).catch(() => undefined);
     this.recordListeners.add(listener);
     return () => this.recordListeners.delete(listener);
+  }
+
+  onRestart(listener: () => void): () => void {
+    this.restartListeners.add(listener);
+    return () => this.restartListeners.delete(listener);
   }
 
   async replayCollectedUpdates(): Promise<void> {
@@ -296,6 +304,9 @@ export class ServiceClient implements DownloadService {
       p.sends++;
       sendMessage(socket, { id, op: p.op, args: p.args });
     }
+    // Told after the restored state went out, so what a listener asks comes after the replay.
+    if (this.adoptedBefore) for (const listener of [...this.restartListeners]) safely(listener);
+    this.adoptedBefore = true;
   }
 
   private received(socket: net.Socket, tasks: TaskDictionary, message: ReplyMessage | EventMessage | AbbreviatedEvent): void {

@@ -50,7 +50,15 @@ export interface DownloadCoreOptions {
   onActivity?: () => void;
   /** Called once the core has closed its records. */
   onClosed?: () => void;
+  /**
+   * Told at the two steps of a transfer's end: "received" once its last byte is in its file,
+   * "recorded" once its complete status is saved and before it is told. The halt switch of the
+   * service process (for tests) stops the service dead at one of them.
+   */
+  atTransferEnd?: (step: TransferEndStep) => void;
 }
+
+export type TransferEndStep = 'received' | 'recorded';
 
 type StopReason = 'pause' | 'cancel' | 'close';
 
@@ -417,6 +425,7 @@ export class DownloadCore implements DownloadService {
       release();
       if (abort.signal.aborted) throw abort.signal.reason;
       entry.abort = undefined;
+      this.options.atTransferEnd?.('received');
       this.setStatus(entry, 'complete', undefined, { digest });
     } catch (error) {
       release();
@@ -570,6 +579,7 @@ export class DownloadCore implements DownloadService {
       this.tasks.delete(entry.task.taskId);
       entry.chunks = [];
     }
+    if (status === 'complete') this.options.atTransferEnd?.('recorded');
     notices.forEach(safely);
     this.options.onActivity?.();
   }

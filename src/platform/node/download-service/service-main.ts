@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
-import { DownloadCore } from './download-core.js';
+import { DownloadCore, type TransferEndStep } from './download-core.js';
 import { DEFAULT_IDLE_TIMEOUT_MS, NUMERIC, type ServiceSettings } from './service-settings.js';
 import { bindSocketPath, releaseSocketPath, serviceDirectory, servicePidPath } from './service-endpoint.js';
 import { writeServiceSecret } from './service-handshake.js';
@@ -16,7 +16,10 @@ import { FILE_MODE } from '../../../kernel/file-modes.js';
 
 async function main(): Promise<void> {
   const options: Record<string, { type: 'string' }> = Object.fromEntries(NUMERIC.map((n) => [n, { type: 'string' as const }]));
-  const { values } = parseArgs({ options: { ...options, dir: { type: 'string' }, baseDirectories: { type: 'string' } }, strict: true }) as {
+  const { values } = parseArgs({
+    options: { ...options, dir: { type: 'string' }, baseDirectories: { type: 'string' }, testHaltFile: { type: 'string' } },
+    strict: true,
+  }) as {
     values: Record<string, string | undefined>;
   };
   const dir = values.dir;
@@ -57,6 +60,7 @@ async function main(): Promise<void> {
     stallResumes: number('stallResumes'),
     logSink,
     onActivity: () => holder.server?.checkIdle(),
+    atTransferEnd: values.testHaltFile ? haltSwitch(values.testHaltFile) : undefined,
   });
   const secret = await writeServiceSecret(dir);
   const socketPath = await bindSocketPath(dir);
@@ -80,6 +84,19 @@ async function main(): Promise<void> {
   logSink.write(`download service started, pid ${process.pid}`);
   process.on('SIGTERM', () => void stop('SIGTERM'));
   process.on('SIGINT', () => void stop('SIGINT'));
+}
+
+/** The tests' halt switch: the step the file names stops the service dead, once (the file goes first). */
+function haltSwitch(file: string): (step: TransferEndStep) => void {
+  return (step) => {
+    try {
+      if (fs.readFileSync(file, 'utf8').trim() !== step) return;
+      fs.rmSync(file);
+    } catch {
+      return;
+    }
+    process.kill(process.pid, 'SIGKILL');
+  };
 }
 
 const entry = process.argv[1] ? path.resolve(process.argv[1]) : '';

@@ -1,0 +1,5 @@
+export const BUILT_FOLDERS: string[];
+export const BUILD_FILES: string[];
+export const BUILD_STAMP: string;
+export function buildInputsDigest(root: string): string;
+export function stampedDigest(root: string): string | undefined;

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import yazl from 'yazl';
 import { fileMd5 } from '../src/kernel/file-digest.js';
-import { fillerBytes } from './filler-bytes.js';
+import { fillerStream } from './filler-bytes.js';
 import { DIRECTORIES, FILE_MODE } from '../src/kernel/file-modes.js';
 import { writeXml } from './xml-writer.js';
 
@@ -28,7 +28,7 @@ export async function writeAppPackage(file: string, version: number, codeSize: n
   const manifest = writeXml('manifest', { '@_package': 'com.veltra.orvane', '@_versionCode': String(version), '@_versionName': `3.0.${version}` });
   const options = { mtime: ENTRY_TIME, compress: false };
   zip.addBuffer(Buffer.from(manifest, 'utf8'), 'AndroidManifest.xml', options);
-  zip.addBuffer(fillerBytes(codeSize, version), 'classes.dex', options);
+  zip.addReadStreamLazy('classes.dex', { ...options, size: codeSize }, (done) => done(null, fillerStream(codeSize, version)));
   zip.end();
   const partial = `${file}.partial`;
   try {

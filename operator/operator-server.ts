@@ -17,7 +17,9 @@ import { defaultAgreement, type OperatorAgreement } from './operator-defaults.js
 import { bodyDelay, OperatorFaults, type Failure, type SlowDown } from './operator-faults.js';
 import { plantResourceFault, type ResourceFault } from './resource-faults.js';
 import { RESOURCE_NODES_PATH } from './resource-nodes.js';
-import { generateOperatorTree, type OperatorTree } from './operator-tree.js';
+import { generateOperatorTree, type OperatorTree, type OperatorTreeOptions } from './operator-tree.js';
+import { codeDigest } from './code-digest.js';
+import { keptTree, keptTreeBaseUrl } from './kept-tree.js';
 import { recordTree } from './tree-record.js';
 import { renderPackagedConfig, type PackagedConfigOptions } from './packaged-config.js';
 
@@ -26,6 +28,12 @@ export interface OperatorOptions extends Partial<OperatorAgreement> {
   port?: number;
   /** Directory of the generated tree, kept with a record of what was written; absent: a temporary one, removed by close(). */
   outDir?: string;
+  /**
+   * Directory the tree is kept in from one run to the next (one operator at a time): reused while
+   * everything that decides its content is the same, else written anew beside it and swapped in.
+   * The operator listens on the port the kept tree names when it is free.
+   */
+  keptDir?: string;
   /** Address the documents name their files under (a host in front of this server); default its own. */
   baseUrl?: string;
   /** Offer an application package one version above the device's build number. */
@@ -72,6 +80,8 @@ export interface RecordedRequest {
 export interface RunningOperator {
   baseUrl: string;
   tree: OperatorTree;
+  /** A kept tree (keptDir) was served as it was, not written. */
+  reusedTree: boolean;
   /** The launcher-config service's URL and the merged-server lookup's prefix on this operator. */
   launcherConfigUrl: string;
   mergedLookupPrefix: string;
@@ -126,6 +136,20 @@ async function listenOnFreePort(server: ReturnType<typeof createServer>): Promis
     }
   }
   await listen(server, 0);
+}
+
+/** Listens where a kept tree was served last, so it can be served as it is; elsewhere when that port is taken. */
+async function listenOnKeptPort(server: ReturnType<typeof createServer>, keptBaseUrl: string | undefined): Promise<void> {
+  const kept = keptBaseUrl === undefined || !URL.canParse(keptBaseUrl) ? undefined : new URL(keptBaseUrl);
+  const port = kept?.hostname === '127.0.0.1' ? Number(kept.port) : NaN;
+  if (Number.isInteger(port) && port > 0) {
+    try {
+      return await listen(server, port);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+    }
+  }
+  await listenOnFreePort(server);
 }
 
 /** The first port of the system's range for outgoing connections (Linux tells; others start higher). */
@@ -288,14 +312,17 @@ export async function startOperator(options: OperatorOptions = {}): Promise<Runn
   const engineAbi = options.engineDocumentWithoutAbi;
   if (engineAbi !== undefined && !isEngineAbi(engineAbi)) throw new RangeError(`not an ABI of the engine library: ${engineAbi}`);
   if (engineAbi !== undefined && options.failFirstEngineDocument) throw new RangeError('the first engine library document can either fail or lack an ABI, not both');
-  const ownDir = options.outDir === undefined;
-  dir = ownDir ? await mkdtemp(path.join(tmpdir(), 'orvane-operator-')) : path.resolve(options.outDir!);
+  if (options.outDir !== undefined && options.keptDir !== undefined) throw new RangeError('a tree is either written out or kept, not both');
+  const keptDir = options.keptDir === undefined ? undefined : path.resolve(options.keptDir);
+  const ownDir = options.outDir === undefined && keptDir === undefined;
+  dir = keptDir ?? (ownDir ? await mkdtemp(path.join(tmpdir(), 'orvane-operator-')) : path.resolve(options.outDir!));
   let tree: OperatorTree;
+  let reusedTree = false;
   try {
     if (options.port) await listen(server, options.port);
-    else await listenOnFreePort(server);
+    else await listenOnKeptPort(server, keptDir === undefined || options.baseUrl !== undefined ? undefined : await keptTreeBaseUrl(keptDir));
     const port = (server.address() as AddressInfo).port;
-    tree = await generateOperatorTree(dir, {
+    const treeOptions: OperatorTreeOptions = {
       baseUrl: options.baseUrl ?? `http://127.0.0.1:${port}`,
       serverListKey: agreement.serverListKey,
       buildNumber: options.buildNumber,
@@ -305,9 +332,19 @@ export async function startOperator(options: OperatorOptions = {}): Promise<Runn
       engineLibrarySize: options.engineLibrarySize,
       resourceFileSize: options.resourceFileSize,
       faultStandIns: true,
-    });
-    for (const fault of options.resourceFaults ?? []) await plantResourceFault(dir, tree.baseUrl, tree.resources, fault);
-    if (!ownDir) await recordTree(dir);
+    };
+    const resourceFaults = options.resourceFaults ?? [];
+    const write = async (into: string) => {
+      const written = await generateOperatorTree(into, treeOptions);
+      for (const fault of resourceFaults) await plantResourceFault(into, written.baseUrl, written.resources, fault);
+      return written;
+    };
+    if (keptDir !== undefined) {
+      ({ tree, reused: reusedTree } = await keptTree(keptDir, { generator: codeDigest(import.meta.url), tree: { ...treeOptions }, resourceFaults }, write));
+    } else {
+      tree = await write(dir);
+      if (!ownDir) await recordTree(dir);
+    }
   } catch (error) {
     await closeServer(server, sockets);
     if (ownDir) await rm(dir, { recursive: true, force: true });
@@ -346,6 +383,7 @@ export async function startOperator(options: OperatorOptions = {}): Promise<Runn
   return {
     baseUrl: ownOrigin,
     tree,
+    reusedTree,
     launcherConfigUrl: ownOrigin + agreement.launcherConfigPath,
     mergedLookupPrefix: ownOrigin + agreement.mergedLookupPath,
     agreement,

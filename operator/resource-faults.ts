@@ -1,4 +1,6 @@
+import { createReadStream } from 'node:fs';
 import { readFile } from 'node:fs/promises';
+import { Readable } from 'node:stream';
 import { MANIFEST_NAME, type ResourceNodes } from './resource-nodes.js';
 import { inTree, writeTreeFile } from './tree-files.js';
 
@@ -53,11 +55,19 @@ function withExtraItem(path: string): (manifest: Record<string, unknown>) => str
   };
 }
 
+/** Other bytes of the same size: every 4096th byte flipped, streamed through (the file may be large). */
+async function* flipped(source: AsyncIterable<Buffer>): AsyncGenerator<Buffer> {
+  let at = 0;
+  for await (const chunk of source) {
+    for (let i = (4096 - (at % 4096)) % 4096; i < chunk.length; i += 4096) chunk[i] = chunk[i]! ^ 0xff;
+    at += chunk.length;
+    yield chunk;
+  }
+}
+
 async function corrupt(dir: string, node: string): Promise<void> {
   const file = inTree(dir, node + CORRUPTED_ITEM);
-  const bytes = await readFile(file);
-  for (let i = 0; i < bytes.length; i += 4096) bytes[i] = bytes[i]! ^ 0xff;
-  await writeTreeFile(file, bytes);
+  await writeTreeFile(file, () => Readable.from(flipped(createReadStream(file))));
 }
 
 export async function plantResourceFault(dir: string, baseUrl: string, resources: ResourceNodes, fault: ResourceFault): Promise<void> {

@@ -1,8 +1,9 @@
+import type { Readable } from 'node:stream';
 import yazl from 'yazl';
 import type { ManifestItemJson } from '../src/resources/manifest-json.js';
 import { BUILD_OPTIONS_FILE, buildOptionsText, manifestItem, manifestText, type InstallMode } from '../src/resources/manifest-build.js';
-import { fillerBytes } from './filler-bytes.js';
-import { inTree, publish } from './tree-files.js';
+import { fillerBytes, fillerStream } from './filler-bytes.js';
+import { inTree, publish, type TreeContent } from './tree-files.js';
 
 export interface ResourceNodes {
   /** Node URLs of the official set ("officialupinfo" names a file in each). */
@@ -40,22 +41,35 @@ export function updateServerUrls(base: string): string[] {
 
 interface SourceFile {
   path: string;
-  bytes: Buffer;
+  content: TreeContent;
   extractTo?: string;
   install?: InstallMode;
 }
 
-function zipOf(entries: [string, Buffer][]): Promise<Buffer> {
-  const zip = new yazl.ZipFile();
-  // Filler does not shrink: large entries are stored, as packages of already packed assets are.
-  for (const [name, bytes] of entries) zip.addBuffer(bytes, name, { mtime: ENTRY_TIME, compress: bytes.length < STORE_FROM_BYTES });
-  zip.end();
+/** An archive entry: small bytes, or filler of a size streamed when the archive is written. */
+type EntryContent = Buffer | { size: number; stream: () => Readable };
+
+const filler = (size: number, seed: number): EntryContent => ({ size, stream: () => fillerStream(size, seed) });
+
+/** The archive, made as it is written: entries stream through it, so memory does not grow with their size. */
+function zipOf(entries: [string, EntryContent][]): () => Readable {
+  return () => {
+    const zip = new yazl.ZipFile();
+    for (const [name, content] of entries) {
+      // Filler does not shrink: large entries are stored, as packages of already packed assets are.
+      if (Buffer.isBuffer(content)) zip.addBuffer(content, name, { mtime: ENTRY_TIME, compress: content.length < STORE_FROM_BYTES });
+      else zip.addReadStreamLazy(name, { mtime: ENTRY_TIME, compress: content.size < STORE_FROM_BYTES, size: content.size }, (done) => done(null, content.stream()));
+    }
+    zip.end();
+    return zip.outputStream as Readable;
+  };
+}
+
+/** A small archive whole, to be written many times. */
+async function buffered(make: () => Readable): Promise<Buffer> {
   const chunks: Buffer[] = [];
-  return new Promise((resolve, reject) => {
-    zip.outputStream.on('data', (c: Buffer) => chunks.push(c));
-    zip.outputStream.on('error', reject);
-    zip.outputStream.on('end', () => resolve(Buffer.concat(chunks)));
-  });
+  for await (const chunk of make()) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks);
 }
 
 /**
@@ -64,9 +78,7 @@ function zipOf(entries: [string, Buffer][]): Promise<Buffer> {
  * them, so a rebuild keeps the archives unpacked and the "if_missing" files kept.
  */
 async function publishSet(dir: string, nodePaths: string[], files: SourceFile[]): Promise<ManifestItemJson[]> {
-  for (const node of nodePaths) {
-    for (const file of files) await publish(dir, [node + file.path], file.bytes);
-  }
+  for (const file of files) await publish(dir, nodePaths.map((node) => node + file.path), file.content);
   const root = inTree(dir, nodePaths[0]!);
   const items: ManifestItemJson[] = [];
   for (const file of files) items.push(await manifestItem(root, file.path.slice(1), { extractTo: file.extractTo, install: file.install }));
@@ -80,28 +92,28 @@ async function publishSet(dir: string, nodePaths: string[], files: SourceFile[])
   return items;
 }
 
-async function officialFiles(size: number): Promise<SourceFile[]> {
+function officialFiles(size: number): SourceFile[] {
   const json = (value: unknown) => Buffer.from(JSON.stringify(value, null, 2), 'utf8');
   return [
-    { path: '/assets/config/game.json', bytes: json({ game: 'orvane', resourceVersion: 3, packageTime: PACKAGE_TIME }) },
+    { path: '/assets/config/game.json', content: json({ game: 'orvane', resourceVersion: 3, packageTime: PACKAGE_TIME }) },
     // The player's own settings: shipped once, never overwritten by an update.
-    { path: '/assets/config/user-settings.json', bytes: json({ music: 80, effects: 80 }), install: 'if_missing' },
-    { path: '/assets/audio/theme.ogg', bytes: fillerBytes(size, 0xa0d10) },
+    { path: '/assets/config/user-settings.json', content: json({ music: 80, effects: 80 }), install: 'if_missing' },
+    { path: '/assets/audio/theme.ogg', content: () => fillerStream(size, 0xa0d10) },
     {
       path: '/assets/packages/ui.zip',
       extractTo: '/assets/ui/',
-      bytes: await zipOf([
-        ['login/background.png', fillerBytes(size, 0xb6)],
-        ['login/logo.png', fillerBytes(size >> 2, 0x1060)],
+      content: zipOf([
+        ['login/background.png', filler(size, 0xb6)],
+        ['login/logo.png', filler(size >> 2, 0x1060)],
         ['fonts/README.txt', Buffer.from('Fonts of the Orvane client.\n', 'utf8')],
       ]),
     },
     {
       path: '/assets/packages/maps.zip',
       extractTo: '/assets/maps/',
-      bytes: await zipOf([
-        ['world/0001.map', fillerBytes(size >> 1, 0x3a9)],
-        ['world/0002.map', fillerBytes(size >> 1, 0x3aa)],
+      content: zipOf([
+        ['world/0001.map', filler(size >> 1, 0x3a9)],
+        ['world/0002.map', filler(size >> 1, 0x3aa)],
       ]),
     },
   ];
@@ -113,19 +125,21 @@ async function officialFiles(size: number): Promise<SourceFile[]> {
  * so a launcher can reuse what it installed for another server).
  */
 export async function writeResourceNodes(dir: string, base: string, serverIds: number[], size: number): Promise<ResourceNodes> {
-  const officialItems = await publishSet(dir, [...NODES.official], await officialFiles(size));
+  const officialItems = await publishSet(dir, [...NODES.official], officialFiles(size));
   // Every server's copy of the one event package is written at every extra node: kept small, so
   // a large demo size does not multiply into every server's tree.
-  const banner = await zipOf([
-    ['banner/winter.png', fillerBytes(Math.min(size >> 2, EVENT_BANNER_LIMIT), 0x5e4)],
-    ['banner/event.json', Buffer.from('{"event":"winter-festival"}', 'utf8')],
-  ]);
+  const banner = await buffered(
+    zipOf([
+      ['banner/winter.png', fillerBytes(Math.min(size >> 2, EVENT_BANNER_LIMIT), 0x5e4)],
+      ['banner/event.json', Buffer.from('{"event":"winter-festival"}', 'utf8')],
+    ]),
+  );
   const extraItems = new Map<number, ManifestItemJson[]>();
   for (const id of serverIds) {
     const zone = Buffer.from(JSON.stringify({ serverId: id, zone: `zone-${id}` }), 'utf8');
     const files: SourceFile[] = [
-      { path: '/zone.json', bytes: zone },
-      { path: '/packages/event.zip', bytes: banner, extractTo: '/event/' },
+      { path: '/zone.json', content: zone },
+      { path: '/packages/event.zip', content: banner, extractTo: '/event/' },
     ];
     extraItems.set(id, await publishSet(dir, NODES.extra.map((b) => `${b}${id}`), files));
   }

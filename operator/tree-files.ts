@@ -1,21 +1,44 @@
-import { mkdir, rename, writeFile } from 'node:fs/promises';
+import { createWriteStream } from 'node:fs';
+import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import type { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { copyFileWithMode } from '../src/kernel/copy-file.js';
 import { DIRECTORIES, FILE_MODE } from '../src/kernel/file-modes.js';
+
+/** A file's bytes: whole, or a stream of them made when the file is written (a large file never sits in memory). */
+export type TreeContent = string | Uint8Array | (() => Readable);
 
 /** The file of the tree in `dir` that serves the URL path `urlPath`. */
 export function inTree(dir: string, urlPath: string): string {
   return path.join(dir, ...urlPath.split('/').filter(Boolean));
 }
 
-/** Writes a file whole under a temporary name and renames it, so a server never sends half of it. */
-export async function writeTreeFile(file: string, content: string | Uint8Array): Promise<void> {
+/** Writes under a temporary name and renames, so a server never sends half of the file. */
+async function writeWhole(file: string, write: (partial: string) => Promise<void>): Promise<void> {
   await mkdir(path.dirname(file), DIRECTORIES);
   const partial = `${file}.partial`;
-  await writeFile(partial, content, { mode: FILE_MODE });
-  await rename(partial, file);
+  try {
+    await write(partial);
+    await rename(partial, file);
+  } catch (error) {
+    await rm(partial, { force: true });
+    throw error;
+  }
 }
 
-/** Publishes the same content at each URL path of the tree. */
-export async function publish(dir: string, urlPaths: readonly string[], content: string | Uint8Array): Promise<void> {
-  for (const urlPath of urlPaths) await writeTreeFile(inTree(dir, urlPath), content);
+/** Writes a file whole under a temporary name and renames it, so a server never sends half of it. */
+export async function writeTreeFile(file: string, content: TreeContent): Promise<void> {
+  await writeWhole(file, (partial) =>
+    typeof content === 'function' ? pipeline(content(), createWriteStream(partial, { mode: FILE_MODE })) : writeFile(partial, content, { mode: FILE_MODE }),
+  );
+}
+
+/** Publishes the same content at each URL path of the tree (a stream is made once, then copied). */
+export async function publish(dir: string, urlPaths: readonly string[], content: TreeContent): Promise<void> {
+  const [first, ...others] = urlPaths;
+  if (first === undefined) return;
+  const written = inTree(dir, first);
+  await writeTreeFile(written, content);
+  for (const urlPath of others) await writeWhole(inTree(dir, urlPath), (partial) => copyFileWithMode(written, partial));
 }

@@ -83,6 +83,32 @@ describe('launcher start', () => {
     await expect(stat(lock)).rejects.toThrow();
   });
 
+  it('writes the demo operator\'s tree once beside the data root, and writes it again when a demo option changes', async () => {
+    const data = path.join(dir, 'demo-tree');
+    const tree = path.join(data, 'demo-operator');
+    const size = (file: string) => stat(path.join(tree, file)).then((s) => s.size);
+    const steps: Array<[string[], 'written' | 'reused', () => Promise<void>]> = [
+      [['--resource-size', '65536'], 'written', async () => expect(await size('res/official/assets/audio/theme.ogg')).toBe(65536)],
+      [['--resource-size', '65536'], 'reused', async () => undefined],
+      [['--resource-size', '131072'], 'written', async () => expect(await size('res/official/assets/audio/theme.ogg')).toBe(131072)],
+      [['--resource-size', '131072', '--newer'], 'written', async () => expect(await readFile(path.join(tree, 'orvane/ClientVersion.xml'), 'utf8')).toContain('orvane-101.apk')],
+      [['--resource-size', '131072', '--newer', '--resource-fault', 'corrupt-first-node'], 'written', async () => {
+        const [first, backup] = await Promise.all(['official', 'official-backup'].map((node) => readFile(path.join(tree, `res/${node}/assets/audio/theme.ogg`))));
+        expect(first!.equals(backup!)).toBe(false);
+      }],
+      [['--resource-size', '131072', '--newer', '--resource-fault', 'corrupt-first-node'], 'reused', async () => undefined],
+    ];
+    for (const [options, kind, check] of steps) {
+      const started = await start(['--no-open', '--verbose', '--data', data, ...options]);
+      if (!('child' in started)) throw new Error(`the launcher did not start: ${started.stderr}`);
+      expect(started.stderr(), options.join(' ')).toContain(`demo operator tree: ${kind}\n`);
+      await check();
+      // The data root holds only what the launcher downloads and writes.
+      await expect(stat(path.join(data, 'files', 'demo-operator'))).rejects.toThrow();
+      await stop(started.child);
+    }
+  });
+
   it('says that no window could be opened on a machine without a display, and goes on serving', async () => {
     const env = { ...process.env };
     delete env.DISPLAY;

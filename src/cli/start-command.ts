@@ -32,6 +32,8 @@ import { readSettingsFile } from './settings-file.js';
 import { DIRECTORIES, FILE_MODE } from '../kernel/file-modes.js';
 
 const DEMO_PACKAGE_BYTES_PER_SECOND = 1024 * 1024;
+/** Where the demo operator keeps its tree, beside (not inside) the device's data root. */
+export const DEMO_OPERATOR_TREE = 'demo-operator';
 
 /** Every input of the command, checked before anything starts. */
 async function checkedInputs(input: CommandInput) {
@@ -102,6 +104,8 @@ async function runStart(input: CommandInput): Promise<CommandResult> {
       // Loaded only here: a start with a real operator never pays for the demo one.
       const { startOperator } = await import('../../operator/operator-server.js');
       operator = await startOperator({
+        // Written once and reused while nothing that decides it changes; outside the data root.
+        keptDir: path.join(dataDirectory, DEMO_OPERATOR_TREE),
         newer,
         buildNumber: desktop.buildNumber,
         packageBytesPerSecond: newer ? DEMO_PACKAGE_BYTES_PER_SECOND : undefined,
@@ -111,6 +115,7 @@ async function runStart(input: CommandInput): Promise<CommandResult> {
       await copyDirectoryWithModes(checked.assetsDirectory, rendered);
       await writeFile(path.join(rendered, 'config.json'), operator.packagedConfig(), { mode: FILE_MODE });
       log(`demo operator: ${operator.baseUrl}`);
+      log(`demo operator tree: ${operator.reusedTree ? 'reused' : 'written'}`);
     }
   } catch (error) {
     await operator?.close().catch(() => undefined);

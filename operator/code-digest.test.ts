@@ -20,10 +20,12 @@ async function modules(files: Record<string, string>): Promise<string> {
 describe('the digest of the code a module runs', () => {
   // A bundle's chunks and a source tree name their imports differently; both are followed.
   const bundle = {
-    'entry.js': 'import{a as r}from"./chunks/a-1x.js";export*from"./chunks/b-2y.js";import"node:fs";import"yazl";console.log(r)',
+    'entry.js': 'import{a as r}from"./chunks/a-1x.js";export*from"./chunks/b-2y.js";import"node:fs";import"yazl";const l=()=>import(`./chunks/d-5v.js`);console.log(r,l)',
     'chunks/a-1x.js': 'import{c}from"./c-3z.js";export const a=c;',
     'chunks/b-2y.js': 'export const b=1;',
     'chunks/c-3z.js': 'export const c=2;',
+    'chunks/d-5v.js': 'import{e}from"./e-6u.js";export const d=e;',
+    'chunks/e-6u.js': 'export const e=4;const later=()=>import(`./unrelated-4w.js`);',
     'chunks/unrelated-4w.js': 'export const u=3;',
   };
   const source = {
@@ -37,7 +39,9 @@ describe('the digest of the code a module runs', () => {
   it.each<[string, Record<string, string>, string, boolean]>([
     ['a chunk it imports, at any depth', bundle, 'chunks/c-3z.js', true],
     ['a chunk it re-exports', bundle, 'chunks/b-2y.js', true],
-    ['a chunk it does not import', bundle, 'chunks/unrelated-4w.js', false],
+    ['a chunk it loads when needed', bundle, 'chunks/d-5v.js', true],
+    ['a chunk that one imports', bundle, 'chunks/e-6u.js', true],
+    ['a chunk only loaded when needed further down', bundle, 'chunks/unrelated-4w.js', false],
     ['a source it imports as ".js"', source, 'deep/c.ts', true],
     ['a source it does not import', source, 'unrelated.ts', false],
   ])('changes with %s: %s', async (_what, files, edited, changes) => {

@@ -13,3 +13,9 @@ export function clientVersionUrlsAt(baseUrl: string): string[] {
   const base = baseUrl.replace(/\/+$/, '');
   return PATHS.clientVersion.map((p) => base + p);
 }
+
+/** The manifest every resource node publishes its files with. */
+export const MANIFEST_NAME = 'game_resource.manifest';
+
+/** The folder every resource node lies in. */
+export const RESOURCE_NODES_PATH = '/res/';

@@ -15,9 +15,9 @@ import { MergedServerLookup } from './merged-server-lookup.js';
 import { ENGINE_ABIS, isEngineAbi } from './engine-library.js';
 import { defaultAgreement, type OperatorAgreement } from './operator-defaults.js';
 import { bodyDelay, OperatorFaults, type Failure, type SlowDown } from './operator-faults.js';
-import { plantResourceFault, type ResourceFault } from './resource-faults.js';
-import { RESOURCE_NODES_PATH } from './resource-nodes.js';
-import { generateOperatorTree, type OperatorTree, type OperatorTreeOptions } from './operator-tree.js';
+import type { ResourceFault } from './resource-faults.js';
+import { RESOURCE_NODES_PATH } from './operator-paths.js';
+import type { OperatorTree, OperatorTreeOptions } from './operator-tree.js';
 import { codeDigest } from './code-digest.js';
 import { keptTree, keptTreeBaseUrl } from './kept-tree.js';
 import { recordTree } from './tree-record.js';
@@ -335,6 +335,8 @@ export async function startOperator(options: OperatorOptions = {}): Promise<Runn
     };
     const resourceFaults = options.resourceFaults ?? [];
     const write = async (into: string) => {
+      // The generator loads only when a tree is written: a kept tree that is reused never needs it.
+      const [{ generateOperatorTree }, { plantResourceFault }] = await Promise.all([import('./operator-tree.js'), import('./resource-faults.js')]);
       const written = await generateOperatorTree(into, treeOptions);
       for (const fault of resourceFaults) await plantResourceFault(into, written.baseUrl, written.resources, fault);
       return written;

@@ -1,7 +1,8 @@
 import { createReadStream } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { Readable } from 'node:stream';
-import { MANIFEST_NAME, type ResourceNodes } from './resource-nodes.js';
+import { MANIFEST_NAME } from './operator-paths.js';
+import type { ResourceNodes } from './resource-nodes.js';
 import { inTree, writeTreeFile } from './tree-files.js';
 
 /**

@@ -6,7 +6,7 @@ import yauzl from 'yauzl';
 import { demoServerIds } from './demo-server-list.js';
 import { startOperator, type RunningOperator } from './operator-server.js';
 import type { ManifestItemJson } from '../src/resources/manifest-json.js';
-import { MANIFEST_NAME } from './resource-nodes.js';
+import { MANIFEST_NAME } from './operator-paths.js';
 import { SharedPace } from './operator-faults.js';
 import { inTree } from './tree-files.js';
 import { COMMANDS } from '../src/cli/command-table.js';

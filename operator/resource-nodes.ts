@@ -3,6 +3,7 @@ import yazl from 'yazl';
 import type { ManifestItemJson } from '../src/resources/manifest-json.js';
 import { BUILD_OPTIONS_FILE, buildOptionsText, manifestItem, manifestText, type InstallMode } from '../src/resources/manifest-build.js';
 import { fillerBytes, fillerStream } from './filler-bytes.js';
+import { MANIFEST_NAME } from './operator-paths.js';
 import { inTree, publish, type TreeContent } from './tree-files.js';
 
 export interface ResourceNodes {
@@ -15,14 +16,11 @@ export interface ResourceNodes {
   extraItems: Map<number, ManifestItemJson[]>;
 }
 
-export const MANIFEST_NAME = 'game_resource.manifest';
 const PACKAGE_TIME = '2026-12-01 10:00:00';
 const EVENT_BANNER_LIMIT = 256 * 1024;
 const STORE_FROM_BYTES = 1024 * 1024;
 const ENTRY_TIME = new Date(Date.UTC(2026, 11, 1, 0, 0, 0));
 
-/** The folder every resource node lies in. */
-export const RESOURCE_NODES_PATH = '/res/';
 
 const NODES = {
   official: ['/res/official', '/res/official-backup'],

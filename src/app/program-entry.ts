@@ -1,4 +1,4 @@
-import { logDownloadBackends } from '../update/download/download-backend.js';
+import { logDownloadBackends } from '../update/download/download-backends-line.js';
 import { HOME_ROUTE } from '../services/route-names.js';
 import { services } from '../services/platform-services.js';
 

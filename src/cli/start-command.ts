@@ -1,8 +1,7 @@
-import { mkdir, stat, writeFile } from 'node:fs/promises';
-import { copyDirectoryWithModes } from '../kernel/copy-file.js';
+import { mkdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { RunningOperator } from '../../operator/operator-server.js';
-import { launcherRoutes } from '../app/app-routes.js';
+import { launcherRoutes, warmStartupScreens } from '../app/app-routes.js';
 import { log, setLogSink } from '../services/log.js';
 import { programEntry } from '../app/program-entry.js';
 import { installServices } from '../services/platform-services.js';
@@ -14,7 +13,6 @@ import { readDesktopSettings } from '../platform/desktop/desktop-settings.js';
 import { WebUiHost } from '../platform/desktop/web-ui-host.js';
 import type { DownloadService } from '../platform/download-service.js';
 import { startDownloadService } from '../platform/node/download-service/start-download-service.js';
-import { downloadBackend } from '../update/download/download-backend.js';
 import { defaultGame } from './default-game.js';
 import { desktopServices } from './desktop-services.js';
 import { projectPath } from '../kernel/project-path.js';
@@ -29,7 +27,8 @@ import { UsageError } from './command-layer/usage-error.js';
 import { lockDataDirectory } from './data-directory-lock.js';
 import { logFilePath, openLogFile } from './log-file.js';
 import { readSettingsFile } from './settings-file.js';
-import { DIRECTORIES, FILE_MODE } from '../kernel/file-modes.js';
+import { renderPackagedAssets } from './rendered-assets.js';
+import { DIRECTORIES } from '../kernel/file-modes.js';
 
 const DEMO_PACKAGE_BYTES_PER_SECOND = 1024 * 1024;
 /** Where the demo operator keeps its tree, beside (not inside) the device's data root. */
@@ -112,8 +111,7 @@ async function runStart(input: CommandInput): Promise<CommandResult> {
         ...checked.resources,
       });
       applyBuildSettings(operator.launcherSettings());
-      await copyDirectoryWithModes(checked.assetsDirectory, rendered);
-      await writeFile(path.join(rendered, 'config.json'), operator.packagedConfig(), { mode: FILE_MODE });
+      await renderPackagedAssets(checked.assetsDirectory, rendered, operator.packagedConfig());
       log(`demo operator: ${operator.baseUrl}`);
       log(`demo operator tree: ${operator.reusedTree ? 'reused' : 'written'}`);
     }
@@ -131,7 +129,7 @@ async function runStart(input: CommandInput): Promise<CommandResult> {
     (ending ??= (async () => {
       await platform.preferences.flush().catch(() => undefined);
       await ui.close().catch(() => undefined);
-      if (downloadService) await downloadBackend().settled();
+      if (downloadService) await (await import('../update/download/download-backend.js')).downloadBackend().settled();
       await downloadService?.then((service) => service.close()).catch(() => undefined);
       if (!windowHandedOver) window?.close();
       await operator?.close().catch(() => undefined);
@@ -177,6 +175,8 @@ async function runStart(input: CommandInput): Promise<CommandResult> {
 
   programEntry();
   console.log(`UI: ${ui.url}`);
+  // The screens after the start screen load while the window opens and loads the page.
+  warmStartupScreens();
   if (!noOpen) {
     const opened = await openAppWindow(ui.url, path.join(dataDirectory, 'browser-profile'), {
       onFailed: (reason) => console.error(`No window could be opened (${reason}). Open the address of the "UI:" line by hand.`),

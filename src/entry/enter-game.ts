@@ -10,9 +10,12 @@ import { showTips } from '../ui/tips-dialog/show-tips.js';
 import { isUsableLogin } from './entry-login.js';
 import { entryLogin } from './entry-login-instance.js';
 import type { GameEntryPage } from './game-entry-page.js';
-import { openResourceUpdateDialog } from './resource-update-dialog/controller.js';
+import { loadOnce } from '../kernel/load-once.js';
 
 const tellWithTips = (message: string) => showTips({ message });
+
+/** The resource road (the dialog and all it updates with) loads once the server select page shows, not at start. */
+export const resourceUpdateDialog = loadOnce(() => import('./resource-update-dialog/controller.js'));
 
 export const AGREEMENT_REQUIRED = '请勾选同意下方的服务协议，才可以进入哦!';
 export const NO_SERVER_CHOSEN = '请先选择一个区服';
@@ -107,6 +110,7 @@ export async function enterGame(page: GameEntryPage): Promise<void> {
       const serverId = serverSelection().selectedServerId;
       await nativeHost().initThirdSDK(serverId, serverDirectory().agentId());
       appEnvironment().deviceId = await nativeHost().getDeviceId();
+      const { openResourceUpdateDialog } = await resourceUpdateDialog();
       if (!page.closed) {
         await openResourceUpdateDialog({ onLaunched: () => (page.launched = true), entryLoginSucceeded: result.status === 'success' });
       }

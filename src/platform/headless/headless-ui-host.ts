@@ -115,11 +115,11 @@ export class HeadlessUiHost extends BaseUiHost {
     return this.waitFor(this.dialogMatch(message), timeoutMs);
   }
 
-  /** Waits until the top page is the given route. */
+  /** Waits until the top page is the given route and shows its view (a screen's code may still be loading before). */
   waitForRoute(route: string, timeoutMs = UI_WAIT_MS): Promise<SurfaceSnapshot> {
     return this.waitUntil(() => {
       const top = this.topPage();
-      return top?.route === route ? top : undefined;
+      return top?.route === route && top.view !== null ? top : undefined;
     }, `route ${route}`, timeoutMs);
   }
 

@@ -50,6 +50,8 @@ export interface ServerSelectActions {
   switchAccount(page: ServerSelectController): Promise<void>;
   /** The page went away while an action held the login of that ticket: give it up. */
   cancelEntryLogin(ticket: number): Promise<void>;
+  /** The page is on screen: load ahead what entering the game needs, so the tap does not wait for it. */
+  prepareEntry?(): void;
 }
 
 /**
@@ -200,6 +202,7 @@ export class ServerSelectController {
     await this.surface.firstFrame();
     await this.startup;
     if (!this.surface.mounted) return;
+    this.actions.prepareEntry?.();
     const oemid = this.oemId();
     let supported: boolean;
     try {

@@ -256,8 +256,3 @@ export class DownloadBackend {
 
 /** The process's download backend, over the host's background download service. */
 export const downloadBackend = processWide(() => new DownloadBackend(() => services().downloadService()));
-
-/** The fixed start-up line: both download kinds always use the background service. */
-export function logDownloadBackends(): void {
-  log('Download backends: apk=background, resource=background');
-}

@@ -22,7 +22,7 @@ async function starter(over: Partial<DefaultGameOptions> = {}) {
   const lines: string[] = [];
   const navigated: string[] = [];
   let handedOver = 0;
-  const start = defaultGame({
+  const game = defaultGame({
     dataDirectory: await mkdtemp(path.join(tmpdir(), 'default-game-')),
     settingsFile: undefined,
     ui: () => ({ connected: true, navigate: async (url: string) => void navigated.push(url) }),
@@ -36,8 +36,18 @@ async function starter(over: Partial<DefaultGameOptions> = {}) {
     launcherScript: LAUNCHER,
     ...over,
   });
-  return { start, lines, navigated, handedOver: () => handedOver };
+  const pidOf = (what: RegExp) => Number(/pid (\d+)/.exec(lines.find((l) => what.test(l)) ?? '')?.[1]);
+  return { game, start: game.start, lines, navigated, handedOver: () => handedOver, pidOf };
 }
+
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
 
 describe('the default game of the desktop host', () => {
   it('starts `launcher game` with the launch text as one argument and moves the window to its page', async () => {
@@ -58,11 +68,41 @@ describe('the default game of the desktop host', () => {
     expect(page.status).toBe(200);
   });
 
-  it('fails with the reason when the game ends before it shows its page', async () => {
+  it('hands the launch to the game started ahead, which is the one that shows its page', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const s = await starter();
+    s.game.startAhead();
+    s.game.startAhead();
+    const ahead = s.pidOf(/started ahead: pid/);
+    expect(s.lines.filter((l) => l.includes('started ahead: pid'))).toHaveLength(1);
+    const argv = await s.start('launchPreparedGame', '{"gameType":"orvane"}');
+    // Nothing of the launch is on the command line of a game started ahead: it came over its input.
+    expect(argv.slice(2)).toEqual(['game', '--data', expect.any(String), '--ahead']);
+    expect(s.pidOf(/^game stand-in: pid/)).toBe(ahead);
+    expect(s.navigated).toHaveLength(1);
+    expect((await fetch(s.navigated[0]!)).status).toBe(200);
+    // Handed over, it is no longer the launcher's to end.
+    s.game.endAhead();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(alive(ahead)).toBe(true);
+  });
+
+  it('ends a game started ahead that was not handed the launch', async () => {
+    const s = await starter();
+    s.game.startAhead();
+    const ahead = s.pidOf(/started ahead: pid/);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    s.game.endAhead();
+    await expect.poll(() => alive(ahead), { timeout: 5_000 }).toBe(false);
+  });
+
+  it.each([false, true])('fails with the reason when the game ends before it shows its page (started ahead: %s)', async (ahead) => {
     const dir = await mkdtemp(path.join(tmpdir(), 'default-game-'));
     const broken = path.join(dir, 'settings.json');
     await writeFile(broken, '{');
     const s = await starter({ settingsFile: broken });
+    // A game started ahead that ended meanwhile leaves the launch to a game started now.
+    if (ahead) s.game.startAhead();
     await expect(s.start('launchPreparedGame', '{}')).rejects.toThrow(/^the game ended \(1\) before it showed its page: settings .*settings.json: not JSON \(line 1\)$/);
     expect(s.navigated).toEqual([]);
   });

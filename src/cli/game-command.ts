@@ -34,8 +34,45 @@ export async function gameStandInState(file: string, launchKey: string, launchTe
   return state;
 }
 
+/** What the launcher hands a game started ahead: one line of JSON on its standard input. */
+export interface AheadHandOff {
+  via: string;
+  launchText: string;
+  /** Open a window of its own (the launcher's window could not be taken over). */
+  open: boolean;
+}
+
+/** The hand-off line, or why it is none. */
+export function parseAheadHandOff(line: string): AheadHandOff {
+  const value = parseJsonObject(line);
+  if (!value || typeof value.via !== 'string' || typeof value.launchText !== 'string' || typeof value.open !== 'boolean') {
+    throw new Error('game: the hand-off is no {"via", "launchText", "open"} object');
+  }
+  return { via: value.via, launchText: value.launchText, open: value.open };
+}
+
+/** The first line of standard input, or undefined when the input ends without one (nobody handed off). */
+function handOffLine(): Promise<string | undefined> {
+  return new Promise((resolve) => {
+    let text = '';
+    const done = (line: string | undefined) => {
+      process.stdin.removeAllListeners('data');
+      process.stdin.pause();
+      resolve(line);
+    };
+    process.stdin.setEncoding('utf8');
+    process.stdin.on('data', (chunk: string) => {
+      text += chunk;
+      const end = text.indexOf('\n');
+      if (end >= 0) done(text.slice(0, end));
+    });
+    process.stdin.once('end', () => done(undefined));
+    process.stdin.once('error', () => done(undefined));
+  });
+}
+
 export const command = defineCommand({
-  synopsis: '[--data DIR | --root DIR] [--settings FILE] [--port N] [--no-open] [--via METHOD] [LAUNCH-DATA]',
+  synopsis: '[--data DIR | --root DIR] [--settings FILE] [--port N] [--no-open] [--via METHOD] [--ahead] [LAUNCH-DATA]',
   description: `The game of the desktop host. Reads GameLaunchConfig.json from the launcher's data root, deciphers
 it with the launch key of the settings and shows what the game received: the server, its gateways,
 the package and channel ids and the launch data. Prints one line "GAME: <address>" and opens it in
@@ -47,6 +84,10 @@ an app window unless --no-open; it ends when its window has gone or the player q
     port: { type: 'string', value: 'N', help: 'port of the page (default: any free port)' },
     'no-open': { type: 'boolean', help: 'only print the address; do not open a window' },
     via: { type: 'string', value: 'METHOD', help: 'how the launcher handed off, shown on the page' },
+    ahead: {
+      type: 'boolean',
+      help: 'started ahead by the launcher: serve the page, then wait for the hand-off (one line\n{"via", "launchText", "open"} on standard input) before reading the launch\nconfiguration; end when the input closes without one',
+    },
   },
   positionals: ['[LAUNCH-DATA]'],
   run: runGame,
@@ -54,6 +95,10 @@ an app window unless --no-open; it ends when its window has gone or the player q
 
 async function runGame(input: CommandInput): Promise<CommandResult> {
   if (input.has('data') && input.has('root')) throw new UsageError('--data and --root name the same place; give one');
+  const ahead = input.flag('ahead');
+  if (ahead && (input.has('via') || input.has('no-open') || input.positional('LAUNCH-DATA') !== '')) {
+    throw new UsageError('--ahead takes the launch data, --via and whether to open a window from the hand-off on its input');
+  }
   const port = portOption(input.text('port'));
   const settings = await toolSettings(input.text('settings'));
   // Once the launcher that started us has gone, nobody reads our output: a write must not end the game.
@@ -63,8 +108,8 @@ async function runGame(input: CommandInput): Promise<CommandResult> {
   const rootOption = input.text('root');
   const root = rootOption !== undefined ? path.resolve(rootOption) : path.join(path.resolve(input.text('data') ?? '.launcher-data'), 'files');
   const file = path.join(root, LAUNCH_CONFIG_FILE);
-  const state = await gameStandInState(file, settings.launchKey, input.positional('LAUNCH-DATA'), input.text('via') ?? '');
-  if (state.error !== null) console.error(`game: ${state.error}`);
+  // What the page shows: known once the launch is handed over (at once, unless started ahead).
+  let state: GameStandInState | undefined = undefined;
 
   let window: AppWindow | undefined;
   let ending: Promise<void> | undefined;
@@ -84,16 +129,34 @@ async function runGame(input: CommandInput): Promise<CommandResult> {
     log: (line) => console.error(line),
     port,
   });
+  process.once('SIGINT', () => void end(130));
+  process.once('SIGTERM', () => void end(143));
+  let handOff: AheadHandOff = { via: input.text('via') ?? '', launchText: input.positional('LAUNCH-DATA'), open: !input.flag('no-open') };
+  if (ahead) {
+    // Up and serving before the launch: the launch configuration is read only once it is handed over.
+    const line = await handOffLine();
+    if (line === undefined) {
+      await end(0);
+      return 0;
+    }
+    try {
+      handOff = parseAheadHandOff(line);
+    } catch (error) {
+      console.error((error as Error).message);
+      await end(1);
+      return 1;
+    }
+  }
+  state = await gameStandInState(file, settings.launchKey, handOff.launchText, handOff.via);
+  if (state.error !== null) console.error(`game: ${state.error}`);
   let away: NodeJS.Timeout | undefined = setTimeout(() => void end(0), NOBODY_CAME_MS);
   ui.lifecycle.onChange(() => {
     clearTimeout(away);
     away = ui.connected ? undefined : setTimeout(() => void (ui.connected || end(0)), WINDOW_GONE_MS);
   });
-  process.once('SIGINT', () => void end(130));
-  process.once('SIGTERM', () => void end(143));
   ui.showRoot('/');
   console.log(`GAME: ${ui.url}`);
-  if (!input.flag('no-open')) {
+  if (handOff.open) {
     const opened = await openAppWindow(ui.url, path.join(root, '..', 'game-browser-profile'), {
       onFailed: (reason) => console.error(`No window could be opened (${reason}). Open the address of the "GAME:" line by hand.`),
     });

@@ -14,6 +14,7 @@ import { WebUiHost } from '../platform/desktop/web-ui-host.js';
 import type { DownloadService } from '../platform/download-service.js';
 import { startDownloadService } from '../platform/node/download-service/start-download-service.js';
 import { defaultGame } from './default-game.js';
+import { RESOURCE_UPDATE_DIALOG_VIEW } from '../entry/resource-update-dialog/state.js';
 import { desktopServices } from './desktop-services.js';
 import { projectPath } from '../kernel/project-path.js';
 import { portOption } from './port-option.js';
@@ -132,11 +133,20 @@ async function runStart(input: CommandInput): Promise<CommandResult> {
       if (downloadService) await (await import('../update/download/download-backend.js')).downloadBackend().settled();
       await downloadService?.then((service) => service.close()).catch(() => undefined);
       if (!windowHandedOver) window?.close();
+      game.endAhead();
       await operator?.close().catch(() => undefined);
       lock.release();
       process.exit(code);
     })());
 
+  const game = defaultGame({
+    dataDirectory,
+    settingsFile: settings?.file,
+    ui: () => ui,
+    noOpen,
+    onWindowHandedOver: () => (windowHandedOver = true),
+    log,
+  });
   const platform = createDesktopPlatform({
     dataDirectory,
     assetsDirectory,
@@ -144,16 +154,23 @@ async function runStart(input: CommandInput): Promise<CommandResult> {
     hostChannelName: HOST_CHANNEL,
     utilityChannelName: UTILITY_CHANNEL,
     onExit: () => void end(0),
-    defaultGame: defaultGame({
-      dataDirectory,
-      settingsFile: settings?.file,
-      ui: () => ui,
-      noOpen,
-      onWindowHandedOver: () => (windowHandedOver = true),
-      log,
-    }),
+    defaultGame: (method, launchText) => game.start(method, launchText),
     log: { write: log },
   });
+  // The built-in game comes up while the resource dialog brings the resources up to date, so that
+  // its page shows as soon as it is handed the launch; one that was not handed it ends with the
+  // dialog. A game command of the settings reads the launch configuration when it starts, so it
+  // starts when it is called.
+  if (!desktop.gameCommand) {
+    let dialogOpen = false;
+    ui.tree.onChange(() => {
+      const open = ui.tree.snapshot().dialogs.some((dialog) => dialog.view === RESOURCE_UPDATE_DIALOG_VIEW);
+      if (open === dialogOpen) return;
+      dialogOpen = open;
+      if (open) game.startAhead();
+      else game.endAhead();
+    });
+  }
   platform.clipboard.setBridge((text) => ui.writeClipboard(text));
   platform.urlOpener.setOpener((url) => ui.openUrl(url));
   // The service process keeps downloading while the launcher is gone; a restart attaches to it again.

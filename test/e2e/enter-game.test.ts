@@ -43,6 +43,15 @@ function demoGateways(name: string): string[] {
   return entries.map((entry) => entry.replace(/^\[([^\]]+)\]/, '$1'));
 }
 
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 function decode(file: string): Promise<string> {
   return new Promise((resolve, reject) => {
     execFile(process.execPath, [LAUNCHER, 'tools', 'launch-config', 'decode', file], { encoding: 'utf8' }, (error, stdout) =>
@@ -151,9 +160,14 @@ describe('entering the game', () => {
     const { l, page } = await openLauncher(data, ['--resource-size', '4194304', '--resource-rate', '500000']);
     await agreeAndEnter(page);
     await expect.poll(() => percent(page)).toBeGreaterThan(0);
+    // The game came up with the dialog, waiting for the launch.
+    const ahead = Number(/game stand-in started ahead: pid (\d+)/.exec(l.stderr())?.[1]);
+    expect(ahead).toBeGreaterThan(0);
     await page.keyboard.press('Escape');
     await bar(page).waitFor({ state: 'detached' });
     await expect.poll(() => l.stderr()).toMatch(/RESOURCE_DOWNLOAD_SUMMARY \{"status":"failed"/);
+    // Never handed the launch, it ended with the dialog.
+    await expect.poll(() => isRunning(ahead)).toBe(false);
     await page.waitForTimeout(500);
     expect(await page.locator('#tips-confirm').count()).toBe(0);
     await expect.poll(() => page.locator('#enter-game').isEnabled()).toBe(true);

@@ -102,6 +102,33 @@ describe('launcher game', () => {
     await context.close();
   });
 
+  it('started ahead, serves before the launch, reads the launch configuration only once handed it, and ends unused when its input closes', async () => {
+    const root = await mkdtemp(path.join(tmpdir(), 'game-'));
+    const child = spawn(process.execPath, [LAUNCHER, 'game', '--root', root, '--ahead'], { stdio: ['pipe', 'pipe', 'pipe'] });
+    games.push(child);
+    let out = '';
+    child.stdout!.on('data', (d: Buffer) => (out += d.toString()));
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(child.exitCode).toBe(null);
+    expect(out).toBe('');
+    // Written after the game came up: what it shows must be this one.
+    await writeLaunchConfiguration(JSON.stringify({ version: 1, area_id: 7, servers: [{ name: '晚到服', host: '10.0.0.9', port: 7009 }] }), root, DEFAULT_BUILD_SETTINGS.launchKey);
+    child.stdin!.end(`${JSON.stringify({ via: 'launchPreparedGame', launchText: '{"stPoint":"ahead"}', open: false })}\n`);
+    const url = await new Promise<string>((resolve) => child.stdout!.on('data', () => /^GAME: (\S+)$/m.test(out) && resolve(/^GAME: (\S+)$/m.exec(out)![1]!)));
+    const page = await openPage(browser, url);
+    await page.locator('#game-server').waitFor();
+    expect(await page.locator('#game-server').textContent()).toBe('晚到服（area_id 7）');
+    expect(await page.locator('#game-launch-data').textContent()).toBe('stPointahead');
+    expect(await page.getByText('（launchPreparedGame）').count()).toBe(1);
+
+    const unused = spawn(process.execPath, [LAUNCHER, 'game', '--root', root, '--ahead'], { stdio: ['pipe', 'pipe', 'pipe'] });
+    games.push(unused);
+    const ended = new Promise<number | null>((resolve) => unused.once('exit', resolve));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    unused.stdin!.end();
+    expect(await ended).toBe(0);
+  });
+
   it('tells what went wrong with a file that is no launch configuration', async () => {
     const root = await mkdtemp(path.join(tmpdir(), 'game-'));
     const { url } = await startGame(root, '');

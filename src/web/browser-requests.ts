@@ -1,7 +1,10 @@
 import type { BrowserRequest } from '../platform/ui-protocol.js';
 
-/** Carries out one request of the host; resolves when done, rejects with the browser's reason. */
-export async function carryOut(request: BrowserRequest): Promise<void> {
+/**
+ * Carries out one request of the host; resolves when done, rejects with the browser's reason.
+ * What must wait until the answer has left (leaving the page) comes back as an action to run then.
+ */
+export async function carryOut(request: BrowserRequest): Promise<(() => void) | void> {
   switch (request.op) {
     case 'clipboard-write':
       return writeClipboard(request.text);
@@ -13,8 +16,7 @@ export async function carryOut(request: BrowserRequest): Promise<void> {
       const url = new URL(request.url);
       if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`not a web address: ${request.url}`);
       // The answer leaves on the socket before the page does.
-      setTimeout(() => location.replace(url.href), 100);
-      return;
+      return () => location.replace(url.href);
     }
     default:
       throw new Error(`unknown request ${JSON.stringify((request as { op?: unknown }).op)}`);

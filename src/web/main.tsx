@@ -40,7 +40,10 @@ const connection = new ShellConnection(socketUrl(location), {
       case 'request': {
         const id = message.id;
         carryOut(message).then(
-          () => connection.send({ t: 'answer', id, ok: true }),
+          (then) => {
+            connection.send({ t: 'answer', id, ok: true });
+            if (then) connection.afterSent(then);
+          },
           (error: unknown) => connection.send({ t: 'answer', id, ok: false, error: error instanceof Error ? error.message : String(error) }),
         );
         return;

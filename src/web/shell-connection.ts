@@ -10,6 +10,8 @@ export interface ConnectionEvents {
 
 const FIRST_RETRY_MS = 200;
 const LAST_RETRY_MS = 3000;
+/** How long what was sent may take to leave before an action that ends the page goes ahead anyway. */
+const SENT_WAIT_MS = 100;
 
 /** The WebSocket to the web UI host, reconnecting until the host ends the UI. */
 export class ShellConnection {
@@ -60,6 +62,17 @@ export class ShellConnection {
     if (this.socket?.readyState !== WebSocket.OPEN) return false;
     this.socket.send(JSON.stringify(message));
     return true;
+  }
+
+  /** Runs `action` (one that ends the page) once everything sent so far has left the browser. */
+  afterSent(action: () => void): void {
+    const socket = this.socket;
+    const giveUpAt = performance.now() + SENT_WAIT_MS;
+    const check = () => {
+      if (!socket || socket.readyState !== WebSocket.OPEN || socket.bufferedAmount === 0 || performance.now() >= giveUpAt) action();
+      else setTimeout(check, 1);
+    };
+    check();
   }
 }
 

@@ -12,6 +12,12 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import send from 'send';
+import { LAUNCHER_CONFIG_PATH } from '../src/config/service-endpoints.js';
+
+/** The launcher-config service as a static host can give it: one fixed answer. */
+export const FIXED_LAUNCHER_CONFIG: Readonly<Record<string, string>> = {
+  [LAUNCHER_CONFIG_PATH]: '{"Code":0,"Message":"","IsSuccess":true,"Data":{"CheckProtocol":0,"UseOfficialScript":0,"PopApplyPermission":1,"IsAnchorPackage":0}}',
+};
 
 export interface StaticServer {
   /** Which server it is: "nginx (sendfile on)" or "node:http + send (1 MiB reads)". */

@@ -8,7 +8,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { logFilePath } from '../../src/cli/log-file.js';
-import { LAUNCHER_CONFIG_PATH } from '../../src/config/service-endpoints.js';
 import { projectPath } from '../../src/kernel/project-path.js';
 import { DesktopDirectories } from '../../src/platform/desktop/desktop-directories.js';
 import { findChromium } from '../../src/platform/desktop/find-chromium.js';
@@ -22,7 +21,7 @@ import { readProcess } from '../support/process-tree.js';
 import { printResults, type Results } from '../support/results.js';
 import { interleave, type Contender } from '../support/rounds.js';
 import { runBench, type Bench } from '../support/run-bench.js';
-import { serveTree } from '../support/served-tree.js';
+import { serveOperatorTree } from '../support/served-tree.js';
 import { freePort, has } from '../static-server.js';
 
 const BLANK = 'node -e 0 + about:blank';
@@ -30,7 +29,6 @@ const CURL = 'curl --parallel --parallel-max 3 + md5sum';
 /** How long a step may take before the run counts as failed. */
 const WAIT_MS = 60_000;
 // What the launcher-config service answers at start-up; a static host serves it as a fixed text.
-const SERVICE_ANSWER = '{"Code":0,"Message":"","IsSuccess":true,"Data":{"CheckProtocol":0,"UseOfficialScript":0,"PopApplyPermission":1,"IsAnchorPackage":0}}';
 
 const definition: BenchDefinition = {
   name: 'first-minute',
@@ -353,18 +351,7 @@ await runBench(definition, async (bench) => {
   if (before) sides.push({ label: 'before', root: before, launcher: path.join(before, 'dist/src/cli/launcher.js') });
 
   // A real operator: a tree for another host, served by nginx, the launcher given its settings.
-  const port = await freePort();
-  const origin = `http://127.0.0.1:${port}`;
-  const tree = scope.folder('tree');
-  const config = path.join(scope.work, 'config.json');
-  const written = await scope.measure(process.execPath, [ours, 'operator', '--out', tree, '--base-url', origin, '--config-out', config]);
-  if (!written.ok) throw new Error(`launcher operator failed: ${written.failure}`);
-  const assets = scope.folder('assets');
-  fs.cpSync(projectPath('assets'), assets, { recursive: true });
-  fs.copyFileSync(config, path.join(assets, 'config.json'));
-  const settings = path.join(scope.work, 'settings.json');
-  fs.writeFileSync(settings, JSON.stringify({ launcherConfigHost: origin, gameServerApiHost: origin }));
-  const server = await serveTree(scope, { root: tree, port, fixed: { [LAUNCHER_CONFIG_PATH]: SERVICE_ANSWER } });
+  const { server, assets, settings } = await serveOperatorTree(scope, ours);
   const browser = await chromium.launch({ executablePath, headless: true, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
   scope.own('Chromium', () => browser.close());
   // The peer of the road downloads from a demo operator of its own, the same server code as the embedded one.

@@ -2,10 +2,8 @@
  * Start-up of `launcher start` until the server select page shows its "区服选择" button in
  * Chromium, beside `node -e 0`. `--help` says what and how.
  */
-import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
-import { LAUNCHER_CONFIG_PATH } from '../../src/config/service-endpoints.js';
 import { projectPath } from '../../src/kernel/project-path.js';
 import { findChromium } from '../../src/platform/desktop/find-chromium.js';
 import { DesktopDirectories } from '../../src/platform/desktop/desktop-directories.js';
@@ -15,15 +13,13 @@ import type { Sample } from '../support/measured-command.js';
 import { printResults } from '../support/results.js';
 import { inFreshFolder, interleave, type Contender } from '../support/rounds.js';
 import { runBench, type Bench } from '../support/run-bench.js';
-import { serveTree } from '../support/served-tree.js';
-import { freePort } from '../static-server.js';
+import { serveOperatorTree } from '../support/served-tree.js';
 
 const NODE = 'node -e 0';
 const GOAL = 10;
 /** How long a start may take to show the page before it counts as failed. */
 const VISIBLE_LIMIT_MS = 60_000;
 // What the launcher-config service answers at start-up; a static host serves it as a fixed text.
-const SERVICE_ANSWER = '{"Code":0,"Message":"","IsSuccess":true,"Data":{"CheckProtocol":0,"UseOfficialScript":0,"PopApplyPermission":1,"IsAnchorPackage":0}}';
 
 const definition: BenchDefinition = {
   name: 'startup',
@@ -91,19 +87,8 @@ await runBench(definition, async (bench) => {
   const { scope, input, goals } = bench;
   const executablePath = await findChromium();
   if (!executablePath) throw new Error('Chromium or Chrome is needed on PATH (or CHROME_PATH)');
-  const port = await freePort();
-  const origin = `http://127.0.0.1:${port}`;
   const launcher = projectPath('dist/src/cli/launcher.js');
-  const tree = scope.folder('tree');
-  const config = path.join(scope.work, 'config.json');
-  const written = await scope.measure(process.execPath, [launcher, 'operator', '--out', tree, '--base-url', origin, '--config-out', config]);
-  if (!written.ok) throw new Error(`launcher operator failed: ${written.failure}`);
-  const assets = scope.folder('assets');
-  fs.cpSync(projectPath('assets'), assets, { recursive: true });
-  fs.copyFileSync(config, path.join(assets, 'config.json'));
-  const settings = path.join(scope.work, 'settings.json');
-  fs.writeFileSync(settings, JSON.stringify({ launcherConfigHost: origin, gameServerApiHost: origin }));
-  const server = await serveTree(scope, { root: tree, port, fixed: { [LAUNCHER_CONFIG_PATH]: SERVICE_ANSWER } });
+  const { server, assets, settings } = await serveOperatorTree(scope, launcher);
   const browser = await chromium.launch({ executablePath, headless: true, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
   scope.own('Chromium', () => browser.close());
 

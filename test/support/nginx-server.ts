@@ -1,13 +1,9 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { startStaticServer } from '../../bench/static-server.js';
-import { LAUNCHER_CONFIG_PATH } from '../../src/config/service-endpoints.js';
+import { FIXED_LAUNCHER_CONFIG, startStaticServer } from '../../bench/static-server.js';
 
-/** The launcher-config service as a static host can give it: one fixed answer. */
-export const FIXED_LAUNCHER_CONFIG: Readonly<Record<string, string>> = {
-  [LAUNCHER_CONFIG_PATH]: '{"Code":0,"Message":"","IsSuccess":true,"Data":{"CheckProtocol":0,"UseOfficialScript":0,"PopApplyPermission":1,"IsAnchorPackage":0}}',
-};
+export { FIXED_LAUNCHER_CONFIG };
 
 export interface NginxServer {
   port: number;

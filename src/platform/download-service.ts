@@ -20,6 +20,12 @@ export type BaseDirectory = 'applicationSupport' | 'applicationDocuments' | 'tem
 
 export type TaskUpdates = 'none' | 'status' | 'progress' | 'statusAndProgress';
 
+/** Bytes first to last of a resource, both included. */
+export interface ByteRange {
+  first: number;
+  last: number;
+}
+
 export interface DownloadTask {
   taskId: string;
   url: string;
@@ -59,6 +65,12 @@ export interface DownloadTask {
    * fails the task, for a caller that has another source to turn to.
    */
   minimumRate?: number;
+  /**
+   * Only these bytes of the resource, in order and apart, written one after the other into the
+   * file (several ranges per request where the server allows it, one otherwise). A server that
+   * answers with the whole resource fails the task.
+   */
+  ranges?: readonly ByteRange[];
 }
 
 /** The digest of a finished file, for the version of the file with this signature. */

@@ -1,12 +1,14 @@
 import { defineConfig } from 'vite';
 
-// The Node side in a few files: the launcher command, the download service process and the install
-// worker, with their shared code in chunks, so a start reads a handful of files instead of hundreds.
+// The Node side in a few files: the launcher command, the download service process, the install
+// worker and the delta planner, with their shared code in chunks, so a start reads a handful of
+// files instead of hundreds.
 // They replace the compiled modules of the same names in dist/; the rest of dist/ stays as compiled.
 const ENTRIES = {
   'src/cli/launcher': 'src/cli/launcher.ts',
   'src/platform/node/download-service/service-main': 'src/platform/node/download-service/service-main.ts',
   'src/resources/install-worker': 'src/resources/install-worker.ts',
+  'src/resources/delta/delta-plan-worker': 'src/resources/delta/delta-plan-worker.ts',
 };
 // A native addon and the browser driver (loaded only by the window opener) stay packages.
 const EXTERNAL = ['better-sqlite3', 'playwright-core', 'bufferutil', 'utf-8-validate'];

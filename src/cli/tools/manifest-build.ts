@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import { FormatError } from '../../kernel/format-error.js';
 import { isTemporaryNameOf, writeFileAtomic } from '../../kernel/durable-file.js';
+import { isBlockIndexFile, updateBlockIndexes } from '../../resources/delta/block-index-files.js';
 import { BUILD_OPTIONS_FILE as OPTIONS_FILE, listResourceFiles, manifestItem, manifestText } from '../../resources/manifest-build.js';
 import type { ManifestItemJson } from '../../resources/manifest-json.js';
 import { normalizeManifestPath } from '../../resources/manifest-path.js';
@@ -54,9 +55,9 @@ function droppedRefusal(out: string, directory: string, dropped: { old: Manifest
   );
 }
 
-/** What a build never lists: the manifest it writes (and its temporary name) and its options file. */
+/** What a build never lists: the manifest it writes (and its temporary name), its options file and the block indexes. */
 function ownFile(relative: string): boolean {
-  return relative === MANIFEST_FILE_NAME || relative === OPTIONS_FILE || isTemporaryNameOf(relative, MANIFEST_FILE_NAME);
+  return relative === MANIFEST_FILE_NAME || relative === OPTIONS_FILE || isTemporaryNameOf(relative, MANIFEST_FILE_NAME) || isBlockIndexFile(relative);
 }
 
 export const command = defineCommand({
@@ -65,6 +66,9 @@ export const command = defineCommand({
 items sorted by path. The result is checked with the launcher's own parser before it is printed.
 The options of a build are kept in DIR/${OPTIONS_FILE}, so that the next build of DIR repeats them
 (options given again are added to them); the manifest itself and that file are never listed.
+Beside every item of at least 4 MiB it writes a block index, the item's path followed by
+":blocks" (kept when it still describes the file, removed when its item is gone or smaller), from
+which a launcher holding an older copy fetches only the changed blocks; indexes are never listed.
 Globs: "*" and "?" within a segment, "**" across; without a leading "/" at any depth.
 A manifest at --out that lists archives or "if_missing" items this build would list otherwise is
 not written over without --force. Then says what the item count alone makes a player's first
@@ -99,7 +103,8 @@ stderr when the manifest goes to stdout).`,
     const options = input.flag('fresh') ? given : mergeOptions(kept, given);
     const keepExisting = options.ifMissing.map(globToRegExp);
     const excluded = options.exclude.map(globToRegExp);
-    const files = listResourceFiles(root).filter((f) => !ownFile(f) && !excluded.some((glob) => glob.test(`/${f}`)));
+    const found = listResourceFiles(root);
+    const files = found.filter((f) => !ownFile(f) && !excluded.some((glob) => glob.test(`/${f}`)));
     const listed = new Set(files.map((f) => `/${f}`));
     for (const archivePath of Object.keys(options.zip)) {
       if (!listed.has(archivePath)) throw new FormatError(`No such file in ${directory}: ${archivePath} (a --zip of this build)`);
@@ -115,6 +120,8 @@ stderr when the manifest goes to stdout).`,
       const dropped = droppedOptions(out, items);
       if (dropped.length > 0) throw droppedRefusal(out, directory, dropped);
     }
+    // The indexes go first: a launcher that meets the new manifest finds them in place.
+    await updateBlockIndexes(root, items, found.filter(isBlockIndexFile));
     await saveOptions(root, kept, options);
     const summary = requestWaitLines(
       requestWait(items.map((i) => ({ path: i.path, size: i.size, extractTo: i.extract_to })), roundTripMs),

@@ -1,4 +1,5 @@
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import fs from 'node:fs';
+import { cp, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -7,6 +8,7 @@ import { DEFAULT_BUILD_SETTINGS } from '../../config/settings.js';
 import { decodeServerList } from '../../config/stream-cipher.js';
 import { COMMANDS } from '../command-table.js';
 import { runCommandLine } from '../command-layer/run-command-line.js';
+import { seededRandom } from '../../../test/support/seeded-random.js';
 
 let out: string[];
 let err: string[];
@@ -76,6 +78,64 @@ describe('manifest diff', () => {
       'folders of small files, each better shipped as one --zip package: /ui/icons/ (120 files under 64 KiB, 6.00 s), /sound/ (60 files under 64 KiB, 3.00 s)',
     ]);
     expect(await tools('manifest', 'diff', path.join(dir, 'empty.json'), path.join(dir, 'many.json'), '--round-trip', 'slow')).toBe(2);
+  });
+});
+
+describe('block indexes of a build, and what a player holding the old files downloads', () => {
+  const MiB = 1 << 20;
+  function bytes(n: number, seed: number): Buffer {
+    const random = seededRandom(seed);
+    const b = Buffer.allocUnsafe(n);
+    for (let i = 0; i < n; i++) b[i] = Math.floor(random() * 256);
+    return b;
+  }
+
+  it('writes an index beside every item of 4 MiB or more, keeps, rewrites and removes them, never lists them, and the diff counts by blocks', async () => {
+    const oldNode = path.join(dir, 'old-node');
+    const newNode = path.join(dir, 'new-node');
+    const big = bytes(5 * MiB, 1);
+    await mkdir(oldNode, { recursive: true });
+    await writeFile(path.join(oldNode, 'big.pak'), big);
+    await writeFile(path.join(oldNode, 'small.txt'), 'small');
+    await writeFile(path.join(oldNode, 'dropped.bin'), bytes(4 * MiB, 2));
+    const build = (node: string) => tools('manifest', 'build', node, '--package-time', 't', '--out', path.join(node, 'game_resource.manifest'));
+    expect(await build(oldNode)).toBe(0);
+    const listed = (node: string) => JSON.parse(fs.readFileSync(path.join(node, 'game_resource.manifest'), 'utf8')).items.map((i: { path: string }) => i.path);
+    expect(listed(oldNode)).toEqual(['/big.pak', '/dropped.bin', '/small.txt']);
+    expect(fs.readdirSync(oldNode).filter((n) => n.endsWith(':blocks')).sort()).toEqual(['big.pak:blocks', 'dropped.bin:blocks']);
+
+    // The new version: a stretch in the middle overwritten, bytes inserted near the end, an item dropped.
+    await cp(oldNode, newNode, { recursive: true });
+    const changed = Buffer.concat([big.subarray(0, 2 * MiB), bytes(100_000, 3), big.subarray(2 * MiB + 100_000, 5 * MiB - 1000), Buffer.alloc(100, 7), big.subarray(5 * MiB - 1000)]);
+    await writeFile(path.join(newNode, 'big.pak'), changed);
+    await rm(path.join(newNode, 'dropped.bin'));
+    const kept = fs.statSync(path.join(newNode, 'big.pak:blocks')).ino;
+    expect(await build(newNode)).toBe(0);
+    expect(listed(newNode)).toEqual(['/big.pak', '/small.txt']);
+    expect(fs.readdirSync(newNode).filter((n) => n.endsWith(':blocks'))).toEqual(['big.pak:blocks']);
+    const rewritten = fs.statSync(path.join(newNode, 'big.pak:blocks')).ino;
+    expect(rewritten).not.toBe(kept);
+    expect(await build(newNode)).toBe(0);
+    expect(fs.statSync(path.join(newNode, 'big.pak:blocks')).ino).toBe(rewritten);
+
+    const manifests = [path.join(oldNode, 'game_resource.manifest'), path.join(newNode, 'game_resource.manifest')];
+    out.length = 0;
+    expect(await tools('manifest', 'diff', ...manifests, '--json')).toBe(0);
+    expect(JSON.parse(out[0]!).byBlocks).toBeUndefined();
+    out.length = 0;
+    expect(await tools('manifest', 'diff', ...manifests, '--old-tree', oldNode, '--new-node', newNode, '--json')).toBe(0);
+    const diff = JSON.parse(out[0]!);
+    const index = fs.statSync(path.join(newNode, 'big.pak:blocks')).size;
+    // 16 KiB blocks: the overwritten stretch spans 8 of them, the insertion one, the short end one.
+    const byBlocks = diff.changed[0].byBlocks;
+    expect(byBlocks).toBeGreaterThan(index + 100_000);
+    expect(byBlocks).toBeLessThanOrEqual(index + 10 * 16384);
+    expect(diff.byBlocks).toEqual({ files: 1, bytes: byBlocks, download: byBlocks });
+    out.length = 0;
+    expect(await tools('manifest', 'diff', ...manifests, '--old-tree', oldNode, '--new-node', newNode)).toBe(0);
+    expect(out[0]).toBe(`changed /big.pak ${changed.length} bytes (size, md5, crc32); by blocks ${byBlocks} bytes`);
+    expect(out).toContain(`holding the old tree, a player downloads ${byBlocks} bytes: 1 file by blocks for ${byBlocks} bytes, block indexes included`);
+    expect(await tools('manifest', 'diff', ...manifests, '--old-tree', oldNode)).toBe(2);
   });
 });
 

@@ -3,7 +3,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { mountSmallFileSystem } from '../../test/support/small-file-system.js';
 import type { ManifestItem } from './manifest-item.js';
 import { performInstall } from './perform-install.js';
 
@@ -100,7 +101,7 @@ beforeEach(() => {
 afterEach(() => fs.rmSync(base, { recursive: true, force: true }));
 
 /** Writes the archive, describes it as a manifest item extracting to /out/ and installs it. */
-async function install(zip: Buffer, protectedPaths: string[] = []) {
+async function install(zip: Buffer, protectedPaths: string[] = [], into = root) {
   const source = path.join(base, 'staged.download');
   fs.writeFileSync(source, zip);
   const item: ManifestItem = {
@@ -111,7 +112,7 @@ async function install(zip: Buffer, protectedPaths: string[] = []) {
     extractTo: '/out/',
     install: 'replace',
   };
-  return performInstall({ item, source, root, force: true, consume: true, protected: protectedPaths, trace: true });
+  return performInstall({ item, source, root: into, force: true, consume: true, protected: protectedPaths, trace: true });
 }
 
 /** Every path under a directory, links included (not followed). */
@@ -226,6 +227,27 @@ describe('hostile archives', () => {
     expect(result).toMatchObject({ ok: false, kind: 'io' });
     expect(result.message).toBe(`FileSystemError: Archive entry would replace a directory: ${path.join(root, 'out', at)}`);
     expect(tree(path.join(root, 'out'))).toEqual(['keep']);
+  });
+
+  describe('on a small disk', () => {
+    const disk = mountSmallFileSystem(16 << 20);
+    afterAll(() => ('dir' in disk ? disk.unmount() : undefined));
+
+    it('refuses an archive whose entries declare more than the free space (a ZIP bomb) before writing anything', async (context) => {
+      if ('refusal' in disk) return context.skip(disk.refusal);
+      const small = path.join(disk.dir, 'root');
+      fs.mkdirSync(path.join(small, 'out'), { recursive: true });
+      fs.writeFileSync(path.join(small, 'out', 'keep.txt'), 'old');
+      // 256 MiB of zeros in eight honest entries, deflated to a few hundred KiB.
+      const zeros = Buffer.alloc(32 << 20);
+      const zip = buildZip(Array.from({ length: 8 }, (_, i) => ({ name: `level/${i}.dat`, data: zeros, method: 8 })));
+      expect(zip.length).toBeLessThan(1 << 20);
+      const free = fs.statfsSync(disk.dir).bavail * fs.statfsSync(disk.dir).bsize;
+      const result = await install(zip, [], small);
+      expect(result).toMatchObject({ ok: false, kind: 'archive', message: `ZIP entries declare ${8 * zeros.length} bytes, more than the ${free} bytes free for /out/` });
+      expect(tree(small)).toEqual(['out', 'out/keep.txt']);
+      expect(fs.statfsSync(disk.dir).bavail * fs.statfsSync(disk.dir).bsize).toBe(free);
+    });
   });
 
   it('reports an archive that cannot be decoded', async () => {

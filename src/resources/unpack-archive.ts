@@ -3,6 +3,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { FileSystemError } from '../kernel/file-system-error.js';
 import { FormatError } from '../kernel/format-error.js';
+import { fileSystemSpace } from '../kernel/free-space.js';
 import { validatedEntryNames } from './archive-entry-names.js';
 import { ArchiveError } from './archive-error.js';
 import type { PhaseTimings } from './phase-timings.js';
@@ -61,10 +62,23 @@ export async function unpackArchive(
   });
   try {
     const plan = await timings.time('path_check_us', () => planEntries(archive, extractionRoot, guarded));
+    assertEntriesFit(archive, extractionRoot, extractTo);
     await timings.time('extract_write_us', () => writeEntries(archive, plan));
   } finally {
     await archive.close();
   }
+}
+
+/**
+ * Every entry is written beside its target before any is renamed into place, so all of what the
+ * entries declare must fit in the space free now; an entry that writes more than it declares is
+ * stopped as it does (stageEntry). No ratio of packed to unpacked size is judged.
+ */
+function assertEntriesFit(archive: ZipArchive, extractionRoot: string, extractTo: string): void {
+  let declared = 0;
+  for (const entry of archive.entries) if (!entry.isDirectory) declared += entry.uncompressedSize;
+  const { freeBytes } = fileSystemSpace(extractionRoot);
+  if (declared > freeBytes) throw new ArchiveError(`ZIP entries declare ${declared} bytes, more than the ${freeBytes} bytes free for ${extractTo}`);
 }
 
 function planEntries(archive: ZipArchive, extractionRoot: string, guarded: readonly string[]): PlannedEntry[] {

@@ -92,6 +92,8 @@ export interface TaskError {
   description: string;
   /** With kind "httpResponse": the response code. */
   httpResponseCode?: number;
+  /** With kind "fileSystem": the system's error code, such as "ENOSPC" for a full disk. */
+  systemError?: string;
 }
 
 export interface TaskStatusUpdate {

@@ -1,6 +1,6 @@
 import fsp from 'node:fs/promises';
 import { request, type Dispatcher } from 'undici';
-import { fileLength, transfer, TransferError, type ArrivalRules, type TransferState } from './http-transfer.js';
+import { fileLength, fileSystemFailure, transfer, TransferError, type ArrivalRules, type TransferState } from './http-transfer.js';
 import { taskFilePath, type BaseDirectories } from './task-location.js';
 import type { StoredTask, TaskStore } from './task-store.js';
 import { FILE_MODE } from '../../../kernel/file-modes.js';
@@ -168,7 +168,7 @@ async function assemble(file: string, parts: readonly string[], expected: number
     }
   } catch (error) {
     if (error instanceof TransferError) throw error;
-    throw new TransferError('fileSystem', `Cannot assemble ${file}: ${(error as Error).message}`);
+    throw fileSystemFailure(`Cannot assemble ${file}`, error);
   }
 }
 

@@ -24,7 +24,7 @@ import { DigestThreads } from '../../../kernel/digest-threads.js';
 import { DIGEST_CHUNK_BYTES } from '../../../kernel/file-digest.js';
 import type { LogSink } from '../../log-sink.js';
 import { downloadInChunks } from './chunked-download.js';
-import { fileLength, MAX_REDIRECTIONS, syncFile, transfer, TransferError, type ArrivalRules, type TransferOutcome, type TransferState } from './http-transfer.js';
+import { fileLength, fileSystemFailure, MAX_REDIRECTIONS, syncFile, transfer, TransferError, type ArrivalRules, type TransferOutcome, type TransferState } from './http-transfer.js';
 import { locationRefusal, SERVICE_DIRECTORY, taskFilePath, type BaseDirectories } from './task-location.js';
 import { TaskStore, type StoredTask } from './task-store.js';
 import { DIRECTORIES } from '../../../kernel/file-modes.js';
@@ -69,6 +69,8 @@ interface Entry extends StoredTask {
   stopReason?: StopReason;
   retryTimer?: NodeJS.Timeout;
   retriesUsed: number;
+  /** Why the store last could not record the task, once logged. */
+  unsavedReason?: string;
 }
 
 const PROGRESS_SIGNALS: Partial<Record<TaskStatus, number>> = {
@@ -399,7 +401,7 @@ export class DownloadCore implements DownloadService {
         // One look per task: a directory that exists is answered at once, without the thread pool.
         if (!fs.statSync(path.dirname(file), { throwIfNoEntry: false })?.isDirectory()) await fsp.mkdir(path.dirname(file), DIRECTORIES);
       } catch (error) {
-        throw new TransferError('fileSystem', `Cannot create ${path.dirname(file)}: ${(error as Error).message}`);
+        throw fileSystemFailure(`Cannot create ${path.dirname(file)}`, error);
       }
       const parallel = entry.task.kind === 'parallel' && (entry.task.chunks ?? 1) > 1;
       const chunked =
@@ -450,6 +452,7 @@ export class DownloadCore implements DownloadService {
         : new TransferError('general', error instanceof Error ? error.message : String(error));
     const taskError: TaskError = { kind: failure.kind, description: failure.message };
     if (failure.options.httpResponseCode !== undefined) taskError.httpResponseCode = failure.options.httpResponseCode;
+    if (failure.options.systemError !== undefined) taskError.systemError = failure.options.systemError;
     if (failure.options.httpResponseCode === 404) {
       await this.removeFiles(entry);
       this.setStatus(entry, 'notFound', taskError);
@@ -540,12 +543,27 @@ export class DownloadCore implements DownloadService {
     entry.lastProgressAt = now;
     const progress = this.fraction(entry);
     const notices: Array<() => void> = [];
-    this.store.transaction(() => {
-      this.store.saveTask(entry);
-      this.saveRecord(entry, progress, notices);
-      this.emitProgress(entry, progress, notices);
-    });
+    try {
+      this.store.transaction(() => {
+        this.store.saveTask(entry);
+        this.saveRecord(entry, progress, notices);
+        this.emitProgress(entry, progress, notices);
+      });
+    } catch (error) {
+      // A full disk: the transfer goes on (its own writes say when it cannot), and so does the news.
+      this.unsaved(entry, error);
+      notices.length = 0;
+      this.emitProgress(entry, progress, notices, false);
+    }
     notices.forEach(safely);
+  }
+
+  /** A record the store could not write (a full disk): said in the log once per task and change of reason. */
+  private unsaved(entry: Entry, error: unknown): void {
+    const reason = error instanceof Error ? error.message : String(error);
+    if (entry.unsavedReason === reason) return;
+    entry.unsavedReason = reason;
+    this.logSink.write(`download service cannot record task ${entry.task.taskId}: ${reason}`);
   }
 
   /** Saves the change, its record and, when nobody listens, the update for a replay in one transaction; then tells. */
@@ -567,14 +585,23 @@ export class DownloadCore implements DownloadService {
       this.options.onActivity?.();
       return;
     }
-    this.store.transaction(() => {
-      if (final && !entry.resumable) this.store.deleteTask(entry.task.taskId);
-      else this.store.saveTask(entry);
-      this.saveRecord(entry, progress, notices);
-      // The closing fraction or signal comes first, so a listener that stops at a final status has heard it.
-      if (signal !== undefined) this.emitProgress(entry, progress, notices);
-      if (wants === 'status' || wants === 'statusAndProgress') this.deliver(entry.task.group, 'status', entry.task.taskId, update, notices);
-    });
+    try {
+      this.store.transaction(() => {
+        if (final && !entry.resumable) this.store.deleteTask(entry.task.taskId);
+        else this.store.saveTask(entry);
+        this.saveRecord(entry, progress, notices);
+        // The closing fraction or signal comes first, so a listener that stops at a final status has heard it.
+        if (signal !== undefined) this.emitProgress(entry, progress, notices);
+        if (told) this.deliver(entry.task.group, 'status', entry.task.taskId, update, notices);
+      });
+    } catch (error) {
+      // Not recorded (a full disk): those listening still hear it, or a task that failed for want
+      // of space would leave its client waiting for an end that never comes.
+      this.unsaved(entry, error);
+      notices.length = 0;
+      if (signal !== undefined) this.emitProgress(entry, progress, notices, false);
+      if (told) this.deliver(entry.task.group, 'status', entry.task.taskId, update, notices, false);
+    }
     if (final && !entry.resumable) {
       this.tasks.delete(entry.task.taskId);
       entry.chunks = [];
@@ -584,12 +611,12 @@ export class DownloadCore implements DownloadService {
     this.options.onActivity?.();
   }
 
-  private emitProgress(entry: Entry, progress: number, notices?: Array<() => void>): void {
+  private emitProgress(entry: Entry, progress: number, notices?: Array<() => void>, collect = true): void {
     const wants = entry.task.updates;
     if (wants !== 'progress' && wants !== 'statusAndProgress') return;
     const update: TaskProgressUpdate = { task: entry.task, progress, expectedFileSize: entry.expected };
     const own: Array<() => void> = [];
-    this.deliver(entry.task.group, 'progress', entry.task.taskId, update, notices ?? own);
+    this.deliver(entry.task.group, 'progress', entry.task.taskId, update, notices ?? own, collect);
     own.forEach(safely);
   }
 
@@ -597,17 +624,18 @@ export class DownloadCore implements DownloadService {
     return (this.callbacks.get(group)?.size ?? 0) > 0;
   }
 
-  /** Queues the update for the group's callbacks, or keeps it for a replay when nobody listens. */
+  /** Queues the update for the group's callbacks, or keeps it for a replay when nobody listens (unless not to collect). */
   private deliver(
     group: string,
     kind: 'status' | 'progress',
     taskId: string,
     update: TaskStatusUpdate | TaskProgressUpdate,
     notices: Array<() => void>,
+    collect = true,
   ): void {
     const set = this.callbacks.get(group);
     if (!set || set.size === 0) {
-      this.store.collect(group, kind, taskId, JSON.stringify(update));
+      if (collect) this.store.collect(group, kind, taskId, JSON.stringify(update));
       return;
     }
     for (const cb of [...set]) {

@@ -69,7 +69,7 @@ export class TransferError extends Error {
   constructor(
     readonly kind: TaskErrorKind,
     message: string,
-    readonly options: { httpResponseCode?: number; resumable?: boolean; retryable?: boolean } = {},
+    readonly options: { httpResponseCode?: number; resumable?: boolean; retryable?: boolean; systemError?: string } = {},
   ) {
     super(message);
     this.name = 'TransferError';
@@ -233,6 +233,12 @@ function validatorChanged(state: TransferState, headers: Dispatcher.ResponseData
   return false;
 }
 
+/** A failed step of the file system, with the system's code (ENOSPC tells a full disk). */
+export function fileSystemFailure(what: string, error: unknown): TransferError {
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  return new TransferError('fileSystem', `${what}: ${(error as Error).message}`, typeof code === 'string' ? { systemError: code } : {});
+}
+
 function restartFromZero(state: TransferState): void {
   state.received = 0;
   state.expected = -1;
@@ -309,7 +315,7 @@ async function receiveBody(
           else await writevAt(fd, batch, at);
         } catch (error) {
           body.destroy();
-          throw new TransferError('fileSystem', `Cannot write ${req.file}: ${(error as Error).message}`);
+          throw fileSystemFailure(`Cannot write ${req.file}`, error);
         }
         if (overlong && !cut) {
           body.destroy();
@@ -348,7 +354,7 @@ async function receiveBody(
       try {
         await fdatasync(fd);
       } catch (error) {
-        throw new TransferError('fileSystem', `Cannot flush ${req.file}: ${(error as Error).message}`);
+        throw fileSystemFailure(`Cannot flush ${req.file}`, error);
       }
     }
     return await digest;
@@ -402,7 +408,7 @@ function openForWrite(file: string, length: number, body: Dispatcher.ResponseDat
     return fd;
   } catch (error) {
     body.destroy();
-    throw new TransferError('fileSystem', `Cannot open ${file}: ${(error as Error).message}`);
+    throw fileSystemFailure(`Cannot open ${file}`, error);
   }
 }
 
@@ -430,7 +436,7 @@ export async function syncFile(file: string): Promise<void> {
       await handle.close();
     }
   } catch (error) {
-    throw new TransferError('fileSystem', `Cannot flush ${file}: ${(error as Error).message}`);
+    throw fileSystemFailure(`Cannot flush ${file}`, error);
   }
 }
 

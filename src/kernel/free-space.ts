@@ -35,11 +35,18 @@ export function fileSystemSpace(file: string): FileSystemSpace {
   }
 }
 
-/** Whether an error is the file system's "no space left" (or "quota exceeded"), also when it carries one. */
+const OUT_OF_SPACE = new Set(['ENOSPC', 'EDQUOT', 'SQLITE_FULL']);
+
+/**
+ * Whether an error is the file system's "no space left" (or "quota exceeded"), also when it
+ * carries one as its cause or OS error; a system code passed on as text ("systemError", as a
+ * download service reports it) counts too.
+ */
 export function isOutOfSpace(error: unknown): boolean {
-  for (let e = error as { code?: unknown; osError?: unknown; cause?: unknown } | undefined, depth = 0; e && depth < 8; depth++) {
-    if (e.code === 'ENOSPC' || e.code === 'EDQUOT' || e.code === 'SQLITE_FULL') return true;
-    e = (e.osError ?? e.cause) as typeof e;
+  type Carrier = { code?: unknown; systemError?: unknown; osError?: unknown; cause?: unknown; taskError?: unknown };
+  for (let e = error as Carrier | undefined, depth = 0; e && typeof e === 'object' && depth < 8; depth++) {
+    if (OUT_OF_SPACE.has(e.code as string) || OUT_OF_SPACE.has(e.systemError as string)) return true;
+    e = (e.osError ?? e.cause ?? e.taskError) as Carrier | undefined;
   }
   return false;
 }

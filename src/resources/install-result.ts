@@ -1,5 +1,6 @@
 import { FileSystemError } from '../kernel/file-system-error.js';
 import { FormatError } from '../kernel/format-error.js';
+import { isOutOfSpace } from '../kernel/free-space.js';
 
 /** The outcome of one verification or install; it crosses the worker boundary as plain data. */
 export type InstallResultKind = 'installed' | 'preserved' | 'verified' | 'size' | 'md5' | 'crc32' | 'io' | 'path' | 'archive';
@@ -12,6 +13,8 @@ export interface InstallResult {
   alreadyInPlace: boolean;
   /** Phase key to accumulated microseconds; empty unless tracing. */
   timings: Record<string, number>;
+  /** Set on an "io" failure of a full disk: the update stops there rather than try another node. */
+  outOfSpace?: true;
 }
 
 function result(ok: boolean, kind: InstallResultKind, message: string): InstallResult {
@@ -29,6 +32,6 @@ export const crc32Mismatch = () => result(false, 'crc32', 'Resource CRC32 mismat
 /** Format errors are path refusals, file-system errors are "io", anything else is the archive's fault. */
 export function failureFromError(error: unknown): InstallResult {
   if (error instanceof FormatError) return result(false, 'path', error.message);
-  if (error instanceof FileSystemError) return result(false, 'io', String(error));
+  if (error instanceof FileSystemError) return isOutOfSpace(error) ? { ...result(false, 'io', String(error)), outOfSpace: true } : result(false, 'io', String(error));
   return result(false, 'archive', String(error));
 }

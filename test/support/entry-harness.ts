@@ -34,6 +34,8 @@ export interface EntryTestOptions {
   connectivity?: ConnectivityKind;
   /** The engine library version documents (the client version document's "SoVersion" list). */
   engineVersionUrls?: string[];
+  /** Where the device's directories go (a small file system, say); default a new temporary directory. */
+  storage?: string;
 }
 
 export interface EntryTestContext {
@@ -73,7 +75,7 @@ export async function setUpEntryTest(options: EntryTestOptions): Promise<EntryTe
   applyBuildSettings({ ...DEFAULT_BUILD_SETTINGS, ...options.build });
   const log = new MemoryLogSink();
   setLogSink(log);
-  const base = await mkdtemp(path.join(tmpdir(), 'entry-test-'));
+  const base = await mkdtemp(path.join(options.storage ?? tmpdir(), 'entry-test-'));
   const directories = new DesktopDirectories(base);
   const dataRoot = `${directories.dataDirectory.split(path.sep).join('/')}/files`;
   for (const dir of DATA_DIRECTORIES) await mkdir(dataRoot + dir, { recursive: true });

@@ -22,9 +22,12 @@ export function mountSmallFileSystem(bytes: number): SmallFileSystem | { refusal
     const why = (mounted.stderr || mounted.error?.message || `exit ${mounted.status}`).trim();
     return { refusal: `cannot mount a ${bytes}-byte tmpfs here (needs root or CAP_SYS_ADMIN): ${why}` };
   }
+  let isMounted = true;
   return {
     dir,
     unmount() {
+      if (!isMounted) return;
+      isMounted = false;
       // Lazily: a process a failed test left behind may still hold a file there.
       spawnSync('umount', ['-l', dir]);
       fs.rmSync(dir, { recursive: true, force: true });

@@ -13,6 +13,7 @@ import { RunStatistics } from '../../resources/progress/run-statistics.js';
 import { extraResourceSet, officialResourceSet, type ResourceSet } from '../../resources/resource-set.js';
 import { ResourceUpdater } from '../../resources/set-updater/resource-updater.js';
 import { nodesOfSet } from '../../resources/set-updater/set-nodes.js';
+import { downloadsFit } from '../../resources/storage-space.js';
 import { CancelToken, runWithCancelToken } from '../../kernel/cancel-token.js';
 import { cancelledDownload } from '../../services/cancelled-download.js';
 import { DownloadBackend } from '../../update/download/download-backend.js';
@@ -141,6 +142,7 @@ async function updateFrom(document: ServerListDocument, { extra, directories, se
       if (total < 0) lastErrorInfo().raise();
       if (total === 0) return;
       console.log(`${label}: ${updater.work?.length ?? 0} items to bring up to date, ${total} bytes`);
+      if (!downloadsFit((precise) => updater.downloadNeeds(precise), { dataRoot: storageRoot, transferRoot: directories.support }, lastErrorInfo())) lastErrorInfo().raise();
       while (!updater.finished) {
         if (token.isCancelled) throw cancelledDownload(token);
         const step = await updater.processNextItem();

@@ -1,7 +1,10 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startOperator, type RunningOperator } from '../../../operator/operator-server.js';
 import { CORRUPTED_ITEM } from '../../../operator/resource-faults.js';
 import { setUpEntryTest, type EntryTestContext } from '../../../test/support/entry-harness.js';
+import { mountSmallFileSystem } from '../../../test/support/small-file-system.js';
 import { entryServerList } from '../../../test/support/entry-server-list.js';
 import { answer } from '../../platform/headless/scripted-channel.js';
 import { serverDirectory } from '../../config/server-directory.js';
@@ -25,10 +28,11 @@ afterEach(async () => {
 const SERVERS = '<server id="11" realareaid="101" ip="1" groupid="1" serverlabelid="1" clientverno="0">一服</server>';
 
 /** Opens the dialog for a server of the list, as entering the game does, and follows what it shows. */
-async function open(serverId = 101, c?: EntryTestContext) {
+async function open(serverId = 101, c?: EntryTestContext, from = operator, storage?: string) {
   c ??= ctx = await setUpEntryTest({
-    serverList: entryServerList({ resourcesAt: operator.baseUrl, servers: SERVERS }),
-    engineVersionUrls: operator.tree.engineVersionUrls,
+    serverList: entryServerList({ resourcesAt: from.baseUrl, servers: SERVERS }),
+    engineVersionUrls: from.tree.engineVersionUrls,
+    storage,
   });
   selectServer(serverDirectory().findServer(serverId)!);
   const shown: ResourceUpdateDialogState[] = [];
@@ -111,6 +115,31 @@ describe('resource update dialog', () => {
     expect(message).toMatch(new RegExp(`^${UPDATE_FAILED_CODE}\\d+$`));
     expect(d.c.clipboard.text).toContain(CORRUPTED_ITEM);
     expect(d.c.log.lines.some((l) => l.startsWith('error:DownloadException code:'))).toBe(true);
+  });
+
+  describe('on a device without room for the update', () => {
+    const disk = mountSmallFileSystem(2 << 20);
+    let large: RunningOperator | undefined;
+    afterAll(async () => {
+      await large?.close();
+      if ('dir' in disk) disk.unmount();
+    });
+
+    it('tells how much space the downloads need and how much is free, before downloading anything', async (context) => {
+      if ('refusal' in disk) return context.skip(disk.refusal);
+      large = await startOperator({ packageCodeSize: 4096, engineLibrarySize: 8192, resourceFileSize: 1 << 20 });
+      const d = await open(101, undefined, large, disk.dir);
+      const tips = await d.c.ui.waitForDialog(/^更新出错，错误信息已复制到剪切板/, 20_000);
+      await d.closed;
+      expect((tips.state as { message: string }).message).toBe(`${UPDATE_FAILED_CODE}15`);
+      expect(d.c.clipboard.text).toMatch(/^存储空间不足：本次更新需要下载 \d+\.\d\d MB，可用空间只有 \d+\.\d\d MB（.+）。请清理设备存储空间后重试。$/);
+      // Only the documents were fetched (the manifests, the engine library's); nothing was staged or left half-written.
+      expect([...large.servedBytes.keys()].filter((p) => !/\/(game_resource\.manifest|SoVersion\.xml)$/.test(p))).toEqual([]);
+      const files = (fs.readdirSync(disk.dir, { recursive: true }) as string[]).filter((f) => fs.statSync(path.join(disk.dir, f)).isFile());
+      expect(files.filter((f) => /\/files\/.*(\.download|\.transfer|assets\/)/.test(f))).toEqual([]);
+      expect(JSON.parse(summaries(d.c)[0]!.slice(SUMMARY_TAG.length)).status).toBe('failed');
+      expect(d.launched()).toBe(0);
+    });
   });
 
   it('tells of a lost network rather than the code when the connection is gone', async () => {

@@ -10,6 +10,7 @@ import { downloadBackend } from '../../update/download/download-backend.js';
 import { lastErrorInfo, type LastErrorInfo } from '../../services/last-error-info.js';
 import { loadExtraReuseIndex, recordExtraInstall, type ExtraReuseIndex } from '../extra-reuse-index.js';
 import { isFileSync, pathExistsSync, regularFileStats } from '../../kernel/file-checks.js';
+import { isOutOfSpace } from '../../kernel/free-space.js';
 import { readTextFileSync } from '../../kernel/read-file.js';
 import { installWorker } from '../install-worker-client.js';
 import { installResource, type InstallTarget } from '../install-resource.js';
@@ -30,6 +31,9 @@ import { nodeFileUrl } from './node-list.js';
 import { reportResourceError, type ResourceErrorKind } from './resource-set-error.js';
 import { reuseCandidates } from './reuse-candidates.js';
 import { decideWorkList, type WorkList } from './work-list.js';
+import { reportSpaceRanOut, type DownloadNeeds } from '../storage-space.js';
+import { READY_SUFFIX, STAGED_SUFFIX } from '../pool/download-identity.js';
+import { stageDirectory } from '../pool/resource-stage.js';
 
 export const MANIFEST_FILE_NAME = 'game_resource.manifest';
 /**
@@ -160,6 +164,26 @@ export class ResourceUpdater {
       for (let node = 0; node < this.nodes.length; node++) ids.push(this.identityOf(work, node));
     }
     return ids;
+  }
+
+  /**
+   * The bytes the set's work still downloads, and the largest file among them. Downloads an
+   * interrupted run finished (staged and marked ready) are on the disk already and do not count.
+   * `precise` also leaves out the items that most likely need no download (a file kept, a copy
+   * in place, another server's copy), at the cost of a look at each.
+   */
+  downloadNeeds(precise = false): DownloadNeeds {
+    const s = this.state;
+    const needs: DownloadNeeds = { bytes: 0, largest: 0 };
+    if (!s) return needs;
+    for (let i = 0; i < s.work.length; i++) {
+      const work = s.work.at(i)!;
+      if (precise && (this.willBePreserved(work) || this.installedCopyMayServe(work) || this.hasReuseCandidateFile(work))) continue;
+      needs.bytes += work.item.size;
+      if (work.item.size > needs.largest) needs.largest = work.item.size;
+    }
+    needs.bytes = Math.max(0, needs.bytes - readyStagedBytes(stageDirectory(this.set, s.identity)));
+    return needs;
   }
 
   progressKey(item: ManifestItem): string {
@@ -365,6 +389,7 @@ export class ResourceUpdater {
             this.nodeIndex = 0;
             return 1;
           }
+          if (result.outOfSpace) return await this.stopForSpace();
           this.reportError(result.kind, `${item.path}: ${result.message}`);
           await pool.release(work);
           this.recordProgress(item, 0);
@@ -374,6 +399,7 @@ export class ResourceUpdater {
           await this.replacePool();
           return 0;
         }
+        if (isOutOfSpace(job.failure)) return await this.stopForSpace();
         this.reportError('download', `${item.path}: ${job.url}: ${job.failure ? job.failure.toString() : 'Transfer cancelled'}`);
         await pool.release(work);
         this.recordProgress(item, 0);
@@ -386,6 +412,7 @@ export class ResourceUpdater {
       await this.replacePool();
       return -1;
     } catch (error) {
+      if (isOutOfSpace(error)) return await this.stopForSpace(poolReplaced);
       this.reportError('io', `${item.path}: ${errorText(error)}`);
       if (error instanceof FileSystemError && s.work.length >= 2 && !this.fileSystemRetryUsed) {
         this.fileSystemRetryUsed = true;
@@ -396,6 +423,17 @@ export class ResourceUpdater {
       if (!poolReplaced) await this.replacePool();
       return this.nodeIndex < this.nodes.length ? 0 : -1;
     }
+  }
+
+  /**
+   * The disk is full: no other node helps, so the set stops here with what it still has to
+   * download. What is installed stays (the local manifest names it); the pool's staged files go.
+   */
+  private async stopForSpace(poolReplaced = false): Promise<number> {
+    this.failed = true;
+    if (!poolReplaced) await this.replacePool();
+    reportSpaceRanOut(this.errors, this.downloadNeeds().bytes, this.set.base);
+    return -1;
   }
 
   private install(item: ManifestItem, source: string, force: boolean, consume: boolean, digest?: SignedFileDigest): Promise<InstallResult> {
@@ -508,6 +546,23 @@ export class ResourceUpdater {
     if (!this.state) throw new Error('resource updater is not prepared');
     return this.state;
   }
+}
+
+/** Bytes of the staged files in a stage directory that are marked ready. */
+function readyStagedBytes(directory: string): number {
+  let names: string[];
+  try {
+    names = fs.readdirSync(directory);
+  } catch {
+    return 0;
+  }
+  const present = new Set(names);
+  let bytes = 0;
+  for (const name of names) {
+    if (!name.endsWith(STAGED_SUFFIX) || !present.has(name + READY_SUFFIX)) continue;
+    bytes += regularFileStats(path.join(directory, name))?.size ?? 0;
+  }
+  return bytes;
 }
 
 function decideWorkListFor(manifest: ResourceManifest, set: ResourceSet) {

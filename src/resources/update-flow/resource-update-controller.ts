@@ -1,5 +1,6 @@
 import { appEnvironment } from '../../services/app-environment.js';
 import { log } from '../../services/log.js';
+import { services } from '../../services/platform-services.js';
 import { isOwnGame } from '../../config/server.js';
 import type { ServerDirectory } from '../../config/server-directory.js';
 import { CancelToken, runWithCancelToken } from '../../kernel/cancel-token.js';
@@ -18,6 +19,7 @@ import { RunStatistics } from '../progress/run-statistics.js';
 import { extraResourceSet, officialResourceSet } from '../resource-set.js';
 import { RESOURCE_GROUP, ResourceUpdater } from '../set-updater/resource-updater.js';
 import { nodesOfSet } from '../set-updater/set-nodes.js';
+import { downloadsFit, type DownloadNeeds } from '../storage-space.js';
 import { DigestHeadStart } from './digest-head-start.js';
 import { downloadSummaryLine, type SummaryStatus } from './download-summary.js';
 import type { ProgressSnapshot } from './progress-snapshot.js';
@@ -212,6 +214,7 @@ export class ResourceUpdateController {
     if (this.listener && this.foreground && !this.token.isCancelled) this.sampler.start();
     try {
       log(SCHEDULER_TAG + parts.official.concurrency);
+      await this.checkSpace(parts);
       this.stage = 'offical';
       await this.runPhase(parts.official);
       this.stage = 'extra';
@@ -240,6 +243,21 @@ export class ResourceUpdateController {
       this.statistics.stopStopwatch();
     }
     await parts.completion();
+  }
+
+  /** Refuses the run at once, the way a set's failure does, when its downloads cannot fit on the disk. */
+  private async checkSpace(parts: RunParts): Promise<void> {
+    const needsOf = (precise: boolean): DownloadNeeds => {
+      const needs = { bytes: Math.max(this.engineBytes, 0), largest: Math.max(this.engineBytes, 0) };
+      for (const updater of [parts.official, parts.extra]) {
+        const set = updater.downloadNeeds(precise);
+        needs.bytes += set.bytes;
+        needs.largest = Math.max(needs.largest, set.largest);
+      }
+      return needs;
+    };
+    const places = { dataRoot: appEnvironment().dataRoot, transferRoot: await services().directories.applicationSupport() };
+    if (!downloadsFit(needsOf, places, lastErrorInfo())) lastErrorInfo().raise();
   }
 
   private async runPhase(updater: ResourceUpdater): Promise<void> {

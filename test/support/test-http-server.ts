@@ -50,6 +50,12 @@ export interface FileOptions {
   faults?: Fault[];
   /** False: ranges are ignored and announced as such ("accept-ranges: none"). */
   ranges?: boolean;
+  /**
+   * A request for several ranges (bytes=a-b,c-d): answered as a multipart/byteranges body of one
+   * part each (the default), with the first of them alone ("first"), or with one part from the
+   * first range's start to the last one's end ("joined").
+   */
+  multipleRanges?: 'parts' | 'first' | 'joined';
   /** Body pieces of this size, one every everyMs, instead of all at once. */
   pace?: { bytes: number; everyMs: number };
 }
@@ -75,6 +81,7 @@ interface ServedFile {
   etag: string;
   faults: Fault[];
   ranges: boolean;
+  multipleRanges: 'parts' | 'first' | 'joined';
   pace?: { bytes: number; everyMs: number };
   served: number;
 }
@@ -113,7 +120,15 @@ export class TestHttpServer {
   /** Serves content under name; answers its URL. */
   put(name: string, content: Buffer, options: FileOptions = {}): string {
     const etag = `"${createHash('md5').update(content).digest('hex')}"`;
-    this.files.set(name, { content, etag, faults: [...(options.faults ?? [])], ranges: options.ranges ?? true, pace: options.pace, served: 0 });
+    this.files.set(name, {
+      content,
+      etag,
+      faults: [...(options.faults ?? [])],
+      ranges: options.ranges ?? true,
+      multipleRanges: options.multipleRanges ?? 'parts',
+      pace: options.pace,
+      served: 0,
+    });
     return this.url(name);
   }
 
@@ -205,6 +220,8 @@ export class TestHttpServer {
     if (fault === 'notFound' || fault === 'serverError') return this.empty(request, res, fault === 'notFound' ? 404 : 500);
     const { content, etag } = file;
     const size = content.length;
+    const several = this.severalRanges(request, file, fault);
+    if (several) return this.serveSeveral(request, res, file, several);
     const asked = /^bytes=(\d+)-(\d*)$/.exec(request.range ?? '');
     const honoured = asked !== null && file.ranges && (!request.ifRange || request.ifRange === etag || fault === 'ignoreIfRange') && fault !== 'ignoreRange';
     let first = honoured ? Number(asked[1]) : 0;
@@ -243,6 +260,38 @@ export class TestHttpServer {
     const drop = fault === 'dropMidBody' || fault === 'shortBody';
     const half = fault === 'dropMidBody' || fault === 'stallMidBody';
     this.send(file, res, half ? body.subarray(0, Math.floor(body.length / 2)) : body, drop, fault === 'stallMidBody');
+  }
+
+  /** The ranges of a request for several, when they are to be served as asked (else the file goes whole). */
+  private severalRanges(request: ServedRequest, file: ServedFile, fault: Fault | undefined): Array<[number, number]> | undefined {
+    const text = /^bytes=(\d+-\d+(?:,\s*\d+-\d+)+)$/.exec(request.range ?? '')?.[1];
+    if (!text || !file.ranges || fault === 'ignoreRange') return undefined;
+    if (request.ifRange && request.ifRange !== file.etag && fault !== 'ignoreIfRange') return undefined;
+    return text.split(',').map((r) => r.trim().split('-').map(Number) as [number, number]);
+  }
+
+  private serveSeveral(request: ServedRequest, res: http.ServerResponse, file: ServedFile, ranges: Array<[number, number]>): void {
+    const { content, etag } = file;
+    const size = content.length;
+    const common = { etag, 'last-modified': 'Tue, 01 Dec 2026 10:00:00 GMT', 'accept-ranges': 'bytes' };
+    request.status = 206;
+    if (file.multipleRanges !== 'parts') {
+      const [first, last] = file.multipleRanges === 'first' ? ranges[0]! : [ranges[0]![0], ranges.at(-1)![1]];
+      const body = content.subarray(first, last + 1);
+      res.writeHead(206, { ...common, 'content-range': `bytes ${first}-${last}/${size}`, 'content-length': body.length });
+      this.send(file, res, body, false);
+      return;
+    }
+    const boundary = 'TEST0000000000000001';
+    const pieces: Buffer[] = [];
+    for (const [first, last] of ranges) {
+      pieces.push(Buffer.from(`\r\n--${boundary}\r\nContent-Type: application/octet-stream\r\nContent-Range: bytes ${first}-${last}/${size}\r\n\r\n`, 'latin1'));
+      pieces.push(content.subarray(first, last + 1));
+    }
+    pieces.push(Buffer.from(`\r\n--${boundary}--\r\n`, 'latin1'));
+    const body = Buffer.concat(pieces);
+    res.writeHead(206, { ...common, 'content-type': `multipart/byteranges; boundary=${boundary}`, 'content-length': body.length });
+    this.send(file, res, body, false);
   }
 
   private async sendHeld(file: ServedFile, res: http.ServerResponse, body: Buffer, head: number, gate: Gate): Promise<void> {

@@ -1,4 +1,4 @@
-import { randomBytes, randomUUID } from 'node:crypto';
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -440,6 +440,98 @@ describe('records and replay', () => {
     expect(await core.allRecords('g')).toEqual([]);
     expect(lines.some((l) => l.startsWith('download service records unreadable, moved aside to '))).toBe(true);
     expect(fs.readdirSync(home).some((f) => f.startsWith(`${DATABASE_FILE}.unreadable-`))).toBe(true);
+  });
+});
+
+describe('tasks of byte ranges', () => {
+  const bytes = content(200_000);
+  const ranges = [
+    { first: 0, last: 999 },
+    { first: 5000, last: 5099 },
+    { first: 100_000, last: 149_999 },
+    { first: 199_990, last: 199_999 },
+  ];
+  const wanted = Buffer.concat(ranges.map((r) => bytes.subarray(r.first, r.last + 1)));
+  const asked = ranges.map((r) => `${r.first}-${r.last}`);
+
+  it.each<{ name: string; answer: 'parts' | 'first' | 'joined'; requests: string[] }>([
+    { name: 'in one request, as the parts of a multipart answer', answer: 'parts', requests: [`bytes=${asked.join(',')}`] },
+    {
+      name: 'one per request from the second on, from a server that answers the first range alone',
+      answer: 'first',
+      requests: [`bytes=${asked.join(',')}`, ...asked.slice(1).map((r) => `bytes=${r}`)],
+    },
+    { name: 'in one request, from a server that joins the ranges into one part', answer: 'joined', requests: [`bytes=${asked.join(',')}`] },
+  ])('writes the ranges one after the other, $name', async ({ answer, requests }) => {
+    const core = openCore(tempDir());
+    const heard = listen(core);
+    const name = randomUUID();
+    server.put(name, bytes, { multipleRanges: answer });
+    const t = task(server.url(name), { ranges });
+    expect(await core.enqueue(t)).toBe(true);
+    expect((await heard.final(t.taskId)).status).toBe('complete');
+    expect(fs.readFileSync(await core.filePath(t)).equals(wanted)).toBe(true);
+    expect(server.requestsFor(name).map((r) => r.range)).toEqual(requests);
+    // Every request after the first names the version the file was started from.
+    const etag = `"${createHash('md5').update(bytes).digest('hex')}"`;
+    expect(server.requestsFor(name).map((r) => r.ifRange)).toEqual(requests.map((_, i) => (i === 0 ? undefined : etag)));
+    expect(heard.progress.filter((p) => p.task.taskId === t.taskId && p.progress > 0 && p.progress < 1).every((p) => p.expectedFileSize === wanted.length)).toBe(true);
+  });
+
+  it.each<{ name: string; options: { ranges?: boolean; faults?: Fault[]; pace?: { bytes: number; everyMs: number } }; message: string }>([
+    { name: 'a server that ignores ranges', options: { ranges: false, pace: { bytes: 4000, everyMs: 5 } }, message: 'Server ignored the byte ranges' },
+    { name: 'a server that answers 404', options: { faults: ['notFound'] }, message: 'HTTP 404' },
+  ])('fails on $name, keeping no bytes of the whole resource', async ({ options, message }) => {
+    const core = openCore(tempDir());
+    const heard = listen(core);
+    const name = randomUUID();
+    server.put(name, bytes, options);
+    const t = task(server.url(name), { ranges });
+    await core.enqueue(t);
+    const end = await heard.final(t.taskId);
+    expect(end.status === 'notFound' ? end.error?.description : end.error).toEqual(end.status === 'notFound' ? message : { kind: 'resume', description: message });
+    // The whole resource is left at once, not read to its end.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(server.bytesServed(name)).toBeLessThan(bytes.length / 2);
+  });
+
+  it('resumes after the bytes in and asks with If-Range; a resource that changed meanwhile fails the task', async () => {
+    const core = openCore(tempDir());
+    const heard = listen(core);
+    const name = randomUUID();
+    server.put(name, bytes, { pace: { bytes: 2000, everyMs: 10 } });
+    const t = task(server.url(name), { ranges });
+    await core.enqueue(t);
+    await heard.until(() => heard.progress.some((p) => p.task.taskId === t.taskId && p.progress > 0.2));
+    expect(await core.pause(t)).toBe(true);
+    const partial = fs.statSync(await core.filePath(t)).size;
+    expect(await core.resume(t)).toBe(true);
+    expect((await heard.final(t.taskId)).status).toBe('complete');
+    expect(fs.readFileSync(await core.filePath(t)).equals(wanted)).toBe(true);
+    const resumed = server.requestsFor(name)[1]!;
+    expect(resumed.ifRange).toMatch(/^"/);
+    expect(resumed.range!.startsWith(`bytes=${ranges[2]!.first + (partial - 1100)}-`)).toBe(true);
+
+    const changing = randomUUID();
+    server.put(changing, bytes, { pace: { bytes: 2000, everyMs: 10 } });
+    const u = task(server.url(changing), { ranges });
+    await core.enqueue(u);
+    await heard.until(() => heard.progress.some((p) => p.task.taskId === u.taskId && p.progress > 0.2));
+    expect(await core.pause(u)).toBe(true);
+    server.put(changing, content(200_000));
+    expect(await core.resume(u)).toBe(true);
+    expect((await heard.final(u.taskId)).error).toEqual({ kind: 'resume', description: 'The resource changed while its ranges were downloaded' });
+  });
+
+  it.each([
+    [[], 'ranges must be a list of byte ranges'],
+    [[{ first: 5, last: 4 }], 'invalid byte range'],
+    [[{ first: 0, last: 9 }, { first: 9, last: 20 }], 'byte ranges out of order or overlapping'],
+  ])('refuses a task with the ranges %j', async (bad, why) => {
+    const lines: string[] = [];
+    const core = openCore(tempDir(), lines);
+    expect(await core.enqueue(task(server.url('x'), { ranges: bad }))).toBe(false);
+    expect(lines.at(-1)).toContain(why);
   });
 });
 

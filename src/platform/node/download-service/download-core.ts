@@ -10,6 +10,7 @@ import {
   PROGRESS_PAUSED,
   PROGRESS_WAITING_TO_RETRY,
   type BaseDirectory,
+  type ByteRange,
   type DownloadService,
   type DownloadTask,
   type GroupCallbacks,
@@ -25,6 +26,7 @@ import { DIGEST_CHUNK_BYTES } from '../../../kernel/file-digest.js';
 import type { LogSink } from '../../log-sink.js';
 import { downloadInChunks } from './chunked-download.js';
 import { fileLength, fileSystemFailure, MAX_REDIRECTIONS, syncFile, transfer, TransferError, type ArrivalRules, type TransferOutcome, type TransferState } from './http-transfer.js';
+import { rangesRefusal, transferRanges } from './range-transfer.js';
 import { locationRefusal, SERVICE_DIRECTORY, taskFilePath, type BaseDirectories } from './task-location.js';
 import { TaskStore, type StoredTask } from './task-store.js';
 import { DIRECTORIES } from '../../../kernel/file-modes.js';
@@ -350,6 +352,11 @@ export class DownloadCore implements DownloadService {
     if (task.syncOnComplete !== undefined && typeof task.syncOnComplete !== 'boolean') return 'invalid sync flag';
     if (task.digestWhileReceiving !== undefined && typeof task.digestWhileReceiving !== 'boolean') return 'invalid digest flag';
     if (task.minimumRate !== undefined && !(Number.isSafeInteger(task.minimumRate) && task.minimumRate > 0)) return 'invalid minimum rate';
+    if (task.ranges !== undefined) {
+      const refusal = rangesRefusal(task.ranges);
+      if (refusal) return refusal;
+      if (task.kind === 'parallel') return 'byte ranges of a parallel task';
+    }
     return locationRefusal(task);
   }
 
@@ -417,7 +424,9 @@ export class DownloadCore implements DownloadService {
         await this.removeChunkFiles(entry);
       } else {
         const flush = entry.task.syncOnComplete !== false;
-        const outcome = await this.runSingle(entry, file, abort.signal, release, flush);
+        const outcome = entry.task.ranges
+          ? await this.runRanges(entry, entry.task.ranges, file, abort.signal, release, flush)
+          : await this.runSingle(entry, file, abort.signal, release, flush);
         if (!outcome.flushed && flush) {
           release();
           await syncFile(file);
@@ -524,6 +533,47 @@ export class DownloadCore implements DownloadService {
       onResume: (resume, from) =>
         this.logSink.write(`download service task ${id}: no byte for ${this.stallLimitMs} ms, resumed from byte ${from} (${resume} of ${this.stallResumes})`),
     };
+  }
+
+  /** A task of byte ranges: its file holds them one after the other, and resumes after the last byte in. */
+  private async runRanges(
+    entry: Entry,
+    ranges: readonly ByteRange[],
+    file: string,
+    signal: AbortSignal,
+    onReceived: () => void,
+    flush: boolean,
+  ): Promise<TransferOutcome> {
+    const state: TransferState = {
+      received: entry.received > 0 ? await fileLength(file) : 0,
+      expected: entry.expected,
+      etag: entry.etag,
+      lastModified: entry.lastModified,
+    };
+    let validators = `${state.etag}|${state.lastModified}`;
+    return transferRanges(
+      {
+        url: entry.task.url,
+        headers: entry.task.headers ?? {},
+        file,
+        dispatcher: this.dispatcher,
+        signal,
+        ranges,
+        onReceived,
+        flush,
+        onBytes: (s) => {
+          entry.received = s.received;
+          entry.expected = s.expected;
+          entry.etag = s.etag;
+          entry.lastModified = s.lastModified;
+          const now = `${s.etag}|${s.lastModified}`;
+          const whole = s.received >= s.expected;
+          this.reportProgress(entry, now !== validators && !whole, whole);
+          validators = now;
+        },
+      },
+      state,
+    );
   }
 
   /** Threads that read files back while they arrive, for their digests: two for each transfer. */

@@ -207,14 +207,7 @@ async function requests(req: TransferRequest, state: TransferState, watch?: Arri
       continue;
     } else {
       await discard(response);
-      // A redirect that comes back to the transfer is one the dispatcher stopped following.
-      if (REDIRECT_STATUSES.has(statusCode) && header(response.headers, 'location') !== undefined) {
-        throw new TransferError('httpResponse', `Redirect loop starting at ${req.url}: more than ${MAX_REDIRECTIONS} redirects`, { httpResponseCode: statusCode });
-      }
-      throw new TransferError('httpResponse', `HTTP ${statusCode}`, {
-        httpResponseCode: statusCode,
-        retryable: statusCode >= 500 || statusCode === 408 || statusCode === 429,
-      });
+      throw statusFailure(response, req.url);
     }
     if (!req.slice) {
       state.etag = header(response.headers, 'etag') ?? null;
@@ -224,6 +217,19 @@ async function requests(req: TransferRequest, state: TransferState, watch?: Arri
     finish(req, state);
     return { flushed: req.flush === true, digest };
   }
+}
+
+/** An answer that is neither the file nor a part of it. */
+export function statusFailure(response: Dispatcher.ResponseData, url: string): TransferError {
+  const { statusCode } = response;
+  // A redirect that comes back to the transfer is one the dispatcher stopped following.
+  if (REDIRECT_STATUSES.has(statusCode) && header(response.headers, 'location') !== undefined) {
+    return new TransferError('httpResponse', `Redirect loop starting at ${url}: more than ${MAX_REDIRECTIONS} redirects`, { httpResponseCode: statusCode });
+  }
+  return new TransferError('httpResponse', `HTTP ${statusCode}`, {
+    httpResponseCode: statusCode,
+    retryable: statusCode >= 500 || statusCode === 408 || statusCode === 429,
+  });
 }
 
 /** Whether the answer names another version than the partial file was started with (ETag, else Last-Modified). */
@@ -441,23 +447,23 @@ export async function syncFile(file: string): Promise<void> {
 }
 
 /** The dispatcher's refusal to go back to an address it already visited, said as what it is. */
-function redirectLoop(error: unknown, url: string): TransferError | undefined {
+export function redirectLoop(error: unknown, url: string): TransferError | undefined {
   const e = error as Error & { code?: string };
   if (e?.code !== 'UND_ERR_INVALID_ARG' || !String(e.message).startsWith('Redirect loop detected')) return undefined;
   return new TransferError('httpResponse', `Redirect loop starting at ${url}: a redirect leads back to an address already visited`);
 }
 
-function asTransferError(error: unknown, signal: AbortSignal): Error {
+export function asTransferError(error: unknown, signal: AbortSignal): Error {
   if (signal.aborted) return signal.reason instanceof Error ? signal.reason : new Error('aborted');
   const e = error as Error & { code?: string };
   return new TransferError('connection', e.code ? `${e.code}: ${e.message}` : e.message, { resumable: true, retryable: true });
 }
 
-async function discard(response: Dispatcher.ResponseData): Promise<void> {
+export async function discard(response: Dispatcher.ResponseData): Promise<void> {
   await response.body.dump().catch(() => undefined);
 }
 
-function header(headers: Dispatcher.ResponseData['headers'], name: string): string | undefined {
+export function header(headers: Dispatcher.ResponseData['headers'], name: string): string | undefined {
   const value = headers[name];
   return Array.isArray(value) ? value[0] : value;
 }
@@ -467,7 +473,7 @@ function contentLength(headers: Dispatcher.ResponseData['headers']): number {
   return text !== undefined && /^\d+$/.test(text) ? Number(text) : -1;
 }
 
-function parseContentRange(text: string | undefined): { first: number; last: number; total: number } | null {
+export function parseContentRange(text: string | undefined): { first: number; last: number; total: number } | null {
   const m = text ? /^bytes (\d+)-(\d+)\/(\d+|\*)$/.exec(text.trim()) : null;
   if (!m) return null;
   const first = Number(m[1]);

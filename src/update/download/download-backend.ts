@@ -1,7 +1,7 @@
 import fsSync from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import type { DownloadService, ReceivedFileDigest } from '../../platform/download-service.js';
+import type { ByteRange, DownloadService, ReceivedFileDigest } from '../../platform/download-service.js';
 import { addCacheBuster } from '../../kernel/cache-buster.js';
 import { CancelToken, ambientCancelToken } from '../../kernel/cancel-token.js';
 import { processWide } from '../../kernel/process-wide.js';
@@ -175,6 +175,24 @@ export class DownloadBackend {
     }
   }
 
+  /**
+   * Downloads only some byte ranges of a resource file, one after the other into destinationPath
+   * (the blocks a delta lacks), as downloadResourceFile does the whole file: the progress counts
+   * the ranges' bytes. A server that answers with the whole file fails the download.
+   */
+  downloadResourceRanges(
+    url: string,
+    destinationPath: string,
+    ranges: readonly ByteRange[],
+    onProgress: ProgressCallback,
+    byteCounter?: ByteCounter,
+    cancelToken?: CancelToken,
+    identity?: string | null,
+    onError?: (failure: FileDownloadFailure) => void,
+  ): Promise<boolean> {
+    return this.downloadResourceFile(url, destinationPath, onProgress, byteCounter, cancelToken, identity, onError, { ranges });
+  }
+
   /** Downloads an application package; answers false after recording the failure. */
   async downloadPackageFile(
     url: string,
@@ -218,7 +236,7 @@ export class DownloadBackend {
       group: requireDownloadGroup(group),
       identity: identity ?? null,
       inactivityTimeoutMs,
-      limits: { expectedSize: limits.expectedSize, minimumRate: limits.minimumRate },
+      limits: { expectedSize: limits.expectedSize, minimumRate: limits.minimumRate, ranges: limits.ranges },
     };
     try {
       return await this.admission.admit(request, (freeSlot) => this.attachment.attach(request, freeSlot));

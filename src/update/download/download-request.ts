@@ -1,3 +1,4 @@
+import type { ByteRange } from '../../platform/download-service.js';
 import type { CancelToken } from '../../kernel/cancel-token.js';
 import type { DownloadGroup } from './download-groups.js';
 
@@ -26,4 +27,6 @@ export interface TransferLimits {
    * for a caller that has another source (a resource node after this one).
    */
   minimumRate?: number;
+  /** Only these bytes of the resource, one after the other (the blocks a delta lacks). */
+  ranges?: readonly ByteRange[];
 }

@@ -29,7 +29,7 @@ export function backendTask(
   group: string,
   identity: string | null,
   destination: string,
-  { expectedSize, minimumRate }: TransferLimits = {},
+  { expectedSize, minimumRate, ranges }: TransferLimits = {},
 ): DownloadTask {
   const task: DownloadTask = {
     taskId,
@@ -45,6 +45,7 @@ export function backendTask(
   };
   if (expectedSize !== undefined) task.expectedSize = expectedSize;
   if (minimumRate !== undefined) task.minimumRate = minimumRate;
+  if (ranges !== undefined) task.ranges = ranges;
   // Resource files are taken only through their MD5, and the updater flushes what it installs
   // before its record names it: a flush per file (and per hand-over) would only slow the many
   // small ones; a name or bytes lost to a power cut cost one new download.

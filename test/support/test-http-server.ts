@@ -52,10 +52,10 @@ export interface FileOptions {
   ranges?: boolean;
   /**
    * A request for several ranges (bytes=a-b,c-d): answered as a multipart/byteranges body of one
-   * part each (the default), with the first of them alone ("first"), or with one part from the
-   * first range's start to the last one's end ("joined").
+   * part each (the default), with the first of them alone ("first"), with one part from the
+   * first range's start to the last one's end ("joined"), or with the whole file ("whole").
    */
-  multipleRanges?: 'parts' | 'first' | 'joined';
+  multipleRanges?: 'parts' | 'first' | 'joined' | 'whole';
   /** Body pieces of this size, one every everyMs, instead of all at once. */
   pace?: { bytes: number; everyMs: number };
 }
@@ -81,7 +81,7 @@ interface ServedFile {
   etag: string;
   faults: Fault[];
   ranges: boolean;
-  multipleRanges: 'parts' | 'first' | 'joined';
+  multipleRanges: 'parts' | 'first' | 'joined' | 'whole';
   pace?: { bytes: number; everyMs: number };
   served: number;
 }
@@ -265,7 +265,7 @@ export class TestHttpServer {
   /** The ranges of a request for several, when they are to be served as asked (else the file goes whole). */
   private severalRanges(request: ServedRequest, file: ServedFile, fault: Fault | undefined): Array<[number, number]> | undefined {
     const text = /^bytes=(\d+-\d+(?:,\s*\d+-\d+)+)$/.exec(request.range ?? '')?.[1];
-    if (!text || !file.ranges || fault === 'ignoreRange') return undefined;
+    if (!text || !file.ranges || fault === 'ignoreRange' || file.multipleRanges === 'whole') return undefined;
     if (request.ifRange && request.ifRange !== file.etag && fault !== 'ignoreIfRange') return undefined;
     return text.split(',').map((r) => r.trim().split('-').map(Number) as [number, number]);
   }

@@ -454,7 +454,7 @@ describe('tasks of byte ranges', () => {
   const wanted = Buffer.concat(ranges.map((r) => bytes.subarray(r.first, r.last + 1)));
   const asked = ranges.map((r) => `${r.first}-${r.last}`);
 
-  it.each<{ name: string; answer: 'parts' | 'first' | 'joined'; requests: string[] }>([
+  it.each<{ name: string; answer: 'parts' | 'first' | 'joined' | 'whole'; requests: string[] }>([
     { name: 'in one request, as the parts of a multipart answer', answer: 'parts', requests: [`bytes=${asked.join(',')}`] },
     {
       name: 'one per request from the second on, from a server that answers the first range alone',
@@ -462,6 +462,11 @@ describe('tasks of byte ranges', () => {
       requests: [`bytes=${asked.join(',')}`, ...asked.slice(1).map((r) => `bytes=${r}`)],
     },
     { name: 'in one request, from a server that joins the ranges into one part', answer: 'joined', requests: [`bytes=${asked.join(',')}`] },
+    {
+      name: 'one per request, from a server that sends the whole file for several',
+      answer: 'whole',
+      requests: [`bytes=${asked.join(',')}`, ...asked.map((r) => `bytes=${r}`)],
+    },
   ])('writes the ranges one after the other, $name', async ({ answer, requests }) => {
     const core = openCore(tempDir());
     const heard = listen(core);
@@ -474,7 +479,7 @@ describe('tasks of byte ranges', () => {
     expect(server.requestsFor(name).map((r) => r.range)).toEqual(requests);
     // Every request after the first names the version the file was started from.
     const etag = `"${createHash('md5').update(bytes).digest('hex')}"`;
-    expect(server.requestsFor(name).map((r) => r.ifRange)).toEqual(requests.map((_, i) => (i === 0 ? undefined : etag)));
+    expect(server.requestsFor(name).map((r) => r.ifRange)).toEqual(requests.map((_, i) => (i === 0 || (answer === 'whole' && i === 1) ? undefined : etag)));
     expect(heard.progress.filter((p) => p.task.taskId === t.taskId && p.progress > 0 && p.progress < 1).every((p) => p.expectedFileSize === wanted.length)).toBe(true);
   });
 

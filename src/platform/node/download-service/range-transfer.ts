@@ -79,10 +79,10 @@ function rangesAfter(ranges: readonly ByteRange[], received: number): ByteRange[
  * Brings the file of a ranges task from state.received to the end of its ranges: the bytes of
  * each range one after the other. Several ranges go in one request (Range: bytes=a-b,c-d,…) and
  * come back as the parts of a multipart answer; a server that answers a part at a time (one range
- * of those asked, or a few joined into one) gets one range per request from then on. Every
- * request after the first names the version it started with (If-Range): a resource that changed
- * meanwhile, or a server that ignores ranges and sends the whole resource, fails the task, and
- * the caller takes the whole file instead.
+ * of those asked, or a few joined into one, or the whole resource) gets one range per request
+ * from then on. Every request after the first names the version it started with (If-Range): a
+ * resource that changed meanwhile, or a server that sends the whole resource for a single range,
+ * fails the task, and the caller takes the whole file instead.
  */
 export async function transferRanges(req: RangesRequest, state: TransferState): Promise<TransferOutcome> {
   let url: URL;
@@ -111,20 +111,24 @@ export async function transferRanges(req: RangesRequest, state: TransferState): 
       if (response.statusCode === 200) {
         // The whole resource follows: not a byte of it is wanted here.
         response.body.destroy();
-        throw new TransferError('resume', validator ? 'The resource changed while its ranges were downloaded' : 'Server ignored the byte ranges');
+        if (changedVersion(state, response)) throw new TransferError('resume', 'The resource changed while its ranges were downloaded');
+        // Many servers take one range but send the whole resource for several.
+        if (asked.length > 1) {
+          perRequest = 1;
+          continue;
+        }
+        throw new TransferError('resume', 'Server ignored the byte ranges');
       }
       if (response.statusCode !== 206) {
         await discard(response);
         throw statusFailure(response, req.url);
       }
-      const etag = header(response.headers, 'etag') ?? null;
-      const lastModified = header(response.headers, 'last-modified') ?? null;
-      if ((state.etag && etag !== state.etag) || (!state.etag && state.lastModified && lastModified !== state.lastModified)) {
+      if (changedVersion(state, response)) {
         await discard(response);
         throw new TransferError('resume', 'The resource changed while its ranges were downloaded');
       }
-      state.etag = etag;
-      state.lastModified = lastModified;
+      state.etag = header(response.headers, 'etag') ?? null;
+      state.lastModified = header(response.headers, 'last-modified') ?? null;
       const before = state.received;
       const sink = new RangeSink(req, state, fd, asked);
       const boundary = multipartBoundary(header(response.headers, 'content-type'));
@@ -157,6 +161,13 @@ export async function transferRanges(req: RangesRequest, state: TransferState): 
       fsSync.closeSync(fd);
     } catch {}
   }
+}
+
+/** Whether an answer names another version than the one the first answer did (ETag, else Last-Modified). */
+function changedVersion(state: TransferState, response: Dispatcher.ResponseData): boolean {
+  if (state.etag) return header(response.headers, 'etag') !== state.etag;
+  if (state.lastModified) return header(response.headers, 'last-modified') !== state.lastModified;
+  return false;
 }
 
 /** The file from byte `length` on: a new file from byte 0 (an old one may be linked elsewhere), else cut there. */

@@ -14,9 +14,15 @@ export function downloadIdentity(root: string, record: string, official: boolean
 export const STAGED_SUFFIX = '.download';
 export const READY_SUFFIX = '.ready.json';
 export const READY_TEMPORARY_SUFFIX = '.ready.json.tmp';
+/** Beside a staged file assembled from an older copy: the item's block index, and the blocks fetched. */
+export const BLOCKS_SUFFIX = '.blocks';
+export const FETCHED_SUFFIX = '.fetched';
 
-/** Staged files and their markers; nothing else in a stage directory is ours to delete. */
-export const STAGED_NAME_PATTERN = /^[a-f0-9]{64}\.download(?:\.ready\.json(?:\.tmp)?)?$/;
+/** What a job leaves beside its staged file, besides the ready marker. */
+export const STAGED_SIDE_SUFFIXES = [READY_SUFFIX, READY_TEMPORARY_SUFFIX, BLOCKS_SUFFIX, FETCHED_SUFFIX] as const;
+
+/** Staged files, their markers and a delta's side files; nothing else in a stage directory is ours to delete. */
+export const STAGED_NAME_PATTERN = /^[a-f0-9]{64}\.download(?:\.ready\.json(?:\.tmp)?|\.blocks|\.fetched)?$/;
 
 /** The staged file's name: lower-case hex SHA-256 of the identity's UTF-8 bytes + ".download". */
 export function stagedFileName(identity: string): string {

@@ -6,6 +6,7 @@ import { FileDownloadFailure } from '../../services/file-download-failure.js';
 import type { ResourceWorkItem } from '../resource-work-item.js';
 import { READY_SUFFIX, READY_TEMPORARY_SUFFIX } from './download-identity.js';
 import { moveReadyMarkerIntoPlace, readyMarkerMatches, writeReadyMarkerTemporary } from './ready-marker.js';
+import type { DeltaOutcome, DeltaSource } from './delta-download.js';
 
 /** What a job needs of its pool. */
 export interface JobPool {
@@ -14,6 +15,8 @@ export interface JobPool {
   reportBytes(work: ResourceWorkItem, bytes: number): void;
   /** Runs the transfer; false when it failed (the failure comes through onError). */
   transfer(job: ResourceDownloadJob, onProgress: (received: number) => void, onError: (failure: FileDownloadFailure) => void): Promise<boolean>;
+  /** Assembles the job's staged file from an older copy and the blocks it lacks (see downloadByDelta). */
+  deltaTransfer(job: ResourceDownloadJob, source: DeltaSource, onProgress: (bytes: number) => void): Promise<DeltaOutcome>;
   jobEnded(job: ResourceDownloadJob): void;
 }
 
@@ -39,6 +42,8 @@ export class ResourceDownloadJob {
     readonly stagedFile: string,
     readonly identity: string,
     readonly prefetch: boolean,
+    /** An older copy of the item to bring up to date by blocks, before a download of the whole file. */
+    readonly delta?: DeltaSource,
   ) {
     this.budget = 2 * work.item.size;
     this.done = this.run().finally(() => this.end());
@@ -72,17 +77,22 @@ export class ResourceDownloadJob {
         return true;
       }
       if (this.token.isCancelled) return false;
-      const ok = await this.pool.transfer(
-        this,
-        (received) => {
-          if (this.halted) return;
-          this.setBytes(Math.min(Math.max(received, this.bytes), this.cap));
-        },
-        (failure) => {
+      const progressed = (received: number) => {
+        if (this.halted) return;
+        this.setBytes(Math.min(Math.max(received, this.bytes), this.cap));
+      };
+      const assembled = this.delta ? await this.pool.deltaTransfer(this, this.delta, progressed) : undefined;
+      if (this.halted) return false;
+      if (assembled?.assembled) {
+        this.digest = assembled.digest;
+      } else {
+        // The whole file after all: its progress starts over.
+        if (assembled) this.setBytes(0);
+        const ok = await this.pool.transfer(this, progressed, (failure) => {
           this.failure = failure;
-        },
-      );
-      if (!ok || this.halted) return false;
+        });
+        if (!ok || this.halted) return false;
+      }
       this.fileLength = statSize(this.stagedFile);
       // A file longer than announced is kept for verification to refuse, but nothing more runs beside it.
       if (this.fileLength > size) this.pool.markConstrained();

@@ -9,8 +9,9 @@ import type { FileDownloadFailure } from '../../services/file-download-failure.j
 import type { ManifestItem } from '../manifest-item.js';
 import type { ResourceSet } from '../resource-set.js';
 import type { ResourceWorkItem } from '../resource-work-item.js';
-import { READY_SUFFIX, READY_TEMPORARY_SUFFIX, stagedFileName } from './download-identity.js';
+import { STAGED_SIDE_SUFFIXES, stagedFileName } from './download-identity.js';
 import { ResourceDownloadJob, type JobPool } from './resource-download-job.js';
+import { downloadByDelta, type DeltaOutcome, type DeltaSource } from './delta-download.js';
 import { ResourceStage } from './resource-stage.js';
 import { versionedFileUrl } from '../../config/versioned-file-url.js';
 
@@ -24,7 +25,7 @@ export const POOL_STOPPED = 'Resource pool stopped';
 const DELETE_ASIDE_MIN_BYTES = 1 << 20;
 
 /** What the pool and its recovery ask of the download backend. */
-export type PoolDownloads = Pick<DownloadBackend, 'downloadResourceFile' | 'pruneResourceTasks' | 'hasResumableTask'>;
+export type PoolDownloads = Pick<DownloadBackend, 'downloadResourceFile' | 'downloadResourceRanges' | 'pruneResourceTasks' | 'hasResumableTask'>;
 
 /** Read access to the updater's work list, without copying it. */
 export interface WorkListView {
@@ -48,6 +49,8 @@ export interface ResourcePoolOptions {
   assertNotReserved(item: ManifestItem): void;
   /** Whether the item needs no download: its file is kept, or a copy to install from exists. */
   needsNoDownload(work: ResourceWorkItem): boolean;
+  /** An older copy of the item that a download may bring up to date by blocks, on that node. */
+  deltaSourceOf?(work: ResourceWorkItem, nodeIndex: number): DeltaSource | undefined;
 }
 
 /**
@@ -159,7 +162,7 @@ export class ResourcePool implements JobPool {
     }
     const identity = this.options.identityOf(work, node);
     const staged = this.stage.stagedFile(stagedFileName(identity));
-    const job = new ResourceDownloadJob(this, work, node, this.options.urlOf(work, node), staged, identity, prefetch);
+    const job = new ResourceDownloadJob(this, work, node, this.options.urlOf(work, node), staged, identity, prefetch, this.options.deltaSourceOf?.(work, node));
     this.jobs.set(work.item.path, job);
     this.options.progress(work, 0);
     return job;
@@ -177,8 +180,9 @@ export class ResourcePool implements JobPool {
       if (job) {
         job.token.cancel(SLOT_RELEASED);
         await job.done.catch(() => false);
-        // A job that finished here renamed its temporary marker into place: there is none to delete.
-        const files = job.finished && !job.fromReadyMarker ? [job.stagedFile, job.readyMarker] : [job.stagedFile, job.readyMarker, job.temporaryMarker];
+        // A job that finished here renamed its temporary marker into place and removed a delta's
+        // side files: there are none to delete.
+        const files = job.finished && !job.fromReadyMarker ? [job.stagedFile, job.readyMarker] : [job.stagedFile, ...STAGED_SIDE_SUFFIXES.map((s) => job.stagedFile + s)];
         // Each a few microseconds here, where a trip through the thread pool would hold up the next item.
         for (const file of files) {
           if (finished && file === job.stagedFile && work.item.size >= DELETE_ASIDE_MIN_BYTES) void deleteStagedFileAside(path, file);
@@ -206,7 +210,7 @@ export class ResourcePool implements JobPool {
     }
     for (let node = 0; node < this.options.nodeCount; node++) {
       const name = stagedFileName(this.options.identityOf(work, node));
-      for (const suffix of ['', READY_SUFFIX, READY_TEMPORARY_SUFFIX]) deleteStagedFile(work.item.path, `${directory}/${name}${suffix}`);
+      for (const suffix of ['', ...STAGED_SIDE_SUFFIXES]) deleteStagedFile(work.item.path, `${directory}/${name}${suffix}`);
     }
   }
 
@@ -246,6 +250,15 @@ export class ResourcePool implements JobPool {
       // A body longer than the item stops there instead of filling the disk.
       { expectedSize: job.work.item.size, onDigest: (digest) => (job.digest = digest) },
     );
+  }
+
+  deltaTransfer(job: ResourceDownloadJob, source: DeltaSource, onProgress: (bytes: number) => void): Promise<DeltaOutcome> {
+    return downloadByDelta(job, source, {
+      downloads: this.options.downloads,
+      statistics: this.options.statistics,
+      halted: () => job.token.isCancelled || this.stopped,
+      progress: onProgress,
+    });
   }
 
   jobEnded(_job: ResourceDownloadJob): void {

@@ -34,6 +34,8 @@ import { decideWorkList, type WorkList } from './work-list.js';
 import { reportSpaceRanOut, type DownloadNeeds } from '../storage-space.js';
 import { READY_SUFFIX, STAGED_SUFFIX } from '../pool/download-identity.js';
 import { stageDirectory } from '../pool/resource-stage.js';
+import type { DeltaSource } from '../pool/delta-download.js';
+import { BLOCK_INDEX_MIN_ITEM_BYTES, blockIndexPath } from '../delta/block-index.js';
 
 export const MANIFEST_FILE_NAME = 'game_resource.manifest';
 /**
@@ -300,6 +302,7 @@ export class ResourceUpdater {
       workList: s.work,
       assertNotReserved: (item) => s.check.assert(item),
       needsNoDownload: (work) => this.willBePreserved(work) || this.installedCopyMayServe(work) || this.hasReuseCandidateFile(work),
+      deltaSourceOf: (work, node) => this.deltaSourceOf(work, node),
     });
   }
 
@@ -473,6 +476,28 @@ export class ResourceUpdater {
     if (!s.localTrusted || item.extractTo !== null || s.installed.has(item.path)) return false;
     if (work.fullDownload && item.install === 'if_missing') return false;
     return regularFileStats(s.check.resolve(item.path))?.size === item.size;
+  }
+
+  /**
+   * A large plain item whose older version is installed at its path (a plain file too) is brought
+   * up to date by blocks from that copy; archives are not kept once unpacked, and an item owed a
+   * full download gets one.
+   */
+  private deltaSourceOf(work: ResourceWorkItem, nodeIndex: number): DeltaSource | undefined {
+    const s = this.requireState();
+    const item = work.item;
+    if (work.fullDownload || item.extractTo !== null || item.size < BLOCK_INDEX_MIN_ITEM_BYTES) return undefined;
+    const installed = s.installed.get(item.path);
+    if (!installed || installed.extractTo !== null) return undefined;
+    let oldFile: string;
+    try {
+      oldFile = s.check.resolve(item.path);
+      if (!regularFileStats(oldFile)) return undefined;
+    } catch {
+      // The item's own turn reports what is wrong with its path.
+      return undefined;
+    }
+    return { oldFile, indexUrl: nodeFileUrl(this.nodes[nodeIndex] ?? '', blockIndexPath(item.path)) };
   }
 
   private hasReuseCandidateFile(work: ResourceWorkItem): boolean {

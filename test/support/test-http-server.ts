@@ -221,7 +221,7 @@ export class TestHttpServer {
     const { content, etag } = file;
     const size = content.length;
     const several = this.severalRanges(request, file, fault);
-    if (several) return this.serveSeveral(request, res, file, several);
+    if (several) return this.serveSeveral(request, res, file, several, fault);
     const asked = /^bytes=(\d+)-(\d*)$/.exec(request.range ?? '');
     const honoured = asked !== null && file.ranges && (!request.ifRange || request.ifRange === etag || fault === 'ignoreIfRange') && fault !== 'ignoreRange';
     let first = honoured ? Number(asked[1]) : 0;
@@ -270,7 +270,8 @@ export class TestHttpServer {
     return text.split(',').map((r) => r.trim().split('-').map(Number) as [number, number]);
   }
 
-  private serveSeveral(request: ServedRequest, res: http.ServerResponse, file: ServedFile, ranges: Array<[number, number]>): void {
+  /** Several ranges answered; of the faults, a stall or a drop half way through the body applies. */
+  private serveSeveral(request: ServedRequest, res: http.ServerResponse, file: ServedFile, ranges: Array<[number, number]>, fault: Fault | undefined): void {
     const { content, etag } = file;
     const size = content.length;
     const common = { etag, 'last-modified': 'Tue, 01 Dec 2026 10:00:00 GMT', 'accept-ranges': 'bytes' };
@@ -291,7 +292,8 @@ export class TestHttpServer {
     pieces.push(Buffer.from(`\r\n--${boundary}--\r\n`, 'latin1'));
     const body = Buffer.concat(pieces);
     res.writeHead(206, { ...common, 'content-type': `multipart/byteranges; boundary=${boundary}`, 'content-length': body.length });
-    this.send(file, res, body, false);
+    const half = fault === 'dropMidBody' || fault === 'stallMidBody';
+    this.send(file, res, half ? body.subarray(0, Math.floor(body.length / 2)) : body, fault === 'dropMidBody', fault === 'stallMidBody');
   }
 
   private async sendHeld(file: ServedFile, res: http.ServerResponse, body: Buffer, head: number, gate: Gate): Promise<void> {

@@ -528,6 +528,23 @@ describe('tasks of byte ranges', () => {
     expect((await heard.final(u.taskId)).error).toEqual({ kind: 'resume', description: 'The resource changed while its ranges were downloaded' });
   });
 
+  it('drops ranges whose answer stalls and resumes after the bytes in, as a whole file does', async () => {
+    const lines: string[] = [];
+    const core = openCore(tempDir(), lines, { stallLimitMs: 200 });
+    const heard = listen(core);
+    const name = randomUUID();
+    server.put(name, bytes, { faults: ['stallMidBody'] });
+    const t = task(server.url(name), { ranges });
+    await core.enqueue(t);
+    expect((await heard.final(t.taskId)).status).toBe('complete');
+    expect(fs.readFileSync(await core.filePath(t)).equals(wanted)).toBe(true);
+    const [first, resumed] = server.requestsFor(name);
+    expect(first!.range).toBe(`bytes=${asked.join(',')}`);
+    // Half the multipart body came: the first two ranges and part of the third.
+    expect(resumed!.range).toMatch(new RegExp(`^bytes=1\\d{5}-149999,199990-199999$`));
+    expect(lines.filter((l) => l.includes(': no byte for 200 ms, resumed from byte '))).toHaveLength(1);
+  });
+
   it.each([
     [[], 'ranges must be a list of byte ranges'],
     [[{ first: 5, last: 4 }], 'invalid byte range'],

@@ -561,6 +561,7 @@ export class DownloadCore implements DownloadService {
         ranges,
         onReceived,
         flush,
+        arrivals: this.arrivalRules(entry),
         onBytes: (s) => {
           entry.received = s.received;
           entry.expected = s.expected;

@@ -101,20 +101,33 @@ const EARLY_SYNC_BYTES = 16 << 20;
  * Under req.arrivals, a connection that stalls is dropped and resumed the same way.
  */
 export async function transfer(req: TransferRequest, state: TransferState): Promise<TransferOutcome> {
-  const rules = req.arrivals;
-  if (!rules) return requests(req, state);
+  return underArrivalRules(req.signal, req.arrivals, () => (req.slice?.first ?? 0) + state.received, (watch) => requests(req, state, watch));
+}
+
+/**
+ * Runs the requests of a transfer under its arrival rules: a connection that stalls is dropped,
+ * and `attempt` runs again (it resumes where the file stands, `from()` in the resource); one that
+ * is too slow fails the transfer. Without rules, `attempt` runs once, unwatched.
+ */
+export async function underArrivalRules<T>(
+  signal: AbortSignal,
+  rules: ArrivalRules | undefined,
+  from: () => number,
+  attempt: (watch?: ArrivalWatch) => Promise<T>,
+): Promise<T> {
+  if (!rules) return attempt();
   for (let resumes = 0; ; ) {
-    const watch = new ArrivalWatch(req.signal, rules.windowMs, rules.floorBytesPerSecond);
+    const watch = new ArrivalWatch(signal, rules.windowMs, rules.floorBytesPerSecond);
     try {
-      return await requests(req, state, watch);
+      return await attempt(watch);
     } catch (error) {
-      if (!watch.verdict || req.signal.aborted) throw error;
+      if (!watch.verdict || signal.aborted) throw error;
       const window = `${rules.windowMs / 1000} s`;
       if (watch.verdict === 'slow') throw new TransferError('connection', `Answer slower than ${rules.floorBytesPerSecond} bytes/s over ${window}`);
       if (++resumes > rules.resumes) {
         throw new TransferError('connection', `No byte for ${window} after ${rules.resumes} resumes`, { resumable: true, retryable: true });
       }
-      rules.onResume?.(resumes, (req.slice?.first ?? 0) + state.received);
+      rules.onResume?.(resumes, from());
     } finally {
       watch.stop();
     }

@@ -2,6 +2,7 @@ import fsSync from 'node:fs';
 import { promisify } from 'node:util';
 import { request, type Dispatcher } from 'undici';
 import type { ByteRange } from '../../download-service.js';
+import type { ArrivalWatch } from './arrival-watch.js';
 import {
   asTransferError,
   discard,
@@ -11,6 +12,8 @@ import {
   redirectLoop,
   statusFailure,
   TransferError,
+  underArrivalRules,
+  type ArrivalRules,
   type TransferOutcome,
   type TransferState,
 } from './http-transfer.js';
@@ -26,6 +29,8 @@ export interface RangesRequest {
   /** Called once every byte is written, before the flush. */
   onReceived?: () => void;
   flush?: boolean;
+  /** The watch over what arrives, as for a whole file. */
+  arrivals?: ArrivalRules;
   onBytes(state: TransferState): void;
 }
 
@@ -85,6 +90,12 @@ function rangesAfter(ranges: readonly ByteRange[], received: number): ByteRange[
  * fails the task, and the caller takes the whole file instead.
  */
 export async function transferRanges(req: RangesRequest, state: TransferState): Promise<TransferOutcome> {
+  const total = rangesLength(req.ranges);
+  const resumesAt = () => rangesAfter(req.ranges, state.received)[0]?.first ?? total;
+  return underArrivalRules(req.signal, req.arrivals, resumesAt, (watch) => rangeRequests(req, state, watch));
+}
+
+async function rangeRequests(req: RangesRequest, state: TransferState, watch: ArrivalWatch | undefined): Promise<TransferOutcome> {
   let url: URL;
   try {
     url = new URL(req.url);
@@ -93,6 +104,7 @@ export async function transferRanges(req: RangesRequest, state: TransferState): 
   }
   const total = rangesLength(req.ranges);
   state.expected = total;
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new TransferError('url', `Unsupported URL scheme: ${url.protocol}`);
   if (state.received > total) state.received = 0;
   let perRequest = RANGES_PER_REQUEST;
   const fd = openAt(req.file, state.received);
@@ -104,10 +116,11 @@ export async function transferRanges(req: RangesRequest, state: TransferState): 
       if (validator) headers['if-range'] = validator;
       let response: Dispatcher.ResponseData;
       try {
-        response = await request(url, { method: 'GET', headers, dispatcher: req.dispatcher, signal: req.signal });
+        response = await request(url, { method: 'GET', headers, dispatcher: req.dispatcher, signal: watch?.signal ?? req.signal });
       } catch (error) {
         throw redirectLoop(error, req.url) ?? asTransferError(error, req.signal);
       }
+      watch?.arrived(0);
       if (response.statusCode === 200) {
         // The whole resource follows: not a byte of it is wanted here.
         response.body.destroy();
@@ -132,13 +145,16 @@ export async function transferRanges(req: RangesRequest, state: TransferState): 
       const before = state.received;
       const sink = new RangeSink(req, state, fd, asked);
       const boundary = multipartBoundary(header(response.headers, 'content-type'));
+      const body = watched(response.body, watch);
       try {
-        if (boundary) await readParts(response.body, boundary, sink);
+        if (boundary) await readParts(body, boundary, sink);
         else {
           const range = parseContentRange(header(response.headers, 'content-range'));
           if (!range) throw new TransferError('resume', `Server answered range ${header(response.headers, 'content-range') ?? 'none'}`);
-          await readPart(response.body, range.first, range.last, sink);
+          await readPart(body, range.first, range.last, sink);
         }
+      } catch (error) {
+        throw error instanceof TransferError ? error : asTransferError(error, req.signal);
       } finally {
         if (!response.body.destroyed) response.body.destroy();
       }
@@ -168,6 +184,14 @@ function changedVersion(state: TransferState, response: Dispatcher.ResponseData)
   if (state.etag) return header(response.headers, 'etag') !== state.etag;
   if (state.lastModified) return header(response.headers, 'last-modified') !== state.lastModified;
   return false;
+}
+
+/** A body whose every piece tells the watch that something arrived. */
+async function* watched(body: AsyncIterable<Buffer>, watch: ArrivalWatch | undefined): AsyncGenerator<Buffer> {
+  for await (const chunk of body) {
+    watch?.arrived(chunk.length);
+    yield chunk;
+  }
 }
 
 /** The file from byte `length` on: a new file from byte 0 (an old one may be linked elsewhere), else cut there. */

@@ -8,6 +8,7 @@ import { acceptServerList } from './server-list-refusal.js';
 import { isOwnGame } from '../../config/server.js';
 import type { DesktopDirectories } from '../../platform/desktop/desktop-directories.js';
 import type { DownloadService } from '../../platform/download-service.js';
+import { deltaPlanner } from '../../resources/delta/delta-planner.js';
 import { installWorker } from '../../resources/install-worker-client.js';
 import { RunStatistics } from '../../resources/progress/run-statistics.js';
 import { extraResourceSet, officialResourceSet, type ResourceSet } from '../../resources/resource-set.js';
@@ -95,6 +96,7 @@ export async function updateSet(run: UpdateSetRun): Promise<number> {
     const started = await run.service.current?.catch(() => undefined);
     await started?.close().catch(() => undefined);
     await installWorker().close();
+    await deltaPlanner().close();
   }
 }
 

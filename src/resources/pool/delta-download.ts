@@ -57,8 +57,11 @@ function partIdentity(job: DeltaJob, part: 'blocks' | 'ranges', of?: unknown): s
   return JSON.stringify({ delta: part, download: job.identity, ...extra });
 }
 
-function removeSideFiles(job: DeltaJob): void {
-  for (const file of [job.stagedFile + BLOCKS_SUFFIX, job.stagedFile + FETCHED_SUFFIX]) fs.rmSync(file, { force: true });
+function removeSideFiles(job: DeltaJob, assembly = false): void {
+  const files = [job.stagedFile + BLOCKS_SUFFIX, job.stagedFile + FETCHED_SUFFIX];
+  // A part-assembled file would hold its space while the whole file downloads in its place.
+  if (assembly) files.push(job.stagedFile);
+  for (const file of files) fs.rmSync(file, { force: true });
 }
 
 /**
@@ -78,7 +81,7 @@ export async function downloadByDelta(job: DeltaJob, source: DeltaSource, contex
   const keep = (f: FileDownloadFailure) => void (failure = f);
   const giveUp = (reason: string): DeltaOutcome => {
     try {
-      removeSideFiles(job);
+      removeSideFiles(job, true);
     } catch {
       // Left for the release of the job's slot.
     }

@@ -46,6 +46,10 @@ export interface StaticServerOptions {
    * "X-Cache-Status" (MISS, HIT, …).
    */
   cacheKey?: 'path' | 'path-and-query';
+  /** The access log's lines also give each answer's status and body bytes: "PATH STATUS BYTES" (nginx only). */
+  logBytes?: boolean;
+  /** Bytes per second each connection is sent at, as a slower network would (nginx's limit_rate; nginx only). */
+  rate?: number;
 }
 
 export function has(tool: string): boolean {
@@ -86,7 +90,8 @@ async function startNginx(options: StaticServerOptions): Promise<StaticServer> {
     const port = options.port ?? (await freePort());
     const origin = `http://127.0.0.1:${port}`;
     const conf = path.join(prefix, 'nginx.conf');
-    const tree = (listen: number) => `server { listen 127.0.0.1:${listen}; root ${options.root};
+    const limit = options.rate ? `limit_rate ${options.rate};` : '';
+    const tree = (listen: number) => `server { listen 127.0.0.1:${listen}; root ${options.root}; ${limit}
     location ~ /\\. { deny all; }
     ${locations.join('\n    ')}
   }`;
@@ -108,7 +113,7 @@ async function startNginx(options: StaticServerOptions): Promise<StaticServer> {
       conf,
       `daemon off; master_process off; worker_processes 1; pid ${prefix}/nginx.pid; error_log ${prefix}/logs/error.log warn;
 events { worker_connections 1024; }
-http { ${options.accessLog ? `log_format paths '$request_uri'; access_log ${options.accessLog} paths;` : 'access_log off;'} sendfile on; tcp_nopush on; keepalive_requests 100000; client_body_temp_path ${prefix}/body; proxy_temp_path ${prefix}/proxy;
+http { ${options.accessLog ? `log_format paths '$request_uri${options.logBytes ? ' $status $body_bytes_sent' : ''}'; access_log ${options.accessLog} paths;` : 'access_log off;'} sendfile on; tcp_nopush on; keepalive_requests 100000; client_body_temp_path ${prefix}/body; proxy_temp_path ${prefix}/proxy;
   fastcgi_temp_path ${prefix}/fastcgi; uwsgi_temp_path ${prefix}/uwsgi; scgi_temp_path ${prefix}/scgi;
   types { application/xml xml; application/json json manifest; } default_type application/octet-stream;
   ${servers} }`,
@@ -128,7 +133,7 @@ http { ${options.accessLog ? `log_format paths '$request_uri'; access_log ${opti
 
 /** Serves the tree on loopback: nginx when installed, else node:http + send in a child process. */
 export async function startStaticServer(options: StaticServerOptions): Promise<StaticServer> {
-  if (options.nginxOnly || options.cacheKey || has('nginx')) return startNginx(options);
+  if (options.nginxOnly || options.cacheKey || options.logBytes || options.rate || has('nginx')) return startNginx(options);
   const port = options.port ?? (await freePort());
   const origin = `http://127.0.0.1:${port}`;
   const serveOptions = { root: options.root, port, fixed: options.fixed ?? {}, accessLog: options.accessLog };

@@ -487,13 +487,7 @@ export class DownloadCore implements DownloadService {
   }
 
   private async runSingle(entry: Entry, file: string, signal: AbortSignal, onReceived: () => void, flush: boolean): Promise<TransferOutcome> {
-    const state: TransferState = {
-      received: entry.received > 0 || entry.etag || entry.lastModified ? await fileLength(file) : 0,
-      expected: entry.expected,
-      etag: entry.etag,
-      lastModified: entry.lastModified,
-    };
-    let validators = `${state.etag}|${state.lastModified}|${state.expected}`;
+    const state = await this.resumeState(entry, file);
     return transfer(
       {
         url: entry.task.url,
@@ -506,21 +500,39 @@ export class DownloadCore implements DownloadService {
         flush,
         digest: entry.task.digestWhileReceiving === true ? this.digestThreads() : undefined,
         arrivals: this.arrivalRules(entry),
-        onBytes: (s) => {
-          entry.received = s.received;
-          entry.expected = s.expected;
-          entry.etag = s.etag;
-          entry.lastModified = s.lastModified;
-          const now = `${s.etag}|${s.lastModified}|${s.expected}`;
-          // Validators are saved as soon as known, so a killed service can still resume; a body
-          // that is in already needs no save: its end is written next.
-          const whole = s.expected >= 0 && s.received >= s.expected;
-          this.reportProgress(entry, now !== validators && !whole, whole);
-          validators = now;
-        },
+        onBytes: this.progressTaker(entry, state),
       },
       state,
     );
+  }
+
+  /** Where a transfer of the task starts: after the bytes in its file, once it got any or learned the resource's version. */
+  private async resumeState(entry: Entry, file: string): Promise<TransferState> {
+    return {
+      received: entry.received > 0 || entry.etag || entry.lastModified ? await fileLength(file) : 0,
+      expected: entry.expected,
+      etag: entry.etag,
+      lastModified: entry.lastModified,
+    };
+  }
+
+  /**
+   * Takes a transfer's figures into the task. Validators are saved as soon as known, so a killed
+   * service can still resume; a body that is in already needs no save: its end is written next.
+   */
+  private progressTaker(entry: Entry, state: TransferState): (s: TransferState) => void {
+    const validatorsOf = (s: TransferState) => `${s.etag}|${s.lastModified}|${s.expected}`;
+    let validators = validatorsOf(state);
+    return (s) => {
+      entry.received = s.received;
+      entry.expected = s.expected;
+      entry.etag = s.etag;
+      entry.lastModified = s.lastModified;
+      const now = validatorsOf(s);
+      const whole = s.expected >= 0 && s.received >= s.expected;
+      this.reportProgress(entry, now !== validators && !whole, whole);
+      validators = now;
+    };
   }
 
   /** The watch over a transfer of the task: stalls resumed (each one logged), its floor if it has one. */
@@ -544,13 +556,7 @@ export class DownloadCore implements DownloadService {
     onReceived: () => void,
     flush: boolean,
   ): Promise<TransferOutcome> {
-    const state: TransferState = {
-      received: entry.received > 0 ? await fileLength(file) : 0,
-      expected: entry.expected,
-      etag: entry.etag,
-      lastModified: entry.lastModified,
-    };
-    let validators = `${state.etag}|${state.lastModified}`;
+    const state = await this.resumeState(entry, file);
     return transferRanges(
       {
         url: entry.task.url,
@@ -562,16 +568,7 @@ export class DownloadCore implements DownloadService {
         onReceived,
         flush,
         arrivals: this.arrivalRules(entry),
-        onBytes: (s) => {
-          entry.received = s.received;
-          entry.expected = s.expected;
-          entry.etag = s.etag;
-          entry.lastModified = s.lastModified;
-          const now = `${s.etag}|${s.lastModified}`;
-          const whole = s.received >= s.expected;
-          this.reportProgress(entry, now !== validators && !whole, whole);
-          validators = now;
-        },
+        onBytes: this.progressTaker(entry, state),
       },
       state,
     );

@@ -162,16 +162,10 @@ async function requests(req: TransferRequest, state: TransferState, watch?: Arri
     const ranged = from > 0 || req.slice !== undefined;
     if (ranged) {
       headers['range'] = `bytes=${from}-${req.slice ? req.slice.last : ''}`;
-      const validator = state.etag && !state.etag.startsWith('W/') ? state.etag : state.lastModified;
+      const validator = ifRangeValidator(state);
       if (state.received > 0 && validator) headers['if-range'] = validator;
     }
-    let response: Dispatcher.ResponseData;
-    try {
-      response = await request(url, { method: 'GET', headers, dispatcher: req.dispatcher, signal: watch?.signal ?? req.signal });
-    } catch (error) {
-      throw redirectLoop(error, req.url) ?? asTransferError(error, req.signal);
-    }
-    watch?.arrived(0);
+    const response = await get(url, headers, req, watch);
     const { statusCode } = response;
     const contentRange = header(response.headers, 'content-range');
     if (statusCode === 206) {
@@ -230,6 +224,28 @@ async function requests(req: TransferRequest, state: TransferState, watch?: Arri
     finish(req, state);
     return { flushed: req.flush === true, digest };
   }
+}
+
+/** What If-Range can name of the version a file was started from: a strong ETag, else Last-Modified. */
+export function ifRangeValidator(state: TransferState): string | null {
+  return state.etag && !state.etag.startsWith('W/') ? state.etag : state.lastModified;
+}
+
+/** One GET of a transfer, under its watch (the answer's head counts as an arrival). */
+export async function get(
+  url: URL,
+  headers: Record<string, string>,
+  req: { url: string; dispatcher: Dispatcher; signal: AbortSignal },
+  watch: ArrivalWatch | undefined,
+): Promise<Dispatcher.ResponseData> {
+  let response: Dispatcher.ResponseData;
+  try {
+    response = await request(url, { method: 'GET', headers, dispatcher: req.dispatcher, signal: watch?.signal ?? req.signal });
+  } catch (error) {
+    throw redirectLoop(error, req.url) ?? asTransferError(error, req.signal);
+  }
+  watch?.arrived(0);
+  return response;
 }
 
 /** An answer that is neither the file nor a part of it. */
@@ -460,7 +476,7 @@ export async function syncFile(file: string): Promise<void> {
 }
 
 /** The dispatcher's refusal to go back to an address it already visited, said as what it is. */
-export function redirectLoop(error: unknown, url: string): TransferError | undefined {
+function redirectLoop(error: unknown, url: string): TransferError | undefined {
   const e = error as Error & { code?: string };
   if (e?.code !== 'UND_ERR_INVALID_ARG' || !String(e.message).startsWith('Redirect loop detected')) return undefined;
   return new TransferError('httpResponse', `Redirect loop starting at ${url}: a redirect leads back to an address already visited`);

@@ -1,6 +1,6 @@
 import fsSync from 'node:fs';
 import { promisify } from 'node:util';
-import { request, type Dispatcher } from 'undici';
+import type { Dispatcher } from 'undici';
 import type { ByteRange } from '../../download-service.js';
 import type { ArrivalWatch } from './arrival-watch.js';
 import {
@@ -8,8 +8,9 @@ import {
   discard,
   fileSystemFailure,
   header,
+  get,
+  ifRangeValidator,
   parseContentRange,
-  redirectLoop,
   statusFailure,
   TransferError,
   underArrivalRules,
@@ -112,15 +113,9 @@ async function rangeRequests(req: RangesRequest, state: TransferState, watch: Ar
     while (state.received < total) {
       const asked = rangesAfter(req.ranges, state.received).slice(0, perRequest);
       const headers: Record<string, string> = { ...req.headers, range: `bytes=${asked.map((r) => `${r.first}-${r.last}`).join(',')}` };
-      const validator = state.etag && !state.etag.startsWith('W/') ? state.etag : state.lastModified;
+      const validator = ifRangeValidator(state);
       if (validator) headers['if-range'] = validator;
-      let response: Dispatcher.ResponseData;
-      try {
-        response = await request(url, { method: 'GET', headers, dispatcher: req.dispatcher, signal: watch?.signal ?? req.signal });
-      } catch (error) {
-        throw redirectLoop(error, req.url) ?? asTransferError(error, req.signal);
-      }
-      watch?.arrived(0);
+      const response = await get(url, headers, req, watch);
       if (response.statusCode === 200) {
         // The whole resource follows: not a byte of it is wanted here.
         response.body.destroy();

@@ -1,7 +1,6 @@
-import fs from 'node:fs';
 import zlib from 'node:zlib';
 import { RunningDigest } from '../../kernel/file-digest.js';
-import { FileSystemError } from '../../kernel/file-system-error.js';
+import { openToRead } from './file-reader.js';
 import { blockCount, blockSizeFor, STRONG_HASH_BYTES, strongHashOf, type BlockIndex } from './block-index.js';
 
 /** Blocks read at a time: whole blocks, about 4 MiB. */
@@ -11,36 +10,19 @@ function readSpan(blockSize: number): number {
 
 /** The block index of a file, in one pass that also gives the file's MD5 and CRC-32. */
 export function buildBlockIndex(file: string, blockSize?: number): BlockIndex {
-  let fd: number;
+  const reader = openToRead(file);
   try {
-    fd = fs.openSync(file, 'r');
-  } catch (error) {
-    throw new FileSystemError('Open failed', file, error as Error);
-  }
-  try {
-    const fileSize = fs.fstatSync(fd).size;
+    const fileSize = reader.size;
     const size = blockSize ?? blockSizeFor(fileSize);
     const count = blockCount(fileSize, size);
     const weak = new Uint32Array(count);
     const strong = Buffer.alloc(count * STRONG_HASH_BYTES);
     const digest = new RunningDigest();
     const buffer = Buffer.allocUnsafe(readSpan(size));
-    let position = 0;
     let block = 0;
-    while (position < fileSize) {
+    for (let position = 0; position < fileSize; ) {
       const want = Math.min(buffer.length, fileSize - position);
-      let got = 0;
-      while (got < want) {
-        let n: number;
-        try {
-          n = fs.readSync(fd, buffer, got, want - got, position + got);
-        } catch (error) {
-          throw new FileSystemError('Read failed', file, error as Error);
-        }
-        if (n === 0) throw new FileSystemError('Read failed', file, new Error(`file ended at ${position + got} of ${fileSize} bytes`));
-        got += n;
-      }
-      const chunk = buffer.subarray(0, want);
+      const chunk = buffer.subarray(0, reader.read(buffer, 0, want, position));
       digest.update(chunk);
       for (let at = 0; at < want; at += size, block++) {
         const piece = chunk.subarray(at, Math.min(at + size, want));
@@ -52,6 +34,6 @@ export function buildBlockIndex(file: string, blockSize?: number): BlockIndex {
     const whole = digest.result();
     return { blockSize: size, fileSize, md5: whole.md5, crc32: whole.crc32, weak, strong };
   } finally {
-    fs.closeSync(fd);
+    reader.close();
   }
 }

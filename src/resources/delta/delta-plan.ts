@@ -1,8 +1,7 @@
-import fs from 'node:fs';
 import zlib from 'node:zlib';
 import type { ByteRange } from '../../platform/download-service.js';
-import { FileSystemError } from '../../kernel/file-system-error.js';
 import { blockCount, blockLength, STRONG_HASH_BYTES, strongHashOf, type BlockIndex } from './block-index.js';
+import { openToRead } from './file-reader.js';
 import { RollingCrc } from './rolling-crc.js';
 
 /** Which blocks of a new file an old file holds, and which bytes are left to fetch. */
@@ -69,9 +68,9 @@ export function planDelta(index: BlockIndex, oldFile: string): DeltaPlan {
   }
   const strongOf = (j: number) => index.strong.subarray(j * STRONG_HASH_BYTES, (j + 1) * STRONG_HASH_BYTES);
 
-  const old = openOld(oldFile);
+  const old = openToRead(oldFile);
   try {
-    const oldSize = fs.fstatSync(old.fd).size;
+    const oldSize = old.size;
     let unfound = fullBlocks;
     let misses = 0;
     const missLimit = 2 * count + 1024;
@@ -181,39 +180,4 @@ export function planOf(index: Pick<BlockIndex, 'blockSize' | 'fileSize'>, source
     else missing.push({ first, last: first + length - 1 });
   }
   return { blockSize: index.blockSize, fileSize: index.fileSize, sources, missing, reusedBytes, fetchBytes: index.fileSize - reusedBytes };
-}
-
-interface OldFile {
-  fd: number;
-  read(buffer: Buffer, offset: number, length: number, position: number): number;
-  close(): void;
-}
-
-function openOld(file: string): OldFile {
-  let fd: number;
-  try {
-    fd = fs.openSync(file, 'r');
-  } catch (error) {
-    throw new FileSystemError('Open failed', file, error as Error);
-  }
-  return {
-    fd,
-    read(buffer, offset, length, position) {
-      let got = 0;
-      while (got < length) {
-        let n: number;
-        try {
-          n = fs.readSync(fd, buffer, offset + got, length - got, position + got);
-        } catch (error) {
-          throw new FileSystemError('Read failed', file, error as Error);
-        }
-        if (n === 0) throw new FileSystemError('Read failed', file, new Error(`file ended at ${position + got}`));
-        got += n;
-      }
-      return got;
-    },
-    close() {
-      fs.closeSync(fd);
-    },
-  };
 }

@@ -2,6 +2,7 @@ import fsp from 'node:fs/promises';
 import { request, type Dispatcher } from 'undici';
 import { fileLength, fileSystemFailure, transfer, TransferError, type ArrivalRules, type TransferState } from './http-transfer.js';
 import { taskFilePath, type BaseDirectories } from './task-location.js';
+import type { RecordBatch } from './record-batch.js';
 import type { StoredTask, TaskStore } from './task-store.js';
 import { FILE_MODE } from '../../../kernel/file-modes.js';
 
@@ -14,6 +15,7 @@ export interface ChunkContext {
   dispatcher: Dispatcher;
   bases: BaseDirectories;
   store: TaskStore;
+  batch: RecordBatch;
   /** The watch over each chunk's requests. */
   arrivals?: ArrivalRules;
   /** The task's received bytes changed. */
@@ -59,10 +61,13 @@ export async function downloadInChunks(entry: ChunkedEntry, file: string, signal
         resumable: false,
       });
     }
-    context.store.transaction(() => {
+    const chunks = [...entry.chunks];
+    context.batch.change(() => {
       context.store.saveTask(entry);
-      for (const c of entry.chunks) context.store.saveTask(c);
+      for (const c of chunks) context.store.saveTask(c);
     });
+    // The chunks are known to a killed service before any of their bytes are.
+    if (!(await context.batch.written())) throw new TransferError('fileSystem', `Cannot record the chunks of ${entry.task.taskId}`);
   }
   const inner = new AbortController();
   const stop = () => inner.abort(signal.reason);

@@ -27,6 +27,7 @@ import type { LogSink } from '../../log-sink.js';
 import { downloadInChunks } from './chunked-download.js';
 import { fileLength, fileSystemFailure, MAX_REDIRECTIONS, syncFile, transfer, TransferError, type ArrivalRules, type TransferOutcome, type TransferState } from './http-transfer.js';
 import { rangesRefusal, transferRanges } from './range-transfer.js';
+import { RecordBatch } from './record-batch.js';
 import { locationRefusal, SERVICE_DIRECTORY, taskFilePath, type BaseDirectories } from './task-location.js';
 import { TaskStore, type StoredTask } from './task-store.js';
 import { DIRECTORIES } from '../../../kernel/file-modes.js';
@@ -110,6 +111,8 @@ export class DownloadCore implements DownloadService {
   private readonly stallLimitMs: number;
   private readonly stallResumes: number;
   private readonly logSink: LogSink;
+  /** The record changes of the current turn, and what waits for them to be written. */
+  readonly batch: RecordBatch;
   private closed = false;
   private seq: number;
   private readers: DigestThreads | undefined;
@@ -126,6 +129,7 @@ export class DownloadCore implements DownloadService {
     this.stallResumes = options.stallResumes ?? STALL_RESUMES;
     this.logSink = options.logSink ?? { write: () => undefined };
     this.seq = store.lastSeq();
+    this.batch = new RecordBatch(store);
     this.agent = new Agent({
       connect: { timeout: options.connectTimeoutMs ?? 10_000 },
       headersTimeout: options.headersTimeoutMs ?? 300_000,
@@ -157,7 +161,7 @@ export class DownloadCore implements DownloadService {
         this.queue.push(entry.task.taskId);
       }
     }
-    setImmediate(() => this.pump());
+    setImmediate(() => this.batch.then(() => this.pump()));
   }
 
   /** True while some task is waiting, running or about to retry. */
@@ -167,10 +171,15 @@ export class DownloadCore implements DownloadService {
   }
 
   async enqueue(task: DownloadTask): Promise<boolean> {
-    return this.enqueueNow(task);
+    const accepted = this.enqueueNow(task);
+    await this.batch.written();
+    return accepted;
   }
 
-  /** enqueue, whose work is all done at once: a host can answer in the same step. */
+  /**
+   * enqueue, whose work is all done at once: a host can answer in the same step, once the batch
+   * holding the task's record is written (afterWritten).
+   */
   enqueueNow(task: DownloadTask): boolean {
     if (this.closed) return false;
     const refusal = this.refusal(task);
@@ -200,10 +209,20 @@ export class DownloadCore implements DownloadService {
     this.tasks.set(task.taskId, entry);
     this.setStatus(entry, 'enqueued');
     this.queue.push(task.taskId);
-    // Started here when a slot is free: its request goes out a turn sooner, and its running status
-    // leaves with the enqueued one.
-    this.pump();
+    // Started once its record is written (a killed service takes it up from there), in the same
+    // turn: its running status leaves with the enqueued one.
+    this.batch.then(() => this.pump());
     return true;
+  }
+
+  /** The core's object of a task it knows and has not ended. */
+  knownTask(taskId: string): DownloadTask | undefined {
+    return this.tasks.get(taskId)?.task;
+  }
+
+  /** Runs action once the record changes made so far are written (answers to calls wait for it). */
+  afterWritten(action: () => void): void {
+    this.batch.then(action);
   }
 
   async resume(task: DownloadTask): Promise<boolean> {
@@ -213,7 +232,8 @@ export class DownloadCore implements DownloadService {
     entry.resumable = false;
     this.setStatus(entry, 'enqueued');
     this.queue.push(entry.task.taskId);
-    setImmediate(() => this.pump());
+    await this.batch.written();
+    this.pump();
     return true;
   }
 
@@ -224,10 +244,12 @@ export class DownloadCore implements DownloadService {
       entry.stopReason = 'pause';
       entry.abort.abort(new Error('paused'));
       await this.runs.get(entry.task.taskId);
+      await this.batch.written();
       return entry.status === 'paused';
     }
     this.unqueue(entry);
     this.setStatus(entry, 'paused');
+    await this.batch.written();
     return true;
   }
 
@@ -247,6 +269,7 @@ export class DownloadCore implements DownloadService {
       }
     }
     await Promise.all(waits);
+    await this.batch.written();
     return true;
   }
 
@@ -275,17 +298,18 @@ export class DownloadCore implements DownloadService {
   }
 
   async allRecords(group: string): Promise<TaskRecord[]> {
+    this.batch.writeNow();
     return this.store.records(group);
   }
 
   async deleteRecordsWithIds(taskIds: readonly string[]): Promise<void> {
-    this.store.transaction(() => {
-      this.store.deleteRecords(taskIds);
-      for (const id of taskIds) {
-        const entry = this.tasks.get(id);
-        if (entry && FINAL_TASK_STATUSES.has(entry.status)) this.forget(entry);
-      }
-    });
+    const ids = [...taskIds];
+    this.batch.change(() => this.store.deleteRecords(ids));
+    for (const id of ids) {
+      const entry = this.tasks.get(id);
+      if (entry && FINAL_TASK_STATUSES.has(entry.status)) this.forget(entry);
+    }
+    if (!(await this.batch.written())) throw new Error('Download service records not written');
   }
 
   onRecordUpdate(listener: (record: TaskRecord) => void): () => void {
@@ -294,6 +318,7 @@ export class DownloadCore implements DownloadService {
   }
 
   async replayCollectedUpdates(): Promise<void> {
+    this.batch.writeNow();
     const delivered: number[] = [];
     const pending = this.store.collected();
     for (const update of pending) {
@@ -305,7 +330,8 @@ export class DownloadCore implements DownloadService {
         else safely(() => cb.onProgress?.(JSON.parse(update.payload) as TaskProgressUpdate));
       }
     }
-    this.store.deleteCollected(delivered);
+    this.batch.change(() => this.store.deleteCollected(delivered));
+    await this.batch.written();
   }
 
   async filePath(task: DownloadTask): Promise<string> {
@@ -329,6 +355,7 @@ export class DownloadCore implements DownloadService {
     await Promise.allSettled([...this.runs.values()]);
     await this.readers?.close();
     await this.agent.close().catch(() => undefined);
+    this.batch.close();
     this.store.close();
     this.options.onClosed?.();
   }
@@ -417,6 +444,7 @@ export class DownloadCore implements DownloadService {
           dispatcher: this.dispatcher,
           bases: this.bases,
           store: this.store,
+          batch: this.batch,
           arrivals: this.arrivalRules(entry),
           onProgress: () => this.reportProgress(entry, false),
         }));
@@ -590,20 +618,11 @@ export class DownloadCore implements DownloadService {
     if (!save && (whole || now - entry.lastProgressAt < this.progressIntervalMs)) return;
     entry.lastProgressAt = now;
     const progress = this.fraction(entry);
-    const notices: Array<() => void> = [];
-    try {
-      this.store.transaction(() => {
-        this.store.saveTask(entry);
-        this.saveRecord(entry, progress, notices);
-        this.emitProgress(entry, progress, notices);
-      });
-    } catch (error) {
-      // A full disk: the transfer goes on (its own writes say when it cannot), and so does the news.
-      this.unsaved(entry, error);
-      notices.length = 0;
-      this.emitProgress(entry, progress, notices, false);
-    }
-    notices.forEach(safely);
+    // A full disk: the transfer goes on (its own writes say when it cannot), and so does the news.
+    const unwritten = (error: unknown) => this.unsaved(entry, error);
+    this.batch.change(() => this.store.saveTask(entry), unwritten);
+    this.saveRecord(entry, progress, unwritten);
+    this.emitProgress(entry, progress);
   }
 
   /** A record the store could not write (a full disk): said in the log once per task and change of reason. */
@@ -614,7 +633,12 @@ export class DownloadCore implements DownloadService {
     this.logSink.write(`download service cannot record task ${entry.task.taskId}: ${reason}`);
   }
 
-  /** Saves the change, its record and, when nobody listens, the update for a replay in one transaction; then tells. */
+  /**
+   * Saves the change, its record and, when nobody listens, the update for a replay with the turn's
+   * batch; it is told once that is written. One the store could not write (a full disk) is told
+   * all the same to those listening, or a task that failed for want of space would leave its
+   * client waiting for an end that never comes.
+   */
   private setStatus(entry: Entry, status: TaskStatus, error?: TaskError, options: { unsaved?: boolean; digest?: ReceivedFileDigest } = {}): void {
     entry.status = status;
     entry.error = error ?? null;
@@ -625,84 +649,71 @@ export class DownloadCore implements DownloadService {
     const update: TaskStatusUpdate = error ? { task: entry.task, status, error } : { task: entry.task, status };
     if (options.digest) update.digest = options.digest;
     const wants = entry.task.updates;
-    const notices: Array<() => void> = [];
     const told = wants === 'status' || wants === 'statusAndProgress';
     if (options.unsaved && !final && signal === undefined && (!told || this.listened(entry.task.group))) {
-      if (told) this.deliver(entry.task.group, 'status', entry.task.taskId, update, notices);
-      notices.forEach(safely);
+      if (told) this.deliver(entry.task.group, 'status', entry.task.taskId, update);
       this.options.onActivity?.();
       return;
     }
-    try {
-      this.store.transaction(() => {
-        if (final && !entry.resumable) this.store.deleteTask(entry.task.taskId);
-        else this.store.saveTask(entry);
-        this.saveRecord(entry, progress, notices);
-        // The closing fraction or signal comes first, so a listener that stops at a final status has heard it.
-        if (signal !== undefined) this.emitProgress(entry, progress, notices);
-        if (told) this.deliver(entry.task.group, 'status', entry.task.taskId, update, notices);
-      });
-    } catch (error) {
-      // Not recorded (a full disk): those listening still hear it, or a task that failed for want
-      // of space would leave its client waiting for an end that never comes.
-      this.unsaved(entry, error);
-      notices.length = 0;
-      if (signal !== undefined) this.emitProgress(entry, progress, notices, false);
-      if (told) this.deliver(entry.task.group, 'status', entry.task.taskId, update, notices, false);
-    }
+    const id = entry.task.taskId;
+    const unwritten = (failure: unknown) => this.unsaved(entry, failure);
+    if (final && !entry.resumable) this.batch.change(() => this.store.deleteTask(id), unwritten);
+    else this.batch.change(() => this.store.saveTask(entry), unwritten);
+    // Written with its batch, before anything of it is told.
+    if (status === 'complete') this.batch.then(() => this.options.atTransferEnd?.('recorded'));
+    this.saveRecord(entry, progress, unwritten);
+    // The closing fraction or signal comes first, so a listener that stops at a final status has heard it.
+    if (signal !== undefined) this.emitProgress(entry, progress);
+    if (told) this.deliver(entry.task.group, 'status', id, update);
     if (final && !entry.resumable) {
-      this.tasks.delete(entry.task.taskId);
+      this.tasks.delete(id);
       entry.chunks = [];
     }
-    if (status === 'complete') this.options.atTransferEnd?.('recorded');
-    notices.forEach(safely);
     this.options.onActivity?.();
   }
 
-  private emitProgress(entry: Entry, progress: number, notices?: Array<() => void>, collect = true): void {
+  private emitProgress(entry: Entry, progress: number): void {
     const wants = entry.task.updates;
     if (wants !== 'progress' && wants !== 'statusAndProgress') return;
     const update: TaskProgressUpdate = { task: entry.task, progress, expectedFileSize: entry.expected };
-    const own: Array<() => void> = [];
-    this.deliver(entry.task.group, 'progress', entry.task.taskId, update, notices ?? own, collect);
-    own.forEach(safely);
+    this.deliver(entry.task.group, 'progress', entry.task.taskId, update);
   }
 
   private listened(group: string): boolean {
     return (this.callbacks.get(group)?.size ?? 0) > 0;
   }
 
-  /** Queues the update for the group's callbacks, or keeps it for a replay when nobody listens (unless not to collect). */
-  private deliver(
-    group: string,
-    kind: 'status' | 'progress',
-    taskId: string,
-    update: TaskStatusUpdate | TaskProgressUpdate,
-    notices: Array<() => void>,
-    collect = true,
-  ): void {
+  /**
+   * Tells the group's callbacks once the batch is written (or could not be), or keeps the update
+   * for a replay when nobody listens (lost with its batch when that cannot be written).
+   */
+  private deliver(group: string, kind: 'status' | 'progress', taskId: string, update: TaskStatusUpdate | TaskProgressUpdate): void {
     const set = this.callbacks.get(group);
     if (!set || set.size === 0) {
-      if (collect) this.store.collect(group, kind, taskId, JSON.stringify(update));
+      const payload = JSON.stringify(update);
+      this.batch.change(() => this.store.collect(group, kind, taskId, payload));
       return;
     }
     for (const cb of [...set]) {
-      if (kind === 'status') notices.push(() => cb.onStatus?.(update as TaskStatusUpdate));
-      else notices.push(() => cb.onProgress?.(update as TaskProgressUpdate));
+      if (kind === 'status') this.batch.then(() => cb.onStatus?.(update as TaskStatusUpdate));
+      else this.batch.then(() => cb.onProgress?.(update as TaskProgressUpdate));
     }
   }
 
-  private saveRecord(entry: Entry, progress: number, notices: Array<() => void>): void {
+  /** Saves the task's record with the batch; its listeners hear of it once it is written. */
+  private saveRecord(entry: Entry, progress: number, unwritten: (error: unknown) => void): void {
     if (!this.store.isTracked(entry.task.group)) return;
     const record: TaskRecord = { task: entry.task, status: entry.status, progress, expectedFileSize: entry.expected };
     if (entry.error) record.error = entry.error;
-    this.store.saveRecord(record, entry.seq);
-    for (const listener of [...this.recordListeners]) notices.push(() => listener(record));
+    const seq = entry.seq;
+    this.batch.change(() => this.store.saveRecord(record, seq), unwritten);
+    for (const listener of [...this.recordListeners]) this.batch.then(() => listener(record), true);
   }
 
   private forget(entry: Entry): void {
-    this.tasks.delete(entry.task.taskId);
-    this.store.deleteTask(entry.task.taskId);
+    const id = entry.task.taskId;
+    this.tasks.delete(id);
+    this.batch.change(() => this.store.deleteTask(id));
   }
 
   private async removeFiles(entry: Entry): Promise<void> {

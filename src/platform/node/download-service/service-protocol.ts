@@ -92,22 +92,25 @@ function taskOf(message: EventMessage): DownloadTask {
 /** The handshake that opens every connection (see service-handshake). */
 export type HandshakeMessage = { hello: string; proof?: string } | { proof: string };
 
-/** Messages are JSON texts, one per line. */
-const corked = new WeakSet<Socket>();
+/** Messages are JSON texts, one per line. The lines of one step wait here for their one write. */
+const unsent = new WeakMap<Socket, string[]>();
 
 export function sendMessage(socket: Socket, message: RequestMessage | ReplyMessage | EventMessage | AbbreviatedEvent | HandshakeMessage): void {
   if (socket.destroyed || !socket.writable) return;
-  // The messages of one step (a status and its progress, answers to calls made together) leave in
-  // one write: each write wakes the other process, which costs more than the message.
-  if (!corked.has(socket)) {
-    corked.add(socket);
-    socket.cork();
-    process.nextTick(() => {
-      corked.delete(socket);
-      socket.uncork();
-    });
+  const line = JSON.stringify(message) + '\n';
+  const lines = unsent.get(socket);
+  if (lines) {
+    lines.push(line);
+    return;
   }
-  socket.write(JSON.stringify(message) + '\n');
+  // The messages of one step (the updates of a batch, answers to calls made together) leave in
+  // one write: each write wakes the other process, which costs more than the message.
+  const step = [line];
+  unsent.set(socket, step);
+  process.nextTick(() => {
+    unsent.delete(socket);
+    if (!socket.destroyed && socket.writable) socket.write(step.length === 1 ? step[0]! : step.join(''));
+  });
 }
 
 /** Calls onMessage for every complete line received; a line that is not JSON closes the connection. */

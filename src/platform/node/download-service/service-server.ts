@@ -107,8 +107,10 @@ export class ServiceServer {
         socket.destroy();
         return;
       }
-      const answer = (value: unknown) => sendMessage(socket, { id: request.id, ok: true, value });
-      const refuse = (error: unknown) => sendMessage(socket, { id: request.id, ok: false, error: error instanceof Error ? error.message : String(error) });
+      // An answer leaves once the changes it reports are written, behind the updates told before it.
+      const answer = (value: unknown) => this.core.afterWritten(() => sendMessage(socket, { id: request.id, ok: true, value }));
+      const refuse = (error: unknown) =>
+        this.core.afterWritten(() => sendMessage(socket, { id: request.id, ok: false, error: error instanceof Error ? error.message : String(error) }));
       if (request.op === 'enqueue' || request.op === 'filePath') {
         // Answered on the spot, in the same write as the task's first status: every write wakes
         // the client, and a resource download asks both of these.

@@ -279,7 +279,9 @@ describe('downloadFile', () => {
     const download = failureOf(backend.downloadFile(server.url('pkg'), destination('pkg.apk'), noProgress, new CancelToken(), 'apk_update', 'v2', 30_000));
     await gate.reached;
     const [task] = await service.allTasks();
-    fs.writeFileSync((await service.filePath(task!)) + '.cancelled', 'cancelled');
+    const file = await service.filePath(task!);
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file + '.cancelled', 'cancelled');
     gate.release();
     const failure = await download;
     expect([failure.kind, failure.message]).toEqual(['cancelled', 'Download was cancelled']);
@@ -458,6 +460,8 @@ describe('the hand-over', () => {
     await enqueueEarlier(running);
     await gate.reached;
     const transfers = path.join(support, 'orvane_file_transfers');
+    // The service makes the directory with the file, once the answer's body comes.
+    fs.mkdirSync(transfers, { recursive: true });
     const orphan = randomUUID();
     const kept = ['notes.download', `${randomUUID()}.download.chunk0`, `${running.taskId}.download`];
     for (const name of [`${orphan}.download`, `${orphan}.download.cancelled`, ...kept.slice(0, 2)]) fs.writeFileSync(path.join(transfers, name), 'x');
@@ -472,8 +476,12 @@ describe('tasks of an earlier run', () => {
     const content = bytes(400_000);
     server.put('pkg.apk', content);
     const gate = server.hold('pkg.apk', 100_000);
-    await enqueueEarlier(backendTask('earlier', server.url('pkg.apk'), 'apk_update', 'v2', destination('pkg.apk')));
+    const earlier = backendTask('earlier', server.url('pkg.apk'), 'apk_update', 'v2', destination('pkg.apk'));
+    await enqueueEarlier(earlier);
     await gate.reached;
+    // The bytes sent before the hold are in the task's file (the service writes them on its thread pool).
+    const held = await service.filePath(earlier);
+    await until(async () => (await fsp.stat(held).catch(() => undefined))?.size === 100_000);
     const enqueue = vi.spyOn(service, 'enqueue');
     const events: ReceivedBytesEvent[] = [];
     const download = runWithByteListener(

@@ -1,4 +1,3 @@
-import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { Agent, interceptors, type Dispatcher } from 'undici';
@@ -25,12 +24,11 @@ import { DigestThreads } from '../../../kernel/digest-threads.js';
 import { DIGEST_CHUNK_BYTES } from '../../../kernel/file-digest.js';
 import type { LogSink } from '../../log-sink.js';
 import { downloadInChunks } from './chunked-download.js';
-import { fileLength, fileSystemFailure, MAX_REDIRECTIONS, syncFile, transfer, TransferError, type ArrivalRules, type TransferOutcome, type TransferState } from './http-transfer.js';
+import { fileLength, MAX_REDIRECTIONS, syncFile, transfer, TransferError, type ArrivalRules, type TransferOutcome, type TransferState } from './http-transfer.js';
 import { rangesRefusal, transferRanges } from './range-transfer.js';
 import { RecordBatch } from './record-batch.js';
 import { locationRefusal, SERVICE_DIRECTORY, taskFilePath, type BaseDirectories } from './task-location.js';
 import { TaskStore, type StoredTask } from './task-store.js';
-import { DIRECTORIES } from '../../../kernel/file-modes.js';
 
 export interface DownloadCoreOptions {
   applicationSupportDirectory: string;
@@ -430,13 +428,8 @@ export class DownloadCore implements DownloadService {
     // A resumed task tells at once how far it got; a new one has nothing to tell yet.
     if (entry.received > 0) this.emitProgress(entry, this.fraction(entry));
     try {
+      // The file's directory is made when opening the file finds it missing.
       const file = taskFilePath(this.bases, entry.task);
-      try {
-        // One look per task: a directory that exists is answered at once, without the thread pool.
-        if (!fs.statSync(path.dirname(file), { throwIfNoEntry: false })?.isDirectory()) await fsp.mkdir(path.dirname(file), DIRECTORIES);
-      } catch (error) {
-        throw fileSystemFailure(`Cannot create ${path.dirname(file)}`, error);
-      }
       const parallel = entry.task.kind === 'parallel' && (entry.task.chunks ?? 1) > 1;
       const chunked =
         parallel &&

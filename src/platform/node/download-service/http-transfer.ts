@@ -1,11 +1,12 @@
 import fsSync from 'node:fs';
 import fs from 'node:fs/promises';
+import path from 'node:path';
 import { promisify } from 'node:util';
 import { request, type Dispatcher } from 'undici';
 import type { DigestThreads } from '../../../kernel/digest-threads.js';
 import { GrowingFileDigest } from '../../../kernel/file-digest.js';
 import type { ReceivedFileDigest, TaskErrorKind } from '../../download-service.js';
-import { FILE_MODE } from '../../../kernel/file-modes.js';
+import { DIRECTORIES, FILE_MODE } from '../../../kernel/file-modes.js';
 import { ArrivalWatch } from './arrival-watch.js';
 
 /** What a transfer knows of its file; kept by the caller so an interrupted transfer resumes from it. */
@@ -419,32 +420,53 @@ function cutAfter(chunks: Buffer[], bytes: number): void {
   }
 }
 
-/** Opens the file on the spot (metadata steps of microseconds), from byte `length` on. */
+/**
+ * Opens the file on the spot, from byte `length` on, creating its directory only when the open
+ * finds it missing. On the spot: measured on a set of small files, a trip through the thread pool
+ * for each open and close cost more CPU (its threads' wake-ups) than the event loop's wait for the
+ * directory's lock, and won no time.
+ */
 function openForWrite(file: string, length: number, body: Dispatcher.ResponseData['body']): number {
   try {
-    // A transfer from byte 0 starts a new file instead of emptying the old one, whose bytes may
-    // have been handed over under another name. Mostly there is none: the exclusive create says so
-    // without a look of its own.
-    if (length === 0) {
-      try {
-        return fsSync.openSync(file, 'wx', FILE_MODE);
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-      }
-      fsSync.unlinkSync(file);
-    }
-    const fd = fsSync.openSync(file, length > 0 ? 'r+' : 'w', FILE_MODE);
     try {
-      if (length > 0) fsSync.ftruncateSync(fd, length);
+      return openAt(file, length);
     } catch (error) {
-      fsSync.closeSync(fd);
-      throw error;
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
     }
-    return fd;
+    const directory = path.dirname(file);
+    try {
+      fsSync.mkdirSync(directory, DIRECTORIES);
+    } catch (error) {
+      throw fileSystemFailure(`Cannot create ${directory}`, error);
+    }
+    return openAt(file, length);
   } catch (error) {
     body.destroy();
+    if (error instanceof TransferError) throw error;
     throw fileSystemFailure(`Cannot open ${file}`, error);
   }
+}
+
+function openAt(file: string, length: number): number {
+  // A transfer from byte 0 starts a new file instead of emptying the old one, whose bytes may have
+  // been handed over under another name. Mostly there is none: the exclusive create says so
+  // without a look of its own.
+  if (length === 0) {
+    try {
+      return fsSync.openSync(file, 'wx', FILE_MODE);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    }
+    fsSync.unlinkSync(file);
+  }
+  const fd = fsSync.openSync(file, length > 0 ? 'r+' : 'w', FILE_MODE);
+  try {
+    if (length > 0) fsSync.ftruncateSync(fd, length);
+  } catch (error) {
+    fsSync.closeSync(fd);
+    throw error;
+  }
+  return fd;
 }
 
 /** Nothing more to fetch; the caller syncs the file before it reports complete. */

@@ -1,8 +1,10 @@
 import fsSync from 'node:fs';
+import path from 'node:path';
 import { promisify } from 'node:util';
 import type { Dispatcher } from 'undici';
 import type { ByteRange } from '../../download-service.js';
 import type { ArrivalWatch } from './arrival-watch.js';
+import { DIRECTORIES } from '../../../kernel/file-modes.js';
 import {
   asTransferError,
   discard,
@@ -189,19 +191,36 @@ async function* watched(body: AsyncIterable<Buffer>, watch: ArrivalWatch | undef
   }
 }
 
-/** The file from byte `length` on: a new file from byte 0 (an old one may be linked elsewhere), else cut there. */
+/**
+ * The file from byte `length` on: a new file from byte 0 (an old one may be linked elsewhere), else
+ * cut there. Its directory is made when the file's first open finds it missing.
+ */
 function openAt(file: string, length: number): number {
   try {
-    if (length === 0) {
-      fsSync.rmSync(file, { force: true });
-      return fsSync.openSync(file, 'wx', 0o644);
-    }
-    const fd = fsSync.openSync(file, 'r+');
-    fsSync.ftruncateSync(fd, length);
-    return fd;
+    return openFrom(file, length);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT' || length > 0) throw fileSystemFailure(`Cannot open ${file}`, error);
+  }
+  try {
+    fsSync.mkdirSync(path.dirname(file), DIRECTORIES);
+  } catch (error) {
+    throw fileSystemFailure(`Cannot create ${path.dirname(file)}`, error);
+  }
+  try {
+    return openFrom(file, length);
   } catch (error) {
     throw fileSystemFailure(`Cannot open ${file}`, error);
   }
+}
+
+function openFrom(file: string, length: number): number {
+  if (length === 0) {
+    fsSync.rmSync(file, { force: true });
+    return fsSync.openSync(file, 'wx', 0o644);
+  }
+  const fd = fsSync.openSync(file, 'r+');
+  fsSync.ftruncateSync(fd, length);
+  return fd;
 }
 
 function multipartBoundary(contentType: string | undefined): string | undefined {

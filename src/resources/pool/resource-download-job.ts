@@ -3,6 +3,7 @@ import { FileSystemError } from '../../kernel/file-system-error.js';
 import { CancelToken } from '../../kernel/cancel-token.js';
 import type { SignedFileDigest } from '../../kernel/file-digest.js';
 import { FileDownloadFailure } from '../../services/file-download-failure.js';
+import type { HandedOverFile } from '../../update/download/download-request.js';
 import type { ResourceWorkItem } from '../resource-work-item.js';
 import { READY_SUFFIX, READY_TEMPORARY_SUFFIX } from './download-identity.js';
 import { moveReadyMarkerIntoPlace, readyMarkerMatches, writeReadyMarkerTemporary } from './ready-marker.js';
@@ -85,15 +86,16 @@ export class ResourceDownloadJob {
       if (this.halted) return false;
       if (assembled?.assembled) {
         this.digest = assembled.digest;
+        this.fileLength = statSize(this.stagedFile);
       } else {
         // The whole file after all: its progress starts over.
         if (assembled) this.setBytes(0);
+        // The hand-over tells the length (and any digest) of what it put in place.
         const ok = await this.pool.transfer(this, progressed, (failure) => {
           this.failure = failure;
         });
         if (!ok || this.halted) return false;
       }
-      this.fileLength = statSize(this.stagedFile);
       // A file longer than announced is kept for verification to refuse, but nothing more runs beside it.
       if (this.fileLength > size) this.pool.markConstrained();
       writeReadyMarkerTemporary(this.temporaryMarker, this.identity);
@@ -109,6 +111,12 @@ export class ResourceDownloadJob {
           : new FileDownloadFailure(error instanceof FileSystemError ? 'fileSystem' : 'unknown', (error as Error)?.message ?? String(error), error);
       return false;
     }
+  }
+
+  /** What the download put in place: its length (the staged file's, as the hand-over found it) and its digest. */
+  handedOver(file: HandedOverFile): void {
+    this.fileLength = file.length;
+    this.digest = file.digest;
   }
 
   private setBytes(bytes: number): void {

@@ -172,22 +172,24 @@ export class ResourcePool implements JobPool {
    * Cancels and forgets the item's job and deletes its staged file and markers. `finished`: the
    * item was installed; a large staged file left of it (an archive's package) is then deleted on
    * the thread pool while the next item goes on, since freeing its blocks takes milliseconds.
+   * `stagedFileMoved`: the install moved the staged file into place, so there is none to delete.
    */
-  async release(work: ResourceWorkItem, finished = false): Promise<void> {
+  async release(work: ResourceWorkItem, finished = false, stagedFileMoved = false): Promise<void> {
     const path = work.item.path;
     const job = this.jobs.get(path);
     try {
       if (job) {
         job.token.cancel(SLOT_RELEASED);
         await job.done.catch(() => false);
-        // A job that finished here renamed its temporary marker into place and removed a delta's
-        // side files: there are none to delete.
-        const files = job.finished && !job.fromReadyMarker ? [job.stagedFile, job.readyMarker] : [job.stagedFile, ...STAGED_SIDE_SUFFIXES.map((s) => job.stagedFile + s)];
         // Each a few microseconds here, where a trip through the thread pool would hold up the next item.
-        for (const file of files) {
-          if (finished && file === job.stagedFile && work.item.size >= DELETE_ASIDE_MIN_BYTES) void deleteStagedFileAside(path, file);
-          else deleteStagedFile(path, file);
-        }
+        if (stagedFileMoved) {
+          // Nothing is left to delete of the staged file.
+        } else if (finished && work.item.size >= DELETE_ASIDE_MIN_BYTES) void deleteStagedFileAside(path, job.stagedFile);
+        else deleteStagedFile(path, job.stagedFile);
+        // A job that finished here renamed its temporary marker into place and removed a delta's
+        // side files: only its ready marker is left, and is there.
+        if (job.finished && !job.fromReadyMarker) deleteStagedFile(path, job.readyMarker, true);
+        else for (const suffix of STAGED_SIDE_SUFFIXES) deleteStagedFile(path, job.stagedFile + suffix);
       }
     } finally {
       if (job && this.jobs.get(path) === job) this.jobs.delete(path);
@@ -248,7 +250,7 @@ export class ResourcePool implements JobPool {
       job.identity,
       onError,
       // A body longer than the item stops there instead of filling the disk.
-      { expectedSize: job.work.item.size, onDigest: (digest) => (job.digest = digest) },
+      { expectedSize: job.work.item.size, onHandedOver: (file) => job.handedOver(file) },
     );
   }
 
@@ -266,12 +268,15 @@ export class ResourcePool implements JobPool {
   }
 }
 
-/** Deletes one staged file or marker; absence is fine, trouble is only logged. */
-export function deleteStagedFile(itemPath: string, file: string): void {
+/**
+ * Deletes one staged file or marker; absence is fine, trouble is only logged. `known`: the file is
+ * expected to be there, so it is deleted without a look first.
+ */
+export function deleteStagedFile(itemPath: string, file: string, known = false): void {
   try {
-    // An installed item's staged file was moved into place: a look that answers "absent" costs a
-    // microsecond, a failed delete several (the error it raises).
-    if (fs.lstatSync(file, { throwIfNoEntry: false }) === undefined) return;
+    // Mostly the file is absent: a look that answers so costs a microsecond, a failed delete
+    // several (the error it raises).
+    if (!known && fs.lstatSync(file, { throwIfNoEntry: false }) === undefined) return;
     fs.unlinkSync(file);
   } catch (error) {
     stagedFileNotDeleted(itemPath, file, error);

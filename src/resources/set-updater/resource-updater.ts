@@ -524,7 +524,8 @@ export class ResourceUpdater {
     // The set's last write waits for every file it names: flushed together on the thread pool first.
     if (this.state?.work.length === 1) await this.state.journal.flushFilesAhead();
     this.finishItem(work, outcome);
-    await this.pool?.release(work, true);
+    // An installed file (not an archive) is the staged file itself, moved into place.
+    await this.pool?.release(work, true, outcome === 'installed' && work.item.extractTo === null);
     if (outcome !== 'installed') this.pool?.discardEarlierDownloads(work);
     this.recordProgress(work.item, Math.max(work.item.size, 1));
     this.errors.reset();

@@ -53,6 +53,8 @@ export class ActiveDownload {
   ownFile: Promise<string> | undefined;
   /** The file's digest as the service worked it out while the bytes arrived. */
   digest: ReceivedFileDigest | undefined;
+  /** The length of the file handed over. */
+  handedOverLength = 0;
 
   constructor(init: ActiveDownloadInit) {
     this.task = init.task;

@@ -1,7 +1,7 @@
 import fsSync from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import type { ByteRange, DownloadService, ReceivedFileDigest } from '../../platform/download-service.js';
+import type { ByteRange, DownloadService } from '../../platform/download-service.js';
 import { addCacheBuster } from '../../kernel/cache-buster.js';
 import { CancelToken, ambientCancelToken } from '../../kernel/cancel-token.js';
 import { processWide } from '../../kernel/process-wide.js';
@@ -18,7 +18,7 @@ import { DestinationSweeps } from './destination-sweeps.js';
 import { DownloadAdmission } from './download-admission.js';
 import { httpErrorTypeOf, toFileDownloadFailure } from './download-failure-mapping.js';
 import { requireDownloadGroup } from './download-groups.js';
-import type { DownloadRequest, ProgressCallback, TransferLimits } from './download-request.js';
+import type { DownloadRequest, HandedOverFile, ProgressCallback, TransferLimits } from './download-request.js';
 import { HandOver } from './hand-over.js';
 import { runWithByteListener } from './received-bytes.js';
 import { TaskAttachment } from './task-attachment.js';
@@ -32,12 +32,12 @@ import { TaskUpdates } from './task-updates.js';
 import { DIRECTORIES } from '../../kernel/file-modes.js';
 
 export { DOWNLOAD_GROUPS, type DownloadGroup } from './download-groups.js';
-export type { ProgressCallback, TransferLimits } from './download-request.js';
+export type { HandedOverFile, ProgressCallback, TransferLimits } from './download-request.js';
 
-/** What a resource download may add to its call: the limits of its transfer, and who takes its digest. */
+/** What a resource download may add to its call: the limits of its transfer, and who takes the file put in place. */
 export interface ResourceDownloadOptions extends TransferLimits {
-  /** Told the file's digest when the service worked it out while the bytes arrived. */
-  onDigest?: (digest: ReceivedFileDigest) => void;
+  /** Told the file put in place: its length, and its digest when the service worked it out while the bytes arrived. */
+  onHandedOver?: (file: HandedOverFile) => void;
 }
 
 export const RESOURCE_INACTIVITY_TIMEOUT_MS = 300_000;
@@ -147,9 +147,9 @@ export class DownloadBackend {
         counting.progressed(receivedBytes);
         if (!token.isCancelled && !ambient?.isCancelled) onProgress(receivedBytes, totalBytes);
       };
-      let digest: ReceivedFileDigest | undefined;
+      let file: HandedOverFile;
       try {
-        digest = await runWithByteListener(counting.listener, () =>
+        file = await runWithByteListener(counting.listener, () =>
           this.downloadFile(url2, destinationPath, relay, token, 'game_resource', identity ?? null, RESOURCE_INACTIVITY_TIMEOUT_MS, options),
         );
       } finally {
@@ -157,7 +157,7 @@ export class DownloadBackend {
       }
       if (ambient?.isCancelled) throw cancelledDownload(ambient);
       if (token.isCancelled) throw cancelledDownload(token);
-      if (digest) options.onDigest?.(digest);
+      options.onHandedOver?.(file);
       return true;
     } catch (error) {
       if (!(error instanceof FileDownloadFailure)) throw error;
@@ -215,7 +215,7 @@ export class DownloadBackend {
 
   /**
    * Downloads url into destinationPath through a background task; fails with FileDownloadFailure.
-   * A new task is held to the limits. Answers the file's digest when the
+   * A new task is held to the limits. Answers the file put in place, with its digest when the
    * service worked it out on the way (it holds for the file with its signature only).
    */
   async downloadFile(
@@ -227,7 +227,7 @@ export class DownloadBackend {
     identity: string | null | undefined,
     inactivityTimeoutMs: number,
     limits: TransferLimits = {},
-  ): Promise<ReceivedFileDigest | undefined> {
+  ): Promise<HandedOverFile> {
     const request: DownloadRequest = {
       url,
       destination: destinationPath,

@@ -1,9 +1,15 @@
-import type { ByteRange } from '../../platform/download-service.js';
+import type { ByteRange, ReceivedFileDigest } from '../../platform/download-service.js';
 import type { CancelToken } from '../../kernel/cancel-token.js';
 import type { DownloadGroup } from './download-groups.js';
 
 /** Called with totalBytes -1 while the size is unknown, and with (size, size) once the file is in place. */
 export type ProgressCallback = (receivedBytes: number, totalBytes: number) => void;
+
+/** The file a download put in place: its length, and its digest when the service worked it out on the way. */
+export interface HandedOverFile {
+  length: number;
+  digest: ReceivedFileDigest | undefined;
+}
 
 /** One call of downloadFile, as admission and attachment take it. */
 export interface DownloadRequest {

@@ -97,6 +97,7 @@ export class HandOver {
         // hand-over left both) leaves the transfer name in place: the release below removes it.
       }
       download.handedOver = true;
+      download.handedOverLength = transferLength;
       this.ledger.finish(task.taskId);
       download.watchdog.stop();
       download.freeSlot();

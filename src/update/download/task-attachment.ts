@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
-import type { DownloadTask, ReceivedFileDigest } from '../../platform/download-service.js';
+import type { DownloadTask } from '../../platform/download-service.js';
 import { settledWithin } from '../../kernel/time-limit.js';
 import { cancelledDownload } from '../../services/cancelled-download.js';
 import { FileDownloadFailure } from '../../services/file-download-failure.js';
@@ -9,7 +9,7 @@ import type { BackendInitialisation } from './backend-initialisation.js';
 import type { BoundedService } from './bounded-service.js';
 import type { DestinationSweeps } from './destination-sweeps.js';
 import { toFileDownloadFailure } from './download-failure-mapping.js';
-import type { DownloadRequest } from './download-request.js';
+import type { DownloadRequest, HandedOverFile } from './download-request.js';
 import type { TaskCleanup } from './task-cleanup.js';
 import type { TaskLedger } from './task-ledger.js';
 import type { TaskRecheck } from './task-recheck.js';
@@ -36,8 +36,8 @@ export class TaskAttachment {
     private readonly bounds: { handOverStallMs: number; quietMs: number },
   ) {}
 
-  /** Answers the file's digest when the service worked it out while the bytes arrived. */
-  async attach(request: DownloadRequest, freeSlot: () => void): Promise<ReceivedFileDigest | undefined> {
+  /** Answers the file put in place. */
+  async attach(request: DownloadRequest, freeSlot: () => void): Promise<HandedOverFile> {
     const { destination, token } = request;
     await this.initialisation.initialise();
     if (token.isCancelled) throw cancelledDownload(token);
@@ -87,7 +87,7 @@ export class TaskAttachment {
         this.updates.onStatus(update);
       }
       await download.completion.promise;
-      return download.digest;
+      return { length: download.handedOverLength, digest: download.digest };
     } catch (error) {
       if (error instanceof FileDownloadFailure) throw error;
       const failure = toFileDownloadFailure(error);

@@ -56,8 +56,20 @@ export function backendTask(
   return task;
 }
 
+/**
+ * What each task object's metadata decoded to: every update of the service names its task, and
+ * the updates of one task name the same object (a task is never changed in place).
+ */
+const decoded = new WeakMap<DownloadTask, TaskMetadata | null>();
+
 /** The task's metadata when the task is one of ours; null for every foreign task. */
 export function backendMetadata(task: DownloadTask): TaskMetadata | null {
+  let meta = decoded.get(task);
+  if (meta === undefined) decoded.set(task, (meta = decodeMetadata(task)));
+  return meta;
+}
+
+function decodeMetadata(task: DownloadTask): TaskMetadata | null {
   if (!TASK_ID_PATTERN.test(task.taskId)) return null;
   if (task.directory !== TRANSFER_DIRECTORY || task.baseDirectory !== 'applicationSupport') return null;
   if (task.filename !== `${task.taskId}.download`) return null;

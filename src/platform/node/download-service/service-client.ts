@@ -45,6 +45,8 @@ export class ServiceClient implements DownloadService {
   private socket: net.Socket | undefined;
   private connecting: Promise<net.Socket> | undefined;
   private readonly pending = new Map<number, Pending>();
+  /** The task dictionary of each connection. */
+  private readonly dictionaries = new WeakMap<net.Socket, TaskDictionary>();
   private nextId = 1;
   private readonly groups = new Map<string, Set<GroupCallbacks>>();
   private readonly recordListeners = new Set<(record: TaskRecord) => void>();
@@ -126,7 +128,10 @@ export class ServiceClient implements DownloadService {
   }
 
   filePath(task: DownloadTask): Promise<string> {
-    return this.call('filePath', [task]) as Promise<string>;
+    // Where a task's file lies follows from these alone; the rest of the task (its address, its
+    // meta data) need not cross again.
+    const { taskId, filename, directory, baseDirectory } = task;
+    return this.call('filePath', [{ taskId, filename, directory, baseDirectory }]) as Promise<string>;
   }
 
   async close(): Promise<void> {
@@ -151,13 +156,18 @@ export class ServiceClient implements DownloadService {
     const socket = this.socket;
     if (socket && !socket.destroyed) {
       entry.sends++;
-      sendMessage(socket, { id, op, args });
+      this.send(socket, id, entry);
     } else {
       // The connection being made sends it once it is taken into use.
       this.reconnect();
     }
     const value = await answer;
     return entry.sends > 1 ? this.settleResent(entry, value) : value;
+  }
+
+  private send(socket: net.Socket, id: number, call: Pending): void {
+    if (call.op === 'enqueue') this.dictionaries.get(socket)?.expect(call.args[0] as DownloadTask);
+    sendMessage(socket, { id, op: call.op, args: call.args });
   }
 
   /**
@@ -229,6 +239,7 @@ export class ServiceClient implements DownloadService {
       socket.on('error', () => undefined);
       socket.once('close', () => fail('the connection closed during the handshake'));
       const tasks = new TaskDictionary();
+      this.dictionaries.set(socket, tasks);
       readMessages(socket, (message) => {
         if (settled) return this.received(socket, tasks, message as ReplyMessage | EventMessage | AbbreviatedEvent);
         const { hello, proof } = (message ?? {}) as { hello?: unknown; proof?: unknown };
@@ -302,7 +313,7 @@ export class ServiceClient implements DownloadService {
     if (this.replayed && !waiting.some(([, p]) => p.op === 'replayCollectedUpdates')) restore('replayCollectedUpdates', []);
     for (const [id, p] of waiting) {
       p.sends++;
-      sendMessage(socket, { id, op: p.op, args: p.args });
+      this.send(socket, id, p);
     }
     // Told after the restored state went out, so what a listener asks comes after the replay.
     if (this.adoptedBefore) for (const listener of [...this.restartListeners]) safely(listener);
@@ -327,6 +338,7 @@ export class ServiceClient implements DownloadService {
     const pending = this.pending.get(message.id);
     if (!pending) return;
     this.pending.delete(message.id);
+    if (pending.op === 'enqueue' && !(message.ok && message.value === true)) tasks.unexpect(pending.args[0] as DownloadTask);
     if (message.ok) pending.resolve(message.value);
     else pending.reject(new Error(message.error));
   }

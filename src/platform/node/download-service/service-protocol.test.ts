@@ -31,6 +31,25 @@ describe('events on one connection', () => {
     }
   });
 
+  it('carry a task the client enqueued by its id from the first event, as the sender of the call holds it; a refused one not at all', () => {
+    const client = new TaskDictionary();
+    const service = new TaskDictionary();
+    const task = sampleTask('http://127.0.0.1/a', { metaData: JSON.stringify({ identity: 'x'.repeat(900) }) });
+    client.expect(task);
+    // The service's own copy of what the call carried.
+    const copy = JSON.parse(JSON.stringify(task)) as typeof task;
+    service.adopt(copy);
+    const text = JSON.stringify(service.pack({ event: 'status', group: 'g', update: { task: copy, status: 'enqueued' } }));
+    expect(text.length).toBeLessThan(900);
+    const heard = client.unpack(JSON.parse(text) as EventMessage) as Extract<EventMessage, { event: 'status' }>;
+    expect(heard.update.task).toBe(task);
+
+    const refused = sampleTask('http://127.0.0.1/b');
+    client.expect(refused);
+    client.unexpect(refused);
+    expect(client.unpack({ event: 'status', group: 'g', update: { status: 'running' }, taskId: refused.taskId } as never)).toBeUndefined();
+  });
+
   it('refuses an id the connection never carried', () => {
     expect(new TaskDictionary().unpack({ event: 'status', group: 'g', update: { status: 'running' }, taskId: 'nobody' } as never)).toBeUndefined();
   });

@@ -43,11 +43,28 @@ export type AbbreviatedEvent = (
 /**
  * The tasks one connection has carried in full. An event about a task that went out before names
  * it by id instead (`taskId`, the event without its task), so the kilobyte of a resource task
- * (address, meta data) crosses once and not with each of its half a dozen events. Both ends keep
- * one per connection and forget a task after its final status, the same event in the same order.
+ * (address, meta data) crosses once and not with each of its half a dozen events. A task the
+ * client enqueued on the connection crossed with the call: its events name it by id from the
+ * first on (the client expects it, the service adopts it once accepted). Both ends keep one per
+ * connection and forget a task after its final status, the same event in the same order.
  */
 export class TaskDictionary {
   private readonly tasks = new Map<string, DownloadTask>();
+
+  /** The client's side of an enqueue it sends: the task's events may name it by id. */
+  expect(task: DownloadTask): void {
+    if (typeof task?.taskId === 'string' && !this.tasks.has(task.taskId)) this.tasks.set(task.taskId, task);
+  }
+
+  /** The enqueue was refused: no event names the task. */
+  unexpect(task: DownloadTask): void {
+    if (this.tasks.get(task?.taskId) === task) this.tasks.delete(task.taskId);
+  }
+
+  /** The service's side of an enqueue it accepted; task is its own object of the task, with the client's content. */
+  adopt(task: DownloadTask): void {
+    if (!this.tasks.has(task.taskId)) this.tasks.set(task.taskId, task);
+  }
 
   /** The sender's form of an event: abbreviated when this very task object went out before. */
   pack(message: EventMessage): EventMessage | AbbreviatedEvent {

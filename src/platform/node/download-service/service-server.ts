@@ -115,7 +115,12 @@ export class ServiceServer {
         // Answered on the spot, in the same write as the task's first status: every write wakes
         // the client, and a resource download asks both of these.
         try {
-          answer(request.op === 'enqueue' ? this.core.enqueueNow(request.args[0] as DownloadTask) : this.core.filePathNow(request.args[0] as DownloadTask));
+          const task = request.args[0] as DownloadTask;
+          if (request.op === 'filePath') return answer(this.core.filePathNow(task));
+          const accepted = this.core.enqueueNow(task);
+          const known = accepted ? this.core.knownTask(task.taskId) : undefined;
+          if (known) tasks.adopt(known);
+          answer(accepted);
         } catch (error) {
           refuse(error);
         }

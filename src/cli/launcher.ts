@@ -4,6 +4,9 @@ import { COMMANDS } from './command-table.js';
 import { runCommandLine } from './command-layer/run-command-line.js';
 import { KEEP_RUNNING } from './command-layer/exit-codes.js';
 import { projectPath } from '../kernel/project-path.js';
+import { useLeanEngine } from '../kernel/lean-engine.js';
+
+useLeanEngine();
 
 function version(): string {
   return (JSON.parse(readFileSync(projectPath('package.json'), 'utf8')) as { version: string }).version;

@@ -12,9 +12,11 @@ import { bindSocketPath, releaseSocketPath, serviceDirectory, servicePidPath } f
 import { writeServiceSecret } from './service-handshake.js';
 import { ServiceLock } from './service-lock.js';
 import { ServiceServer } from './service-server.js';
+import { useLeanEngine } from '../../../kernel/lean-engine.js';
 import { FILE_MODE } from '../../../kernel/file-modes.js';
 
 async function main(): Promise<void> {
+  useLeanEngine();
   const options: Record<string, { type: 'string' }> = Object.fromEntries(NUMERIC.map((n) => [n, { type: 'string' as const }]));
   const { values } = parseArgs({
     options: { ...options, dir: { type: 'string' }, baseDirectories: { type: 'string' }, testHaltFile: { type: 'string' } },

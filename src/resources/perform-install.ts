@@ -81,8 +81,8 @@ export async function performInstall(request: InstallRequest): Promise<InstallRe
       }
       if (differentFile) {
         // Synchronous: this thread serves one install at a time, and each trip through the thread
-        // pool would cost more than the step itself.
-        makeDirectorySync(path.dirname(target));
+        // pool would cost more than the step itself. A directory this step found real is there.
+        if (!checked.has(path.dirname(target))) makeDirectorySync(path.dirname(target));
         const beforeMove = new Set<string>();
         assertNoSymbolicLink(target, beforeMove);
         assertNoSymbolicLink(source, beforeMove);

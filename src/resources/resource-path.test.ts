@@ -64,10 +64,19 @@ describe('validateRelativeResourcePath', () => {
 });
 
 describe('canonicalExistingDirectory', () => {
+  /** A step that proved the test's directory real before (its paths are then looked at downwards). */
+  const provedBefore = () => {
+    const checked = new Set<string>();
+    canonicalExistingDirectory(dir, checked);
+    return checked;
+  };
+
   it.each([
-    ['alone', undefined],
-    ['in a step that remembers real directories', new Set<string>()],
-  ])('resolves a missing tail through the nearest existing ancestor, following a link there (%s)', (_, checked) => {
+    ['alone', () => undefined],
+    ['in a step that remembers real directories', () => new Set<string>()],
+    ['below a directory the step proved real', provedBefore],
+  ])('resolves a missing tail through the nearest existing ancestor, following a link there (%s)', (_, step) => {
+    const checked = step();
     fs.mkdirSync(path.join(dir, 'real', 'sub'), { recursive: true });
     fs.symlinkSync(path.join(dir, 'real'), path.join(dir, 'link'));
     expect(canonicalExistingDirectory(path.join(dir, 'real', 'x'), checked)).toBe(path.join(dir, 'real', 'x'));
@@ -76,9 +85,14 @@ describe('canonicalExistingDirectory', () => {
     expect(canonicalExistingDirectory(path.join(dir, 'real', '..', 'real'), checked)).toBe(path.join(dir, 'real'));
   });
 
-  it('treats an existing file as a missing component of its directory', () => {
+  it('treats an existing file as a missing component of its directory, and a link to a file as itself', () => {
     fs.writeFileSync(path.join(dir, 'f'), '');
-    expect(canonicalExistingDirectory(path.join(dir, 'f'))).toBe(path.join(dir, 'f'));
+    fs.symlinkSync(path.join(dir, 'f'), path.join(dir, 'to-f'));
+    for (const checked of [undefined, provedBefore()]) {
+      expect(canonicalExistingDirectory(path.join(dir, 'f'), checked)).toBe(path.join(dir, 'f'));
+      expect(canonicalExistingDirectory(path.join(dir, 'f', 'x'), checked)).toBe(path.join(dir, 'f', 'x'));
+      expect(canonicalExistingDirectory(path.join(dir, 'to-f'), checked)).toBe(path.join(dir, 'to-f'));
+    }
   });
 
   it('raises a file-system error carrying the path when a question fails', () => {

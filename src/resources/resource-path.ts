@@ -55,11 +55,17 @@ export function isInside(child: string, parent: string): boolean {
  * The canonical absolute form of a path whose tail may not exist yet: the real path of its nearest
  * existing directory with the missing components appended.
  * `checked` (optional, for one step over several paths of one tree) holds directories this step
- * already found to be real directories up to the file-system root: such a directory is its own
- * real path, so it is neither looked at nor resolved again.
+ * already found to be real directories up to the file-system root: below the nearest of them the
+ * path is looked at downwards, one entry each (a real directory is its own real path), and only a
+ * link on the way sends it the whole way round (the real path of what the link leads to).
  */
 export function canonicalExistingDirectory(given: string, checked?: Set<string>): string {
-  let current = path.resolve(given);
+  const start = path.resolve(given);
+  if (checked) {
+    const below = belowCheckedAncestor(start, checked);
+    if (below !== undefined) return below;
+  }
+  let current = start;
   const missing: string[] = [];
   for (;;) {
     if (checked?.has(current)) return path.normalize(path.join(current, ...missing.reverse()));
@@ -79,6 +85,32 @@ export function canonicalExistingDirectory(given: string, checked?: Set<string>)
     missing.push(path.basename(current));
     current = parent;
   }
+}
+
+/**
+ * canonicalExistingDirectory from the nearest ancestor the step proved real, going down: each
+ * entry that is a directory and no link is proved real in turn; the first one missing, or not a
+ * directory, ends the existing part. Undefined when no ancestor is proved, or a link is on the way.
+ */
+function belowCheckedAncestor(start: string, checked: Set<string>): string | undefined {
+  let anchor = start;
+  const names: string[] = [];
+  while (!checked.has(anchor)) {
+    const parent = path.dirname(anchor);
+    if (parent === anchor) return undefined;
+    names.push(path.basename(anchor));
+    anchor = parent;
+  }
+  let current = anchor;
+  for (let i = names.length - 1; i >= 0; i--) {
+    const next = path.join(current, names[i]!);
+    const stats = typeOf(next);
+    if (stats?.isSymbolicLink()) return undefined;
+    if (!stats?.isDirectory()) return path.join(current, ...names.slice(0, i + 1).reverse());
+    checked.add(next);
+    current = next;
+  }
+  return current;
 }
 
 function realDirectoryPath(directory: string, checked?: Set<string>): string {

@@ -24,14 +24,15 @@ export function extraResourceSet(base: string, serverId: string | number): Resou
   return { kind: 'extra', base, serverId: String(serverId) };
 }
 
-export function setRoot(set: ResourceSet): string {
-  return set.kind === 'official' ? resolveResourcePath(set.base, '/') : resolveResourcePath(set.base, `/Zone/${set.serverId}/`);
+/** `checked` as for `resolveResourcePath`: the directories one step already found real. */
+export function setRoot(set: ResourceSet, checked?: Set<string>): string {
+  return set.kind === 'official' ? resolveResourcePath(set.base, '/', checked) : resolveResourcePath(set.base, `/Zone/${set.serverId}/`, checked);
 }
 
-export function localManifestPath(set: ResourceSet): string {
+export function localManifestPath(set: ResourceSet, checked?: Set<string>): string {
   return set.kind === 'official'
-    ? resolveResourcePath(set.base, '/Data/game_resource.manifest.json')
-    : resolveResourcePath(setRoot(set), '/game_resource.manifest.json');
+    ? resolveResourcePath(set.base, '/Data/game_resource.manifest.json', checked)
+    : resolveResourcePath(setRoot(set, checked), '/game_resource.manifest.json', checked);
 }
 
 function anchorText(set: ResourceSet): string {

@@ -340,20 +340,22 @@ export class ResourceUpdater {
     let work = s.work.first()!;
     const item = work.item;
     let poolReplaced = false;
+    // The directories this step of this item found real: its checks look at each once.
+    const step = new Set<string>();
     try {
-      s.check.assert(item);
+      s.check.assert(item, step);
       if (this.nodeIndex === 0) {
         this.errors.reset();
-        if (this.willBePreserved(work)) {
-          await this.itemDone(work, 'preserved');
+        if (this.willBePreserved(work, step)) {
+          await this.itemDone(work, 'preserved', step);
           return 1;
         }
-        if (this.installedCopyMayServe(work)) {
-          const target = s.check.resolve(item.path);
+        if (this.installedCopyMayServe(work, step)) {
+          const target = s.check.resolve(item.path, step);
           const result = await this.install(item, target, true, false);
           if (result.ok) {
             if (this.set.kind === 'extra') await recordExtraInstall(this.set, this.reuseIndex, item, target, false);
-            await this.itemDone(work, 'verified in place');
+            await this.itemDone(work, 'verified in place', step);
             return 1;
           }
         }
@@ -364,8 +366,8 @@ export class ResourceUpdater {
             const result = await this.install(item, candidate, work.force, false);
             if (!result.ok) continue;
             if (!result.alreadyInPlace) await recordExtraInstall(this.set, this.reuseIndex, item, candidate, false);
-            this.deleteArchiveAtItemPath(item);
-            await this.itemDone(work, 'reused');
+            this.deleteArchiveAtItemPath(item, step);
+            await this.itemDone(work, 'reused', step);
             return 1;
           }
         }
@@ -387,8 +389,8 @@ export class ResourceUpdater {
           const result = await this.install(item, job.stagedFile, true, true, job.digest);
           if (result.ok) {
             if (this.set.kind === 'extra') await recordExtraInstall(this.set, this.reuseIndex, item, job.stagedFile, true);
-            this.deleteArchiveAtItemPath(item);
-            await this.itemDone(work, 'installed');
+            this.deleteArchiveAtItemPath(item, step);
+            await this.itemDone(work, 'installed', step);
             this.nodeIndex = 0;
             return 1;
           }
@@ -444,9 +446,9 @@ export class ResourceUpdater {
   }
 
   /** An archive's package lies at its item path only while it is installed from; it never stays there. */
-  private deleteArchiveAtItemPath(item: ManifestItem): void {
+  private deleteArchiveAtItemPath(item: ManifestItem, step: Set<string>): void {
     if (item.extractTo === null) return;
-    const file = this.requireState().check.resolve(item.path);
+    const file = this.requireState().check.resolve(item.path, step);
     try {
       fs.rmSync(file, { force: true });
     } catch (error) {
@@ -455,10 +457,10 @@ export class ResourceUpdater {
   }
 
   /** "if_missing", not forced, no extraction directory, and the file is there: it stays as it is. */
-  private willBePreserved(work: ResourceWorkItem): boolean {
+  private willBePreserved(work: ResourceWorkItem, step?: Set<string>): boolean {
     const item = work.item;
     if (work.force || item.extractTo !== null || item.install !== 'if_missing') return false;
-    return pathExistsSync(this.requireState().check.resolve(item.path));
+    return pathExistsSync(this.requireState().check.resolve(item.path, step));
   }
 
   /**
@@ -470,12 +472,12 @@ export class ResourceUpdater {
    * "replace" file the record marks (mostly every item of a run that had no trusted record) is
    * replaced whatever it holds, and its check in place is the one a download would get.
    */
-  private installedCopyMayServe(work: ResourceWorkItem): boolean {
+  private installedCopyMayServe(work: ResourceWorkItem, step?: Set<string>): boolean {
     const s = this.requireState();
     const item = work.item;
     if (!s.localTrusted || item.extractTo !== null || s.installed.has(item.path)) return false;
     if (work.fullDownload && item.install === 'if_missing') return false;
-    return regularFileStats(s.check.resolve(item.path))?.size === item.size;
+    return regularFileStats(s.check.resolve(item.path, step))?.size === item.size;
   }
 
   /**
@@ -520,10 +522,10 @@ export class ResourceUpdater {
   }
 
   /** Finishes the first item, releases its slot and lets the pool go on. */
-  private async itemDone(work: ResourceWorkItem, outcome: ItemOutcome): Promise<void> {
+  private async itemDone(work: ResourceWorkItem, outcome: ItemOutcome, step: Set<string>): Promise<void> {
     // The set's last write waits for every file it names: flushed together on the thread pool first.
     if (this.state?.work.length === 1) await this.state.journal.flushFilesAhead();
-    this.finishItem(work, outcome);
+    this.finishItem(work, outcome, step);
     // An installed file (not an archive) is the staged file itself, moved into place.
     await this.pool?.release(work, true, outcome === 'installed' && work.item.extractTo === null);
     if (outcome !== 'installed') this.pool?.discardEarlierDownloads(work);
@@ -533,10 +535,10 @@ export class ResourceUpdater {
     this.pool?.scheduleSoon();
   }
 
-  private finishItem(work: ResourceWorkItem, outcome: ItemOutcome): void {
+  private finishItem(work: ResourceWorkItem, outcome: ItemOutcome, step: Set<string>): void {
     const s = this.requireState();
     const item = work.item;
-    localManifestPath(this.set);
+    localManifestPath(this.set, step);
     // The file this item put in place is flushed before the record names it; a kept file was there before.
     const file = item.extractTo === null && outcome !== 'preserved' ? path.join(s.root, item.path) : undefined;
     const previous = s.installed.get(item.path);

@@ -11,6 +11,11 @@ export function downloadIdentity(root: string, record: string, official: boolean
   return JSON.stringify({ root, record, official, manifest: manifestIdentity, item: itemToJson(item), url });
 }
 
+/** What every identity of one set and manifest starts with: the fields before the item. */
+export function downloadIdentityPrefix(root: string, record: string, official: boolean, manifestIdentity: string): string {
+  return `${JSON.stringify({ root, record, official, manifest: manifestIdentity }).slice(0, -1)},"item":`;
+}
+
 export const STAGED_SUFFIX = '.download';
 export const READY_SUFFIX = '.ready.json';
 export const READY_TEMPORARY_SUFFIX = '.ready.json.tmp';

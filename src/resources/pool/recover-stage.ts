@@ -8,7 +8,7 @@ import { isJsonObject } from '../../kernel/json-object.js';
 import { decodeJson } from '../json-text.js';
 import { resolveResourcePath } from '../resource-path.js';
 import { legacyDownloadsDirectory, stageGroupDirectory } from '../resource-set.js';
-import { READY_SUFFIX, STAGED_NAME_PATTERN, STAGED_SUFFIX, stagedFileName } from './download-identity.js';
+import { READY_SUFFIX, READY_TEMPORARY_SUFFIX, STAGED_NAME_PATTERN, STAGED_SUFFIX, stagedFileName } from './download-identity.js';
 import { cleanStaleStages } from './clean-stale-stages.js';
 import { PREFETCH_WINDOW, deleteStagedFile, type ResourcePool } from './resource-pool.js';
 import { OWNER_FILE, legacyStageDirectory, ownerRecordMatches } from './resource-stage.js';
@@ -82,7 +82,9 @@ function adoptLegacyDownloads(pool: ResourcePool): void {
 /**
  * A kill between the deletions of a finished item's staged file and its markers leaves the rest
  * behind in the current stage, where no job will ever release it: whatever of ours belongs to no
- * item still to do goes now.
+ * item still to do goes now. A staged file is of an item still to do when its ready marker names
+ * the identity of one, on one of the nodes, and the file is named after that identity; a staged
+ * file without its marker, or a marker without its file, serves nobody: a job downloads anew.
  */
 function removeOrphanedStagedFiles(pool: ResourcePool): void {
   const { options } = pool;
@@ -95,14 +97,26 @@ function removeOrphanedStagedFiles(pool: ResourcePool): void {
     return;
   }
   if (names.length === 0) return;
-  const wanted = new Set<string>();
-  const work = options.workList;
-  for (let i = 0; i < work.length; i++) {
-    for (let node = 0; node < options.nodeCount; node++) wanted.add(stagedFileName(options.identityOf(work.at(i)!, node)));
-  }
+  const present = new Set(names);
   const stagedLength = 64 + STAGED_SUFFIX.length;
+  const kept = new Set<string>();
   for (const name of names) {
-    if (!wanted.has(name.slice(0, stagedLength))) deleteStagedFile('', path.join(directory, name));
+    if (name.length !== stagedLength + READY_SUFFIX.length || !name.endsWith(READY_SUFFIX)) continue;
+    const staged = name.slice(0, stagedLength);
+    if (!present.has(staged)) continue;
+    try {
+      const marker = decodeJson(readTextFileSync(path.join(directory, name)));
+      const identity = isJsonObject(marker) ? marker.identity : undefined;
+      if (typeof identity === 'string' && stagedFileName(identity) === staged && options.rankOfIdentity(identity) !== undefined) kept.add(staged);
+    } catch (error) {
+      // A marker that cannot be read serves nobody.
+      if (!isSkippable(error) && (error as NodeJS.ErrnoException).code === undefined) throw error;
+    }
+  }
+  for (const name of names) {
+    const staged = name.slice(0, stagedLength);
+    // The temporary marker of a kept file goes too: only the marker in place names a finished file.
+    if (!kept.has(staged) || name.endsWith(READY_TEMPORARY_SUFFIX)) deleteStagedFile('', path.join(directory, name));
   }
 }
 
@@ -110,14 +124,12 @@ async function reconcileTasks(pool: ResourcePool): Promise<void> {
   const { options } = pool;
   const token = ambientCancelToken() ?? new CancelToken();
   const work = options.workList;
-  const identitiesOf = (from: number, to: number) => {
-    const ids: string[] = [];
-    for (let i = from; i < to; i++) for (let node = 0; node < options.nodeCount; node++) ids.push(options.identityOf(work.at(i)!, node));
-    return ids;
-  };
   const near = Math.min(work.length, PREFETCH_WINDOW);
-  await options.downloads.pruneResourceTasks(token, identitiesOf(near, work.length), 0);
-  await options.downloads.pruneResourceTasks(token, identitiesOf(0, near), 3);
+  // The identities of the items from the fifth on, on every node, and those of the first four.
+  const nearRanks = near * options.nodeCount;
+  const rank = (identity: string) => options.rankOfIdentity(identity);
+  await options.downloads.pruneResourceTasks(token, (identity) => ((rank(identity) ?? -1) >= nearRanks ? rank(identity) : undefined), 0);
+  await options.downloads.pruneResourceTasks(token, (identity) => ((rank(identity) ?? nearRanks) < nearRanks ? rank(identity) : undefined), 3);
   for (let i = 0; i < near; i++) {
     for (let node = 0; node < options.nodeCount; node++) {
       if (await options.downloads.hasResumableTask('game_resource', options.identityOf(work.at(i)!, node))) {

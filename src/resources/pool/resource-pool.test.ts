@@ -62,6 +62,7 @@ function poolOver(work: ResourceWorkItem[], nodes = 1): { pool: ResourcePool; pr
     stageId: 'a'.repeat(64),
     nodeCount: nodes,
     identityOf: (w, node) => downloadIdentity('/root', '/record', true, 'a'.repeat(64), w.item, urlOf(w, node)),
+    rankOfIdentity: () => undefined,
     urlOf,
     progress: (w, bytes) => progress.set(w.item.path, bytes),
     downloads: backend,

@@ -39,6 +39,8 @@ export interface ResourcePoolOptions {
   stageId: string;
   nodeCount: number;
   identityOf(work: ResourceWorkItem, nodeIndex: number): string;
+  /** Where an identity stands among those of the work list on every node (item after item, node after node); undefined when it is none of them. */
+  rankOfIdentity(identity: string): number | undefined;
   urlOf(work: ResourceWorkItem, nodeIndex: number): string;
   /** Records the item's bytes in the run's byte-progress map. */
   progress(work: ResourceWorkItem, bytes: number): void;

@@ -7,6 +7,8 @@ import { CORRUPTED_ITEM } from '../../../operator/resource-faults.js';
 import { CancelToken, runWithCancelToken } from '../../kernel/cancel-token.js';
 import { installWorker } from '../install-worker-client.js';
 import { readLocalManifest } from '../local-manifest.js';
+import { stagedFileName } from '../pool/download-identity.js';
+import { stageDirectory } from '../pool/resource-stage.js';
 import { localManifestPath, stageGroupDirectory } from '../resource-set.js';
 import type { ItemOutcome } from './resource-updater.js';
 import { EXTRA_ERROR_TEXT, OFFICIAL_ERROR_TEXT } from './resource-set-error.js';
@@ -169,6 +171,58 @@ describe('a directory of the launcher replaced by a symbolic link', () => {
     expect(result).toBe(1);
     expect(fs.lstatSync(link).isDirectory()).toBe(true);
     expect(h.logs.lines).toContain(`RESOURCE_STAGE_LINK_REPLACED ${JSON.stringify({ path: link, target: elsewhere })}`);
+  });
+});
+
+describe('what an earlier run left for the items still to do', () => {
+  it('is known by identity, item after item and node after node; its stage keeps only the finished downloads of items still to do', async () => {
+    const h = await start();
+    const set = h.official();
+    await h.run(h.updater(set));
+    // The local manifest forgets two items, which are then still to do.
+    const local = JSON.parse(fs.readFileSync(localManifestPath(set), 'utf8'));
+    const [first, second] = ['/assets/config/game.json', '/assets/audio/theme.ogg'];
+    const finished = local.items.find((i: { path: string }) => i.path === '/assets/config/user-settings.json');
+    local.items = local.items.filter((i: { path: string }) => i.path !== first && i.path !== second);
+    delete local._complete;
+    fs.writeFileSync(localManifestPath(set), JSON.stringify(local));
+
+    const probe = h.updater(set);
+    await runWithCancelToken(new CancelToken(), () => probe.prepareUpdater());
+    await probe.stopPool();
+    const [a, b] = [probe.work!.at(0)!, probe.work!.at(1)!];
+    expect([a.item.path, b.item.path]).toEqual([first, second]);
+    const nodes = h.nodesOf(set).length;
+    expect(nodes).toBe(2);
+    const done = { item: { ...a.item, path: finished.path, size: finished.size, md5: finished.md5, crc32: finished.crc32 }, fullDownload: false, force: false };
+    expect([probe.identityOf(a, 0), probe.identityOf(a, 1), probe.identityOf(b, 1)].map((i) => probe.rankOfIdentity(i))).toEqual([0, 1, 3]);
+    for (const other of [probe.identityOf(done, 0), probe.identityOf(a, 0).replace('"official":true', '"official":false'), 'x', '{"root":1}']) {
+      expect(probe.rankOfIdentity(other)).toBeUndefined();
+    }
+
+    // In the stage: a's finished download on node 0 (kept) with a temporary marker; a finished
+    // download of an item no longer to do, b's file without a marker, a marker without its file.
+    const stage = stageDirectory(set, probe.manifestIdentity!);
+    const plant = (identity: string, bytes: Buffer | undefined, marker: boolean) => {
+      const name = stagedFileName(identity);
+      if (bytes) fs.writeFileSync(path.join(stage, name), bytes);
+      if (marker) fs.writeFileSync(path.join(stage, `${name}.ready.json`), JSON.stringify({ identity }));
+      return name;
+    };
+    const served = (item: { path: string }) => fs.readFileSync(path.join(h.operator.tree.dir, 'res/official', item.path));
+    const kept = plant(probe.identityOf(a, 0), served(a.item), true);
+    fs.writeFileSync(path.join(stage, `${kept}.ready.json.tmp`), '{}');
+    plant(probe.identityOf(done, 0), served(done.item), true);
+    plant(probe.identityOf(b, 1), served(b.item), false);
+    plant(probe.identityOf(b, 0), undefined, true);
+
+    const before = h.requestsUnder('/res/').length;
+    const updater = h.updater(set);
+    await runWithCancelToken(new CancelToken(), () => updater.prepareUpdater());
+    expect(UpdaterHarness.filesUnder(stage)).toEqual([kept, `${kept}.ready.json`, 'owner.json'].sort());
+    expect((await h.run(updater)).result).toBe(1);
+    // Both are found in place (the earlier run installed them), and nothing is fetched.
+    expect(h.requestsUnder('/res/').slice(before).filter((p) => !p.endsWith('game_resource.manifest'))).toEqual([]);
   });
 });
 

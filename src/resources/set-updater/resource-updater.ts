@@ -6,7 +6,7 @@ import type { SignedFileDigest } from '../../kernel/file-digest.js';
 import type { ByteCounter } from '../../update/download/byte-counter.js';
 import { ambientCancelToken, CancelToken } from '../../kernel/cancel-token.js';
 import { cancellationCheckpoint } from '../../services/cancelled-download.js';
-import { downloadBackend } from '../../update/download/download-backend.js';
+import { downloadBackend, type IdentitySet } from '../../update/download/download-backend.js';
 import { lastErrorInfo, type LastErrorInfo } from '../../services/last-error-info.js';
 import { loadExtraReuseIndex, recordExtraInstall, type ExtraReuseIndex } from '../extra-reuse-index.js';
 import { isFileSync, pathExistsSync, regularFileStats } from '../../kernel/file-checks.js';
@@ -18,7 +18,7 @@ import type { InstallResult } from '../install-result.js';
 import { readLocalManifest } from '../local-manifest.js';
 import type { ManifestItem } from '../manifest-item.js';
 import { parseManifest } from '../manifest-parser.js';
-import { downloadIdentity } from '../pool/download-identity.js';
+import { downloadIdentity, downloadIdentityPrefix } from '../pool/download-identity.js';
 import { recoverStage } from '../pool/recover-stage.js';
 import { IN_FLIGHT_BUDGET_BYTES, MAX_ACTIVE_DOWNLOADS, ResourcePool, type PoolDownloads } from '../pool/resource-pool.js';
 import { replaceStageLinks } from '../pool/stage-links.js';
@@ -48,7 +48,7 @@ export const RESOURCE_GROUP = 'game_resource';
 
 /** What the updater asks of the download backend. */
 export interface UpdaterDownloads extends PoolDownloads {
-  discardTasksExcept(cancelToken: CancelToken, group: string, keepIdentities: Iterable<string>, destinationPath?: string): Promise<void>;
+  discardTasksExcept(cancelToken: CancelToken, group: string, keep: IdentitySet, destinationPath?: string): Promise<void>;
 }
 
 /** How an item was finished, for whoever shows the run. */
@@ -81,6 +81,7 @@ interface Prepared {
   record: string;
   journal: LocalManifestJournal;
   complete: boolean;
+  identityPrefix?: string;
 }
 
 function errorText(error: unknown): string {
@@ -156,16 +157,38 @@ export class ResourceUpdater {
     return downloadIdentity(s.root, s.record, this.set.kind === 'official', s.identity, work.item, this.urlOf(work, nodeIndex));
   }
 
-  /** The identities of every work item on every node: the downloads this set may still take over. */
-  neededIdentities(): string[] {
+  /**
+   * Where an identity stands among those of every work item on every node (item after item, node
+   * after node): the downloads this set may still take over; undefined for any other identity.
+   * Each identity asked is tested, rather than every identity of the set being made: a manifest of
+   * a hundred thousand items would hold them by the hundred megabytes.
+   */
+  rankOfIdentity(identity: string): number | undefined {
     const s = this.state;
-    if (!s) return [];
-    const ids: string[] = [];
-    for (let i = 0; i < s.work.length; i++) {
-      const work = s.work.at(i)!;
-      for (let node = 0; node < this.nodes.length; node++) ids.push(this.identityOf(work, node));
+    if (!s || !identity.startsWith(this.identityPrefix(s))) return undefined;
+    let itemPath: unknown;
+    try {
+      itemPath = (JSON.parse(identity) as { item?: { path?: unknown } }).item?.path;
+    } catch {
+      return undefined;
     }
-    return ids;
+    const position = typeof itemPath === 'string' ? s.work.positionOf(itemPath) : undefined;
+    if (position === undefined) return undefined;
+    const work = s.work.at(position)!;
+    for (let node = 0; node < this.nodes.length; node++) {
+      if (this.identityOf(work, node) === identity) return position * this.nodes.length + node;
+    }
+    return undefined;
+  }
+
+  /** Whether the identity is one of a work item of this set on one of its nodes. */
+  needsIdentity(identity: string): boolean {
+    return this.rankOfIdentity(identity) !== undefined;
+  }
+
+  /** What every identity of this set and manifest starts with (downloadIdentity's fields before the item). */
+  private identityPrefix(s: Prepared): string {
+    return (s.identityPrefix ??= downloadIdentityPrefix(s.root, s.record, this.set.kind === 'official', s.identity));
   }
 
   /**
@@ -273,14 +296,14 @@ export class ResourceUpdater {
     // next group commit are found verified in place instead of the whole set being fetched again.
     if (!decision.trusted && state.work.length > 0) state.journal.writeNow(state.installed, state.work.remaining());
     const token = ambientCancelToken() ?? new CancelToken();
-    const needed = this.neededIdentities();
+    const needed = { has: (identity: string) => this.needsIdentity(identity) };
     await this.downloads.discardTasksExcept(token, RESOURCE_GROUP, needed, anchorPath(this.set));
     await this.downloads.discardTasksExcept(token, RESOURCE_GROUP, needed, prefetchDirectory(this.set));
     this.pool = this.newPool();
     await recoverStage(this.pool);
     this.prepared = true;
     let total = 0;
-    for (const work of state.work) total += Math.max(work.item.size, 1);
+    for (let i = 0; i < state.work.length; i++) total += Math.max(state.work.at(i)!.item.size, 1);
     this.totalWeight = total;
     if (state.work.length === 0) this.finishSet();
     else installWorker().warmUp();
@@ -295,6 +318,7 @@ export class ResourceUpdater {
       stageId: s.identity,
       nodeCount: this.nodes.length,
       identityOf: (work, node) => this.identityOf(work, node),
+      rankOfIdentity: (identity) => this.rankOfIdentity(identity),
       urlOf: (work, node) => this.urlOf(work, node),
       progress: (work, bytes) => this.recordProgress(work.item, bytes),
       statistics: this.options.statistics,

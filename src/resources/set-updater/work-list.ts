@@ -9,8 +9,20 @@ import type { ResourceWorkItem } from '../resource-work-item.js';
  */
 export class WorkList {
   private head = 0;
+  /** Where each path stands in the list from its start, made the first time it is asked. */
+  private places: Map<string, number> | undefined;
 
   constructor(private readonly items: ResourceWorkItem[]) {}
+
+  /** The position of the item of this path among the remaining ones; undefined when it is not one of them. */
+  positionOf(itemPath: string): number | undefined {
+    if (!this.places) {
+      this.places = new Map();
+      for (let i = 0; i < this.items.length; i++) this.places.set(this.items[i]!.item.path, i);
+    }
+    const place = this.places.get(itemPath);
+    return place === undefined || place < this.head ? undefined : place - this.head;
+  }
 
   get length(): number {
     return this.items.length - this.head;

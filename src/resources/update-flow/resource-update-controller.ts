@@ -192,8 +192,8 @@ export class ResourceUpdateController {
       this.engineBytes = await parts.engine.checkEngineLibrary(parts.directory, parts.serverId);
       if (this.engineBytes > 0) total += this.engineBytes;
       this.checkCancelled();
-      const keep = [...parts.official.neededIdentities(), ...parts.extra.neededIdentities()];
-      if (this.engineBytes > 0) keep.push(...parts.engine.engineIdentities());
+      const engine = this.engineBytes > 0 ? parts.engine.engineIdentities() : new Set<string>();
+      const keep = { has: (identity: string) => parts.official.needsIdentity(identity) || parts.extra.needsIdentity(identity) || engine.has(identity) };
       await downloadBackend().discardTasksExcept(this.token, RESOURCE_GROUP, keep);
       this.totalWeight = total;
       return total;

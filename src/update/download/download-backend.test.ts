@@ -10,7 +10,7 @@ import type { DownloadService, DownloadTask } from '../../platform/download-serv
 import type { ByteCounter } from './byte-counter.js';
 import { CancelToken, runWithCancelToken } from '../../kernel/cancel-token.js';
 import { runWithByteListener, type ReceivedBytesEvent } from './received-bytes.js';
-import { DownloadBackend } from './download-backend.js';
+import { DownloadBackend, rankInList } from './download-backend.js';
 import { startDownloadService } from '../../platform/node/download-service/start-download-service.js';
 import { TestHttpServer, patternBytes } from '../../../test/support/test-http-server.js';
 import { FileDownloadFailure } from '../../services/file-download-failure.js';
@@ -609,7 +609,7 @@ describe('tasks of an earlier run', () => {
     await allTasks.mock.results[0]!.value;
     await new Promise((r) => setImmediate(r));
     const cancel = vi.spyOn(service, 'cancelTasksWithIds');
-    await backend.discardTasksExcept(new CancelToken(), 'apk_update', ['v2']);
+    await backend.discardTasksExcept(new CancelToken(), 'apk_update', new Set(['v2']));
     const failure = await download;
     expect([failure.kind, failure.message]).toEqual(['cancelled', 'Download superseded']);
     await until(async () => (await service.allTasks()).length === 0);
@@ -648,7 +648,7 @@ describe('tasks of an earlier run', () => {
     expect(await backend.hasResumableTask('game_resource', 'zz')).toBe(false);
     expect(await backend.hasResumableTask('apk_update', 'a')).toBe(false);
 
-    await backend.pruneResourceTasks(new CancelToken(), ['b', 'a', 'c'], 1);
+    await backend.pruneResourceTasks(new CancelToken(), rankInList(['b', 'a', 'c']), 1);
     const marker = async (id: string) => fs.existsSync((await service.filePath(backendTask(`task-${id}`, '', 'game_resource', id, ''))) + '.cancelled');
     expect(await Promise.all(ids.map(marker))).toEqual([true, true, false, false]);
     expect(await backend.hasResumableTask('game_resource', 'a')).toBe(false);
@@ -656,11 +656,11 @@ describe('tasks of an earlier run', () => {
 
     const cancelled = new CancelToken();
     cancelled.cancel('Resource pool stopped');
-    await backend.discardTasksExcept(cancelled, 'game_resource', []);
+    await backend.discardTasksExcept(cancelled, 'game_resource', new Set());
     expect(await marker('b')).toBe(false);
-    await backend.discardTasksExcept(new CancelToken(), 'game_resource', ['b'], destination('x'));
+    await backend.discardTasksExcept(new CancelToken(), 'game_resource', new Set(['b']), destination('x'));
     expect(await Promise.all(ids.map(marker))).toEqual([true, true, false, true]);
-    await backend.discardTasksExcept(new CancelToken(), 'game_resource', []);
+    await backend.discardTasksExcept(new CancelToken(), 'game_resource', new Set());
     expect(await marker('b')).toBe(true);
     await until(async () => (await service.allTasks()).length === 0);
   });

@@ -24,7 +24,7 @@ import { runWithByteListener } from './received-bytes.js';
 import { TaskAttachment } from './task-attachment.js';
 import { TaskCleanup } from './task-cleanup.js';
 import { TaskLedger } from './task-ledger.js';
-import { TaskPruning } from './task-pruning.js';
+import { TaskPruning, type IdentityRank, type IdentitySet } from './task-pruning.js';
 import { TaskRecheck } from './task-recheck.js';
 import { TaskSupersession } from './task-supersession.js';
 import { TaskTakeover } from './task-takeover.js';
@@ -39,6 +39,7 @@ export interface ResourceDownloadOptions extends TransferLimits {
   /** Told the file put in place: its length, and its digest when the service worked it out while the bytes arrived. */
   onHandedOver?: (file: HandedOverFile) => void;
 }
+export { rankInList, type IdentityRank, type IdentitySet } from './task-pruning.js';
 
 export const RESOURCE_INACTIVITY_TIMEOUT_MS = 300_000;
 export const PACKAGE_INACTIVITY_TIMEOUT_MS = 30_000;
@@ -253,22 +254,20 @@ export class DownloadBackend {
   }
 
   /** Supersedes the group's tasks whose identity is not kept (only those of one destination, when given). */
-  async discardTasksExcept(
-    cancelToken: CancelToken,
-    group: string,
-    keepIdentities: Iterable<string>,
-    destinationPath?: string,
-  ): Promise<void> {
+  async discardTasksExcept(cancelToken: CancelToken, group: string, keep: IdentitySet, destinationPath?: string): Promise<void> {
     const known = requireDownloadGroup(group);
     if (cancelToken.isCancelled) return;
     await this.initialisation.initialise();
-    await this.pruning.discardTasksExcept(cancelToken, known, keepIdentities, destinationPath);
+    await this.pruning.discardTasksExcept(cancelToken, known, keep, destinationPath);
   }
 
-  /** Keeps the first keepCount unfinished resource tasks of the identities (in list order), supersedes the rest. */
-  async pruneResourceTasks(cancelToken: CancelToken, identities: readonly string[], keepCount: number): Promise<void> {
+  /**
+   * Keeps the first keepCount unfinished resource tasks among the ranked identities (in rank order,
+   * the order of the caller's list), supersedes the rest.
+   */
+  async pruneResourceTasks(cancelToken: CancelToken, rankOf: IdentityRank, keepCount: number): Promise<void> {
     await this.initialisation.initialise();
-    await this.pruning.pruneResourceTasks(cancelToken, identities, keepCount);
+    await this.pruning.pruneResourceTasks(cancelToken, rankOf, keepCount);
   }
 }
 

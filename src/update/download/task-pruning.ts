@@ -5,6 +5,26 @@ import type { TaskLedger } from './task-ledger.js';
 import { backendMetadata } from './task-metadata.js';
 import type { TaskSupersession } from './task-supersession.js';
 
+/**
+ * The identities a caller keeps: a Set, or a test that answers for each identity asked (a set of
+ * a hundred thousand items is not held as a hundred thousand identities).
+ */
+export interface IdentitySet {
+  has(identity: string): boolean;
+}
+
+/** Where an identity stands in the caller's order; undefined for an identity not among them. */
+export type IdentityRank = (identity: string) => number | undefined;
+
+/** The rank of each identity of a list: its first place in it. */
+export function rankInList(identities: readonly string[]): IdentityRank {
+  const position = new Map<string, number>();
+  identities.forEach((identity, index) => {
+    if (!position.has(identity)) position.set(identity, index);
+  });
+  return (identity) => position.get(identity);
+}
+
 /** The stored tasks a caller no longer wants, superseded so that no download takes them over. */
 export class TaskPruning {
   constructor(
@@ -16,10 +36,9 @@ export class TaskPruning {
   async discardTasksExcept(
     cancelToken: CancelToken,
     group: DownloadGroup,
-    keepIdentities: Iterable<string>,
+    keep: IdentitySet,
     destinationPath: string | undefined,
   ): Promise<void> {
-    const keep = new Set(keepIdentities);
     for (const record of await this.ledger.records(group)) {
       if (cancelToken.isCancelled) return;
       const meta = backendMetadata(record.task);
@@ -31,16 +50,12 @@ export class TaskPruning {
     }
   }
 
-  /** Keeps the first keepCount unfinished resource tasks of the identities (in list order), supersedes the rest. */
-  async pruneResourceTasks(cancelToken: CancelToken, identities: readonly string[], keepCount: number): Promise<void> {
-    const position = new Map<string, number>();
-    identities.forEach((identity, index) => {
-      if (!position.has(identity)) position.set(identity, index);
-    });
+  /** Keeps the first keepCount unfinished resource tasks of the ranked identities (in rank order), supersedes the rest. */
+  async pruneResourceTasks(cancelToken: CancelToken, rankOf: IdentityRank, keepCount: number): Promise<void> {
     const candidates: Array<{ record: TaskRecord; index: number }> = [];
     for (const record of await this.ledger.records('game_resource')) {
       const meta = backendMetadata(record.task);
-      const index = meta?.identity == null ? undefined : position.get(meta.identity);
+      const index = meta?.identity == null ? undefined : rankOf(meta.identity);
       if (index === undefined || FINAL_TASK_STATUSES.has(this.ledger.statusOf(record)) || this.ledger.isFinished(record.task.taskId)) continue;
       candidates.push({ record, index });
     }

@@ -4,10 +4,9 @@ import { log } from '../services/log.js';
 import { writeFileAtomicSync } from '../kernel/durable-file.js';
 import { pathExistsSync } from '../kernel/file-checks.js';
 import { readTextFileSync } from '../kernel/read-file.js';
-import { decodeJson } from './json-text.js';
 import type { ManifestItem } from './manifest-item.js';
 import { itemToJson, type ManifestJson } from './manifest-json.js';
-import { parseManifest } from './manifest-parser.js';
+import { parseManifestDocument } from './manifest-parser.js';
 import type { ResourceManifest } from './resource-manifest.js';
 import { localManifestPath, type ResourceSet } from './resource-set.js';
 import type { ResourceWorkItem } from './resource-work-item.js';
@@ -31,9 +30,7 @@ export function readLocalManifest(set: ResourceSet): LocalManifestVerdict {
   const file = localManifestPath(set);
   try {
     if (!pathExistsSync(file)) return UNUSABLE;
-    const text = readTextFileSync(file);
-    const manifest = parseManifest(text);
-    const json = decodeJson(text) as Record<string, unknown>;
+    const { manifest, top: json } = parseManifestDocument(readTextFileSync(file));
     if (Object.hasOwn(json, '_complete') && typeof json._complete !== 'boolean') {
       throw new FormatError('Invalid completion marker');
     }

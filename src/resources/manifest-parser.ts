@@ -11,6 +11,11 @@ const CRC32 = /^[0-9a-fA-F]{8}$/;
 
 /** The strict parser shared by the remote and the local manifest. */
 export function parseManifest(text: string): ResourceManifest {
+  return parseManifestDocument(text).manifest;
+}
+
+/** parseManifest, with the document's top-level object as read (its other keys for whoever reads them). */
+export function parseManifestDocument(text: string): { manifest: ResourceManifest; top: Readonly<Record<string, unknown>> } {
   const top = decodeJson(text);
   if (
     !isJsonObject(top) ||
@@ -29,7 +34,7 @@ export function parseManifest(text: string): ResourceManifest {
     seen.add(item.path);
     items.push(item);
   }
-  return Object.freeze({ version: 1, packageTime: top.package_time, items: Object.freeze(items) });
+  return { manifest: Object.freeze({ version: 1, packageTime: top.package_time, items: Object.freeze(items) }), top };
 }
 
 function parseItem(json: Record<string, unknown>): ManifestItem {

@@ -257,9 +257,7 @@ export class ResourceUpdater {
   }
 
   private async accept(manifestFile: string): Promise<number> {
-    const text = readTextFileSync(manifestFile);
-    const manifest = parseManifest(text);
-    const identity = createHash('sha256').update(text, 'utf8').digest('hex');
+    const { manifest, identity } = readNodeManifest(manifestFile);
     // Before any location of the set is resolved: a stage directory left as a link would refuse them all.
     replaceStageLinks(this.set, identity);
     const check = new ReservedPathCheck(this.set);
@@ -615,6 +613,16 @@ function readyStagedBytes(directory: string): number {
     bytes += regularFileStats(path.join(directory, name))?.size ?? 0;
   }
   return bytes;
+}
+
+/**
+ * The manifest a node served, and its identity (the SHA-256 of its text). The text is let go
+ * here: a large manifest's text is as large as its items.
+ */
+function readNodeManifest(file: string): { manifest: ResourceManifest; identity: string } {
+  const text = readTextFileSync(file);
+  const identity = createHash('sha256').update(text, 'utf8').digest('hex');
+  return { manifest: parseManifest(text), identity };
 }
 
 function decideWorkListFor(manifest: ResourceManifest, set: ResourceSet) {

@@ -14,13 +14,14 @@ import { startDownloadService } from '../../platform/node/download-service/start
 import { DownloadBackend, RESOURCE_INACTIVITY_TIMEOUT_MS } from './download-backend.js';
 
 // Stops the download service dead at the end of a transfer, after a seeded number of finished
-// downloads, at a seeded step: once the last byte is in the file, or once the complete status is
-// saved and before it is told. The downloads run with the launcher's own bounds (300 s of
+// downloads, at a seeded step: once the last byte is in the file, once the complete status is
+// queued with the turn's other record changes and not yet written, or once it is saved and before
+// it is told. The downloads run with the launcher's own bounds (300 s of
 // inactivity, 30 s a service call): each must still end whole within seconds of the halt.
 // SERVICE_HALT_SEED=<seed> replays a run.
 
 const SEED = Number(process.env.SERVICE_HALT_SEED ?? randomInt(2 ** 31));
-const ROUNDS = 6;
+const ROUNDS = 9;
 const FILES = 8;
 const GOES_ON_WITHIN_MS = 10_000;
 
@@ -40,7 +41,7 @@ afterAll(async () => {
 
 const servicePid = (support: string) => Number(fs.readFileSync(servicePidPath(support), 'utf8'));
 
-async function round(index: number, step: 'received' | 'recorded', haltAfter: number): Promise<void> {
+async function round(index: number, step: 'received' | 'batched' | 'recorded', haltAfter: number): Promise<void> {
   const dir = path.join(root, `round-${index}`);
   const support = path.join(dir, 'support');
   fs.mkdirSync(support, { recursive: true });
@@ -80,11 +81,11 @@ async function round(index: number, step: 'received' | 'recorded', haltAfter: nu
   }
 }
 
-it('goes on within seconds when the service stops dead as a transfer ends, at either step of its end', async () => {
+it('goes on within seconds when the service stops dead as a transfer ends, at any step of its end', async () => {
   const random = seededRandom(SEED);
   for (let index = 0; index < ROUNDS; index++) {
-    // Both steps, each after a few finished downloads, all seeded.
-    const step = index % 2 === 0 ? 'recorded' : 'received';
+    // Every step, each after a few finished downloads, all seeded.
+    const step = (['recorded', 'received', 'batched'] as const)[index % 3]!;
     const haltAfter = Math.floor(random() * (FILES - 3));
     try {
       await round(index, step, haltAfter);

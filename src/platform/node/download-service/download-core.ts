@@ -52,14 +52,15 @@ export interface DownloadCoreOptions {
   /** Called once the core has closed its records. */
   onClosed?: () => void;
   /**
-   * Told at the two steps of a transfer's end: "received" once its last byte is in its file,
-   * "recorded" once its complete status is saved and before it is told. The halt switch of the
+   * Told at the steps of a transfer's end: "received" once its last byte is in its file,
+   * "batched" once its complete status is queued in the turn's batch of record changes, which is
+   * not yet written, "recorded" once its complete status is saved and before it is told. The halt switch of the
    * service process (for tests) stops the service dead at one of them.
    */
   atTransferEnd?: (step: TransferEndStep) => void;
 }
 
-export type TransferEndStep = 'received' | 'recorded';
+export type TransferEndStep = 'received' | 'batched' | 'recorded';
 
 type StopReason = 'pause' | 'cancel' | 'close';
 
@@ -653,7 +654,10 @@ export class DownloadCore implements DownloadService {
     if (final && !entry.resumable) this.batch.change(() => this.store.deleteTask(id), unwritten);
     else this.batch.change(() => this.store.saveTask(entry), unwritten);
     // Written with its batch, before anything of it is told.
-    if (status === 'complete') this.batch.then(() => this.options.atTransferEnd?.('recorded'));
+    if (status === 'complete') {
+      this.options.atTransferEnd?.('batched');
+      this.batch.then(() => this.options.atTransferEnd?.('recorded'));
+    }
     this.saveRecord(entry, progress, unwritten);
     // The closing fraction or signal comes first, so a listener that stops at a final status has heard it.
     if (signal !== undefined) this.emitProgress(entry, progress);

@@ -1,4 +1,8 @@
 import v8 from 'node:v8';
+import vm from 'node:vm';
+
+/** The engine's collection on demand, once useLeanEngine made it available. */
+let collector: ((options?: { type: 'minor' }) => void) | undefined;
 
 /**
  * Settings of the JavaScript engine that keep a process of the launcher small, on a phone as
@@ -13,4 +17,22 @@ export function useLeanEngine(): void {
   // a download allocates is garbage within the step, and a young generation that grew stays as
   // large for the rest of the process.
   v8.setFlagsFromString('--semi-space-growth-factor=1');
+  // The collection on demand (collectGarbage), taken from a context made after the switch.
+  v8.setFlagsFromString('--expose-gc');
+  collector = vm.runInNewContext('gc') as typeof collector;
+}
+
+/**
+ * A full collection now, where useLeanEngine made one available: after a step that left garbage
+ * by the ten megabytes (a large manifest read and checked), so that the next step's allocations do
+ * not pile onto it. The engine would collect only once its old generation reached a limit set by
+ * the machine's memory, which a phone's low-memory killer does not wait for.
+ */
+export function collectGarbage(): void {
+  collector?.();
+}
+
+/** A collection of the young generation alone (a fraction of a millisecond), where useLeanEngine made one available. */
+export function collectYoungGeneration(): void {
+  collector?.({ type: 'minor' });
 }

@@ -8,6 +8,7 @@ import { ambientCancelToken, CancelToken } from '../../kernel/cancel-token.js';
 import { cancellationCheckpoint } from '../../services/cancelled-download.js';
 import { downloadBackend, type IdentitySet } from '../../update/download/download-backend.js';
 import { lastErrorInfo, type LastErrorInfo } from '../../services/last-error-info.js';
+import { collectGarbage } from '../../kernel/lean-engine.js';
 import { loadExtraReuseIndex, recordExtraInstall, type ExtraReuseIndex } from '../extra-reuse-index.js';
 import { isFileSync, pathExistsSync, regularFileStats } from '../../kernel/file-checks.js';
 import { isOutOfSpace } from '../../kernel/free-space.js';
@@ -38,6 +39,8 @@ import type { DeltaSource } from '../pool/delta-download.js';
 import { BLOCK_INDEX_MIN_ITEM_BYTES, blockIndexPath } from '../delta/block-index.js';
 
 export const MANIFEST_FILE_NAME = 'game_resource.manifest';
+/** From this many items on, the garbage of reading and checking a manifest is collected at once. */
+const LARGE_MANIFEST_ITEMS = 20_000;
 /**
  * Bytes per second a node's manifest must come at, measured over the download service's stall
  * window (30 s): 1 KiB/s. A manifest of thousands of items is a few hundred kilobytes, which a
@@ -258,6 +261,10 @@ export class ResourceUpdater {
 
   private async accept(manifestFile: string): Promise<number> {
     const { manifest, identity } = readNodeManifest(manifestFile);
+    // A large manifest's text and the reader's objects of its items are garbage now, and so is what
+    // its checks below leave: each is collected before the next step allocates.
+    const large = manifest.items.length >= LARGE_MANIFEST_ITEMS;
+    if (large) collectGarbage();
     // Before any location of the set is resolved: a stage directory left as a link would refuse them all.
     replaceStageLinks(this.set, identity);
     const check = new ReservedPathCheck(this.set);
@@ -268,6 +275,7 @@ export class ResourceUpdater {
     const decision = decideWorkListFor(manifest, this.set);
     if (this.set.kind === 'extra') loadExtraReuseIndex(this.set, this.reuseIndex);
     fs.rmSync(manifestFile, { force: true });
+    if (large) collectGarbage();
     const root = setRoot(this.set);
     const state: Prepared = {
       manifest,

@@ -8,6 +8,7 @@ import { GrowingFileDigest } from '../../../kernel/file-digest.js';
 import type { ReceivedFileDigest, TaskErrorKind } from '../../download-service.js';
 import { DIRECTORIES, FILE_MODE } from '../../../kernel/file-modes.js';
 import { ArrivalWatch } from './arrival-watch.js';
+import { buffersSpent } from '../../../kernel/spent-buffers.js';
 
 /** What a transfer knows of its file; kept by the caller so an interrupted transfer resumes from it. */
 export interface TransferState {
@@ -358,6 +359,7 @@ async function receiveBody(
           throw new TransferError('general', `Received more than the announced ${state.expected} bytes`);
         }
         follower?.advance(state.received);
+        buffersSpent(size);
         req.onBytes(state);
         if (body.isPaused()) body.resume();
         unsynced += size;

@@ -5,6 +5,7 @@ import type { Dispatcher } from 'undici';
 import type { ByteRange } from '../../download-service.js';
 import type { ArrivalWatch } from './arrival-watch.js';
 import { DIRECTORIES } from '../../../kernel/file-modes.js';
+import { buffersSpent } from '../../../kernel/spent-buffers.js';
 import {
   asTransferError,
   discard,
@@ -302,6 +303,7 @@ class RangeSink {
     } catch (error) {
       throw fileSystemFailure(`Cannot write ${this.req.file}`, error);
     }
+    buffersSpent(bytes.length);
     this.state.received += bytes.length;
     this.req.onBytes(this.state);
   }

@@ -148,6 +148,8 @@ interface Side {
 
 /** A launcher start (or npm start) until its "UI:" line and, with a browser, until "区服选择" is painted; then ended with its service. */
 async function timedStart(bench: Bench, command: string, args: string[], data: string, options: { browser?: Browser; cwd?: string; npm?: boolean }): Promise<Sample> {
+  // The browser context is made before the clock starts, as the peer's is: only opening the page counts.
+  const context = options.browser ? await newContext(options.browser) : undefined;
   const started = now();
   const run = bench.scope.start(command, args, {
     cwd: options.cwd,
@@ -161,20 +163,16 @@ async function timedStart(bench: Bench, command: string, args: string[], data: s
   try {
     const ui = await uiLine(run.stdout!, run.finished);
     times.ui = (ui.at - started) / 1000;
-    if (options.browser) {
-      const context = await newContext(options.browser);
-      try {
-        const page = await context.newPage();
-        await page.goto(ui.url);
-        times.visible = ((await paintedAt(page, 'server-area-button')) - started) / 1000;
-      } finally {
-        await context.close();
-      }
+    if (context) {
+      const page = await context.newPage();
+      await page.goto(ui.url);
+      times.visible = ((await paintedAt(page, 'server-area-button')) - started) / 1000;
     }
   } catch (error) {
     failure = (error as Error).message;
   }
   const ended = await run.stop();
+  await context?.close();
   lastTimes = times;
   const seconds = times.visible ?? times.ui;
   if (seconds === undefined || failure) return { ...ended, ok: false, failure: failure ?? ended.failure };

@@ -83,10 +83,6 @@ function verdictText(v: RoadVerdict): string {
   return text;
 }
 
-export function verdictLine(v: RoadVerdict): string {
-  return `road ${v.road}: ${verdictText(v)}`;
-}
-
 const EXTRA_ROAD = /^resources extra (\d+)$/;
 
 /** One line per road; the extra sets of many servers that fare alike share one line. */
@@ -96,11 +92,9 @@ export function verdictLines(verdicts: readonly RoadVerdict[]): string[] {
     const v = verdicts[i]!;
     const text = verdictText(v);
     const ids = [EXTRA_ROAD.exec(v.road)?.[1]];
-    if (ids[0] === undefined) {
-      lines.push(`road ${v.road}: ${text}`);
-      continue;
+    if (ids[0] !== undefined) {
+      while (i + 1 < verdicts.length && EXTRA_ROAD.test(verdicts[i + 1]!.road) && verdictText(verdicts[i + 1]!) === text) ids.push(EXTRA_ROAD.exec(verdicts[++i]!.road)![1]);
     }
-    while (i + 1 < verdicts.length && EXTRA_ROAD.test(verdicts[i + 1]!.road) && verdictText(verdicts[i + 1]!) === text) ids.push(EXTRA_ROAD.exec(verdicts[++i]!.road)![1]);
     lines.push(ids.length === 1 ? `road ${v.road}: ${text}` : `road resources extra of ${ids.length} servers (${ids.join(', ')}): ${text}`);
   }
   return lines;

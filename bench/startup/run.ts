@@ -19,7 +19,6 @@ const NODE = 'node -e 0';
 const GOAL = 10;
 /** How long a start may take to show the page before it counts as failed. */
 const VISIBLE_LIMIT_MS = 60_000;
-// What the launcher-config service answers at start-up; a static host serves it as a fixed text.
 
 const definition: BenchDefinition = {
   name: 'startup',

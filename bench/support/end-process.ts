@@ -1,4 +1,4 @@
-import { isRunning, readProcess } from './process-tree.js';
+import { isRunning } from './process-tree.js';
 
 /** How long a process may take to end after SIGTERM before it is killed. */
 const GRACE_MS = 10_000;
@@ -27,12 +27,6 @@ export async function endProcess(pid: number, startTicks: number, graceMs = GRAC
 /** The same at once, for the last moments of a bench that is being stopped: SIGKILL, no wait. */
 export function killProcessNow(pid: number, startTicks: number): void {
   if (isRunning(pid, startTicks)) signal(pid, 'SIGKILL');
-}
-
-/** The start time of a running process, to name it by, or undefined when it is not running. */
-export function startTicksOf(pid: number): number | undefined {
-  const state = readProcess(pid);
-  return state && !state.ended ? state.startTicks : undefined;
 }
 
 function signal(pid: number, name: NodeJS.Signals): void {

@@ -21,7 +21,8 @@ export const BUILD_FILES = [
 /** Where a finished build notes the digest of its inputs. */
 export const BUILD_STAMP = path.join('dist', '.build-stamp.json');
 
-const TEST_FILE = /\.test(-support)?\.tsx?$/;
+/** A test or a test-only module, by its name: never built, and never imported by what is built. */
+export const TEST_FILE = /\.test(-support)?\.tsx?$/;
 
 function filesBelow(root, folder, found) {
   let entries;

@@ -5,6 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { builtinModules } from 'node:module';
+import { BUILT_FOLDERS, TEST_FILE } from './build-inputs.js';
 
 /**
  * The floors of product code from the ground up; an import runs down or stays on its floor. The
@@ -16,8 +17,7 @@ const FEATURE = new Set(['services', 'app', 'native', 'config', 'update', 'resou
 const VIEW_PACKAGES = new Set(['react', 'react-dom', 'react-dom/client', 'react/jsx-runtime', 'dompurify']);
 const NODE_BUILTINS = new Set(builtinModules);
 // Folders compiled into dist/; tests and their support modules are left out of it.
-const BUILT = new Set(['src', 'operator', 'bench', 'scripts']);
-const TEST_FILE = /\.test(-support)?\.tsx?$/;
+const BUILT = new Set(BUILT_FOLDERS);
 
 /** A test or a test-only module: "*.test.ts", "*.test-support.ts", or anything under test/. */
 function isTestModule(absPath, root) {
@@ -87,9 +87,9 @@ function folderGraph(root) {
   return graph;
 }
 
-function addEdge(graph, file, spec, root) {
-  if (!spec?.startsWith('.')) return;
-  const meeting = meetingOf(path.dirname(file), path.dirname(path.resolve(path.dirname(file), spec)), root);
+function addEdge(graph, file, source, root) {
+  if (!source?.startsWith('.')) return;
+  const meeting = meetingOf(path.dirname(file), path.dirname(path.resolve(path.dirname(file), source)), root);
   if (!meeting) return;
   if (!graph.has(meeting.from)) graph.set(meeting.from, new Set());
   graph.get(meeting.from).add(meeting.to);
@@ -116,13 +116,13 @@ function wayBetween(graph, start, goal) {
   return null;
 }
 
-function isNodeBuiltin(spec) {
-  return spec.startsWith('node:') || NODE_BUILTINS.has(spec) || NODE_BUILTINS.has(spec.split('/')[0]);
+function isNodeBuiltin(source) {
+  return source.startsWith('node:') || NODE_BUILTINS.has(source) || NODE_BUILTINS.has(source.split('/')[0]);
 }
 
-function packageName(spec) {
-  const p = spec.split('/');
-  return spec.startsWith('@') ? p.slice(0, 2).join('/') : p[0];
+function packageName(source) {
+  const p = source.split('/');
+  return source.startsWith('@') ? p.slice(0, 2).join('/') : p[0];
 }
 
 const rule = {
@@ -146,14 +146,14 @@ const rule = {
     const isView = base.endsWith('.tsx') || here?.top === 'web';
     const isController = base === 'controller.ts';
 
-    function check(node, spec) {
-      if (typeof spec !== 'string') return;
+    function check(node, source) {
+      if (typeof source !== 'string') return;
       const report = (why) => context.report({ node, messageId: 'layer', data: { why } });
-      const relative = spec.startsWith('.');
-      const targetPath = relative ? path.resolve(path.dirname(filename), spec) : null;
+      const relative = source.startsWith('.');
+      const targetPath = relative ? path.resolve(path.dirname(filename), source) : null;
       const target = targetPath ? locate(targetPath, root) : null;
       if (!isTest && targetPath && isTestModule(targetPath, root)) {
-        return report(`test support is left out of the build; only tests may import "${spec}"`);
+        return report(`test support is left out of the build; only tests may import "${source}"`);
       }
       if (targetPath && !isTest) {
         const fromFloor = floorOf(abs, root);
@@ -173,19 +173,19 @@ const rule = {
       if (!here) return;
 
       if (isView) {
-        if (isNodeBuiltin(spec)) return report(`a view runs in the browser and cannot import the Node module "${spec}"`);
-        if (!relative && !VIEW_PACKAGES.has(spec) && !VIEW_PACKAGES.has(packageName(spec))) {
-          return report(`a view may import only React, DOMPurify, state modules and pure helpers, not "${spec}"`);
+        if (isNodeBuiltin(source)) return report(`a view runs in the browser and cannot import the Node module "${source}"`);
+        if (!relative && !VIEW_PACKAGES.has(source) && !VIEW_PACKAGES.has(packageName(source))) {
+          return report(`a view may import only React, DOMPurify, state modules and pure helpers, not "${source}"`);
         }
-        if (relative && /controller(\.js|\.ts)?$/.test(spec)) return report('a view never imports a controller');
+        if (relative && /controller(\.js|\.ts)?$/.test(source)) return report('a view never imports a controller');
       }
-      if (isController && (packageName(spec) === 'react' || packageName(spec) === 'react-dom' || /\.tsx$|view(\.js)?$/.test(spec))) {
+      if (isController && (packageName(source) === 'react' || packageName(source) === 'react-dom' || /\.tsx$|view(\.js)?$/.test(source))) {
         return report('a controller runs on Node and never imports React or a view');
       }
       if (isTest) return;
       if (here.top === 'kernel') {
         if (relative && (!target || target.top !== 'kernel')) {
-          return report(`the kernel depends on nothing of ours but itself, not "${spec}"`);
+          return report(`the kernel depends on nothing of ours but itself, not "${source}"`);
         }
       } else if (here.top === 'platform' && !here.impl) {
         if (relative && (!target || target.top !== 'platform' || target.impl)) {
@@ -198,7 +198,7 @@ const rule = {
         }
       } else if (FEATURE.has(here.top)) {
         if (relative && (!target || (target.top === 'platform' && target.impl) || target.top === 'cli' || target.top === 'web')) {
-          return report(`feature code never imports a platform implementation or a host; "${spec}" is one`);
+          return report(`feature code never imports a platform implementation or a host; "${source}" is one`);
         }
       }
     }

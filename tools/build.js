@@ -23,7 +23,8 @@ function compile() {
 }
 
 async function build(digest) {
-  // The stamp goes first: a build that stops half way is never taken for a finished one.
+  // The old build goes first, its stamp with it, and the new stamp is written last: a build that
+  // stops half way is never taken for a finished one.
   rmSync(path.join(root, 'dist'), { recursive: true, force: true });
   const vite = await import('vite');
   // The configs name their folders relative to the project, as the vite command reads them.
@@ -32,7 +33,7 @@ async function build(digest) {
   // The web shell has its own folder; the Node bundles replace compiled modules, so they come last.
   await Promise.all([compile(), bundle('vite.config.ts')]);
   await bundle('vite.node.config.ts');
-  writeFileSync(path.join(root, BUILD_STAMP), `${JSON.stringify({ inputs: digest })}\n`);
+  writeFileSync(path.join(root, BUILD_STAMP), `${JSON.stringify({ inputs: digest })}\n`, { mode: 0o644 });
 }
 
 const digest = buildInputsDigest(root);

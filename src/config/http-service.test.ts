@@ -128,7 +128,7 @@ describe('fetchText', () => {
   });
 });
 
-describe('directGetText', () => {
+describe('directGetDocument', () => {
   it('logs the cache-busted address and answers the body through redirects, raising a bad status', async () => {
     const logs = new MemoryLogSink();
     setLogSink(logs);
@@ -137,16 +137,16 @@ describe('directGetText', () => {
       res.writeHead(/^\/doc\.xml\?(timer=\d+|at=1)$/.test(req.url) ? 200 : 404).end('<a/>');
     });
     const http = service();
-    expect(await http.directGetText(`${s.origin}/doc.xml`)).toBe('<a/>');
+    expect((await http.directGetDocument(`${s.origin}/doc.xml`)).text).toBe('<a/>');
     expect(logs.lines).toEqual([`RESOURCE_GET url=${s.origin}${s.requests[0]!.url}`]);
-    expect(await http.directGetText(`${s.origin}/moved`)).toBe('<a/>');
-    await expect(http.directGetText(`${s.origin}/doc.xml?v=1`)).rejects.toThrow(BadStatusError);
+    expect((await http.directGetDocument(`${s.origin}/moved`)).text).toBe('<a/>');
+    await expect(http.directGetDocument(`${s.origin}/doc.xml?v=1`)).rejects.toThrow(BadStatusError);
   });
 
   it('gives the request up when the run that asked for it is cancelled', async () => {
     const s = await serve(neverAnswer);
     const token = new CancelToken();
-    const pending = runWithCancelToken(token, () => service().directGetText(`${s.origin}/doc.xml`));
+    const pending = runWithCancelToken(token, () => service().directGetDocument(`${s.origin}/doc.xml`));
     await vi.waitFor(() => expect(s.requests).toHaveLength(1));
     token.cancel('Resource page closed');
     await expect(pending).rejects.toMatchObject({ kind: 'cancelled', message: 'Resource page closed' });

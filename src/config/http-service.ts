@@ -219,13 +219,9 @@ export class HttpService {
   /**
    * The direct path for the small documents of an update run: a GET on the shared client with its
    * own time-outs, logged and cache-busted, following redirects as fetchText does. Cancelling the
-   * run's cancel token gives the request up and fails with the token's cancelled failure.
+   * run's cancel token gives the request up and fails with the token's cancelled failure. Answers
+   * the bytes as received beside the text.
    */
-  async directGetText(url: string): Promise<string> {
-    return (await this.directGetDocument(url)).text;
-  }
-
-  /** directGetText with the bytes as received beside the text. */
   async directGetDocument(url: string): Promise<ReceivedDocument> {
     const target = addCacheBuster(url);
     log('RESOURCE_GET url=' + target);

@@ -16,7 +16,7 @@ import { selectServer } from '../src/config/server-selection.js';
 import { openResourceUpdateDialog } from '../src/entry/resource-update-dialog/controller.js';
 import { SUMMARY_TAG } from '../src/resources/update-flow/download-summary.js';
 import { FIXED_LAUNCHER_CONFIG, startNginx, type NginxServer } from './support/nginx-server.js';
-import { servicePidPath } from '../src/platform/node/download-service/service-endpoint.js';
+import { endDownloadService } from './support/end-download-service.js';
 
 const LAUNCHER = projectPath('dist', 'src', 'cli', 'launcher.js');
 
@@ -41,6 +41,8 @@ describe('publishing an update', () => {
   });
   afterAll(async () => {
     await operator.close();
+    // update-set leaves its download service idling out; it goes now.
+    await endDownloadService(path.join(dir, 'desktop', 'support'));
     await rm(dir, { recursive: true, force: true });
   });
 
@@ -121,9 +123,7 @@ describe('the README\'s "Publishing an update"', () => {
   afterAll(async () => {
     await nginx?.close();
     // The tools leave their download service idling out; it goes now.
-    try {
-      process.kill(Number(readFileSync(servicePidPath(path.join(work, 'tools-device', 'support')), 'utf8')), 'SIGKILL');
-    } catch {}
+    await endDownloadService(path.join(work, 'tools-device', 'support'));
     await rm(work, { recursive: true, force: true });
   });
 

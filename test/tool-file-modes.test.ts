@@ -5,6 +5,7 @@ import path from 'node:path';
 import yazl from 'yazl';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { renderDemoServerList } from '../operator/demo-server-list.js';
+import { endDownloadService } from './support/end-download-service.js';
 import { looseEntries, spawnUnderUmask } from './support/file-modes.js';
 
 // What the operator tools and the device tools leave on disk does not depend on the umask they run
@@ -53,6 +54,8 @@ beforeAll(async () => {
 
 afterAll(async () => {
   operator?.kill('SIGTERM');
+  // update-set and engine-library leave their download service idling out; it goes now.
+  await endDownloadService(path.join(work, 'device', 'support'));
   await rm(work, { recursive: true, force: true });
   await rm(inputs, { recursive: true, force: true });
 });

@@ -1,11 +1,10 @@
 import { execFile } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startOperator, type RunningOperator } from '../../../operator/operator-server.js';
-import { servicePidPath } from '../../platform/node/download-service/service-endpoint.js';
+import { endDownloadService } from '../../../test/support/end-download-service.js';
 import { projectPath } from '../../kernel/project-path.js';
 
 const LAUNCHER = projectPath('dist', 'src', 'cli', 'launcher.js');
@@ -53,14 +52,7 @@ beforeAll(async () => {
 afterEach(() => op.faults.clear());
 afterAll(async () => {
   // A run that got as far as the download service leaves it idling out; it goes now.
-  for (const data of devices) {
-    const pidFile = servicePidPath(path.join(data, 'support'));
-    if (existsSync(pidFile)) {
-      try {
-        process.kill(Number(readFileSync(pidFile, 'utf8')), 'SIGKILL');
-      } catch {}
-    }
-  }
+  for (const data of devices) await endDownloadService(path.join(data, 'support'));
   await op.close();
   await rm(dir, { recursive: true, force: true });
 });

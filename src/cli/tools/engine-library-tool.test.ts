@@ -8,8 +8,8 @@ import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startOperator, type RunningOperator } from '../../../operator/operator-server.js';
-import { servicePidPath } from '../../platform/node/download-service/service-endpoint.js';
 import { serviceProcessGone } from '../../platform/node/download-service/service-exit.test-support.js';
+import { endDownloadService } from '../../../test/support/end-download-service.js';
 import { sourceProcessArgs } from '../../../test/support/source-process.js';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
@@ -143,8 +143,7 @@ describe('an engine library download whose launcher was killed', () => {
     expect(killed.child.signalCode).toBe('SIGKILL');
     expect(killed.lines).not.toContain('step 1: 1 (' + url + ')');
     if (killService) {
-      process.kill(Number(await readFile(servicePidPath(path.join(data, 'support')), 'utf8')), 'SIGKILL');
-      await serviceProcessGone(path.join(data, 'support'));
+      await endDownloadService(path.join(data, 'support'));
     }
     op.faults.clear();
 

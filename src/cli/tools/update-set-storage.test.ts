@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startOperator, type RunningOperator } from '../../../operator/operator-server.js';
 import { projectPath } from '../../kernel/project-path.js';
-import { servicePidPath } from '../../platform/node/download-service/service-endpoint.js';
+import { endDownloadService } from '../../../test/support/end-download-service.js';
 import { fillUpTo, mountSmallFileSystem } from '../../../test/support/small-file-system.js';
 
 /**
@@ -21,9 +21,9 @@ beforeAll(async () => {
   operator = await startOperator({ resourceFileSize: 2 * MiB });
 });
 // Also after a test that timed out: its processes end before its file system goes.
-const leftovers: Array<() => void> = [];
+const leftovers: Array<() => void | Promise<void>> = [];
 afterAll(async () => {
-  for (const end of leftovers.splice(0).reverse()) end();
+  for (const end of leftovers.splice(0).reverse()) await end();
   await operator?.close();
 });
 
@@ -35,8 +35,8 @@ interface Run {
 
 function updateSet(data: string, onOut?: (text: string) => void): Promise<Run> {
   const child = spawn(process.execPath, [launcher, 'tools', 'update-set', '--official', '--operator', operator.baseUrl, '--data', data], { stdio: ['ignore', 'pipe', 'pipe'] });
-  leftovers.push(() => child.kill('SIGKILL'));
-  leftovers.push(() => endService(data));
+  leftovers.push(() => void child.kill('SIGKILL'));
+  leftovers.push(() => endDownloadService(path.join(data, 'support')));
   const run: Run = { code: null, out: '', err: '' };
   child.stdout.on('data', (c: Buffer) => {
     run.out += c.toString();
@@ -44,13 +44,6 @@ function updateSet(data: string, onOut?: (text: string) => void): Promise<Run> {
   });
   child.stderr.on('data', (c: Buffer) => (run.err += c.toString()));
   return new Promise((resolve) => child.once('exit', (code) => resolve({ ...run, code })));
-}
-
-/** Ends the download service a run left behind, so the file system can go. */
-function endService(data: string): void {
-  try {
-    process.kill(Number(fs.readFileSync(servicePidPath(path.join(data, 'support')), 'utf8')), 'SIGKILL');
-  } catch {}
 }
 
 const itemBytes = (prefix: string) => [...operator.servedBytes].filter(([p]) => p.startsWith(prefix)).reduce((sum, [, n]) => sum + n, 0);
@@ -79,7 +72,8 @@ describe('update-set on a device short of storage', () => {
       expect(filesUnder(path.join(data, 'files')).filter((f) => !/^tmp\/dl\/o\/[0-9a-f]{64}\/owner\.json$/.test(f))).toEqual(['Data/game_resource.manifest.json']);
       expect(JSON.parse(fs.readFileSync(path.join(data, 'files/Data/game_resource.manifest.json'), 'utf8')).items).toEqual([]);
     } finally {
-      endService(data);
+      // The run's service goes before its file system.
+      await endDownloadService(path.join(data, 'support'));
     }
   }, 60_000);
 
@@ -120,7 +114,7 @@ describe('update-set on a device short of storage', () => {
       expect(verify.status, verify.stdout).toBe(0);
     } finally {
       operator.faults.clear();
-      endService(data);
+      await endDownloadService(path.join(data, 'support'));
     }
   }, 120_000);
 });

@@ -21,7 +21,6 @@ const EVENT_BANNER_LIMIT = 256 * 1024;
 const STORE_FROM_BYTES = 1024 * 1024;
 const ENTRY_TIME = new Date(Date.UTC(2026, 11, 1, 0, 0, 0));
 
-
 const NODES = {
   official: ['/res/official', '/res/official-backup'],
   extra: ['/res/extra/', '/res/extra-backup/'],

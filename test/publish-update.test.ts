@@ -108,7 +108,6 @@ function runBlock(block: string, cwd: string, env: Record<string, string>): Prom
   });
 }
 
-
 // The README's recipe, word by word, on a fresh tree served by nginx under a path: the tree with
 // the build's own keys, a first player, then a changed file, a new file and a new server, and the
 // same player again.

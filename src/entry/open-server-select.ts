@@ -5,7 +5,6 @@ import { showTips } from '../ui/tips-dialog/show-tips.js';
 import type { HandingOverPage } from '../update/app-upgrade/upgrade-app-logic.js';
 import { currentEntryIdentity, entryLogin } from './entry-login-instance.js';
 
-
 /**
  * Hands over to the server select page: uploads the OEM id, logs in ahead of the player's tap,
  * then pushes the page (or replaces the current one when the player skipped an upgrade).

@@ -49,7 +49,6 @@ const KINDS = [
   'application package',
 ];
 
-
 describe('launcher tools preflight', () => {
   let dir: string;
   let operator: RunningOperator;

@@ -28,7 +28,6 @@ const BLANK = 'node -e 0 + about:blank';
 const CURL = 'curl --parallel --parallel-max 3 + md5sum';
 /** How long a step may take before the run counts as failed. */
 const WAIT_MS = 60_000;
-// What the launcher-config service answers at start-up; a static host serves it as a fixed text.
 
 const definition: BenchDefinition = {
   name: 'first-minute',

@@ -8,7 +8,10 @@ import { FILE_MODE } from '../kernel/file-modes.js';
 const LOCK_FILE = 'launcher.lock';
 
 export interface DataDirectoryLock {
-  /** Lets the directory go; only a lock that is still ours is removed. Synchronous, for the way out. */
+  /**
+   * Lets the directory go; only a lock that is still ours is removed. Synchronous, for the way
+   * out: the process's exit calls it too, whatever ends the process.
+   */
   release(): void;
 }
 
@@ -46,13 +49,14 @@ export async function lockDataDirectory(directory: string, role = 'data'): Promi
   } finally {
     await rm(mine, { force: true });
   }
-  return {
-    release() {
-      try {
-        if (readFileSync(file, 'utf8').trim() === String(process.pid)) rmSync(file, { force: true });
-      } catch {
-        // Gone already, or never ours.
-      }
-    },
+  const release = () => {
+    process.off('exit', release);
+    try {
+      if (readFileSync(file, 'utf8').trim() === String(process.pid)) rmSync(file, { force: true });
+    } catch {
+      // Gone already, or never ours.
+    }
   };
+  process.once('exit', release);
+  return { release };
 }

@@ -84,7 +84,6 @@ async function runStart(input: CommandInput): Promise<CommandResult> {
   const noOpen = input.flag('no-open');
   await mkdir(dataDirectory, DIRECTORIES);
   const lock = await lockDataDirectory(dataDirectory);
-  process.once('exit', () => lock.release());
 
   // stdout carries the one "UI:" line and stderr the host's own words; the log lines go to a file.
   setLogSink(openLogFile(dataDirectory, 'launcher', input.flag('verbose') ? (line) => process.stderr.write(line + '\n') : undefined));

@@ -80,7 +80,6 @@ export async function runEngineLibraryUpdate(run: EngineLibraryRun): Promise<num
   await mkdir(dataDirectory, DIRECTORIES);
   // A launcher or another tool on the same device would fetch the same library beside this run.
   const lock = await lockDataDirectory(run.dataDirectory);
-  process.once('exit', () => lock.release());
   const logFile = run.log ? undefined : openLogFile(dataDirectory, 'engine-library', run.verbose ? run.err : undefined);
   const log = run.log ?? ((line: string) => logFile!.write(line));
   try {

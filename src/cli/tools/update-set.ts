@@ -64,7 +64,6 @@ async function runUpdateSet(input: CommandInput): Promise<number> {
   await mkdir(data, DIRECTORIES);
   // A launcher or another tool on the same device would fetch the same files beside this run.
   const lock = await lockDataDirectory(data);
-  process.once('exit', () => lock.release());
   const directories = new DesktopDirectories(path.resolve(data));
   const logFile = openLogFile(path.resolve(data), 'update-set', verbose ? (line) => process.stderr.write(`${line}\n`) : undefined);
   setLogSink(logFile);

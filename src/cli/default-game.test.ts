@@ -2,6 +2,7 @@ import { mkdtemp, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { processIsGone } from '../kernel/process-liveness.js';
 import { defaultGame, type DefaultGameOptions } from './default-game.js';
 
 const LAUNCHER = path.resolve(import.meta.dirname, '../../dist/src/cli/launcher.js');
@@ -40,15 +41,6 @@ async function starter(over: Partial<DefaultGameOptions> = {}) {
   return { game, start: game.start, lines, navigated, handedOver: () => handedOver, pidOf };
 }
 
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
-
 describe('the default game of the desktop host', () => {
   it('starts `launcher game` with the launch text as one argument and moves the window to its page', async () => {
     const printed = vi.spyOn(console, 'log').mockImplementation(() => undefined);
@@ -84,7 +76,7 @@ describe('the default game of the desktop host', () => {
     // Handed over, it is no longer the launcher's to end.
     s.game.endAhead();
     await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(alive(ahead)).toBe(true);
+    expect(processIsGone(ahead)).toBe(false);
   });
 
   it('ends a game started ahead that was not handed the launch', async () => {
@@ -93,7 +85,7 @@ describe('the default game of the desktop host', () => {
     const ahead = s.pidOf(/started ahead: pid/);
     await new Promise((resolve) => setTimeout(resolve, 300));
     s.game.endAhead();
-    await expect.poll(() => alive(ahead), { timeout: 5_000 }).toBe(false);
+    await expect.poll(() => processIsGone(ahead), { timeout: 5_000 }).toBe(true);
   });
 
   it.each([false, true])('fails with the reason when the game ends before it shows its page (started ahead: %s)', async (ahead) => {

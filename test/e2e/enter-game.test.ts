@@ -8,6 +8,7 @@ import { renderDemoServerList } from '../../operator/demo-server-list.js';
 import { parseServerList } from '../../src/config/server-list-document.js';
 import { DEFAULT_BUILD_SETTINGS } from '../../src/config/settings.js';
 import { CORRUPTED_ITEM } from '../../operator/resource-faults.js';
+import { processIsGone } from '../../src/kernel/process-liveness.js';
 import { launchChromium, openPage, screenshot, screenshotPath } from './chromium.js';
 import { expectFiguresInTheirBoxes } from './figure-boxes.js';
 import { startLauncherProcess, type LauncherProcess } from './launcher-process.js';
@@ -41,15 +42,6 @@ const demoServer = (name: string) => demoList().normalServers.find((s) => s.name
 function demoGateways(name: string): string[] {
   const entries = demoList().gatewayLists.get(String(demoServer(name).gatewayListId))!;
   return entries.map((entry) => entry.replace(/^\[([^\]]+)\]/, '$1'));
-}
-
-function isRunning(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 function decode(file: string): Promise<string> {
@@ -167,7 +159,7 @@ describe('entering the game', () => {
     await bar(page).waitFor({ state: 'detached' });
     await expect.poll(() => l.stderr()).toMatch(/RESOURCE_DOWNLOAD_SUMMARY \{"status":"failed"/);
     // Never handed the launch, it ended with the dialog.
-    await expect.poll(() => isRunning(ahead)).toBe(false);
+    await expect.poll(() => processIsGone(ahead)).toBe(true);
     await page.waitForTimeout(500);
     expect(await page.locator('#tips-confirm').count()).toBe(0);
     await expect.poll(() => page.locator('#enter-game').isEnabled()).toBe(true);

@@ -1,9 +1,10 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { projectPath } from '../kernel/project-path.js';
+import { endDownloadService } from '../../test/support/end-download-service.js';
 
 const LAUNCHER = projectPath('dist', 'src', 'cli', 'launcher.js');
 
@@ -62,7 +63,11 @@ describe('launcher start', () => {
   afterEach(async () => {
     await Promise.all(running.splice(0).map(stop));
   });
-  afterAll(() => rm(dir, { recursive: true, force: true }));
+  afterAll(async () => {
+    // Each start leaves its download service running on its --data; they go before the folder.
+    for (const data of await readdir(dir)) await endDownloadService(path.join(dir, data, 'support'));
+    await rm(dir, { recursive: true, force: true });
+  });
 
   it('refuses a second launcher on the same --data before it starts anything, and takes over the lock of one that died', async () => {
     const data = path.join(dir, 'device');

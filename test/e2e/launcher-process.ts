@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
+import { endDownloadService } from '../support/end-download-service.js';
 import { spawnUnderUmask } from '../support/file-modes.js';
 
 const LAUNCHER = path.resolve(import.meta.dirname, '../../dist/src/cli/launcher.js');
@@ -8,6 +9,7 @@ export interface LauncherProcess {
   url: string;
   child: ChildProcess;
   stderr: () => string;
+  /** Ends the launcher, and the download service it leaves running on its --data. */
   stop(): Promise<void>;
 }
 
@@ -19,6 +21,13 @@ export function startLauncherProcess(args: string[], umask?: string): Promise<La
   let out = '';
   let err = '';
   child.stderr!.on('data', (d: Buffer) => (err += d.toString()));
+  const data = args.includes('--data') ? args[args.indexOf('--data') + 1] : undefined;
+  const ended = () =>
+    new Promise<void>((done) => {
+      if (child.exitCode !== null) return done();
+      child.once('exit', () => done());
+      child.kill('SIGTERM');
+    });
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`launcher start printed no UI line; stderr:\n${err}`)), 30_000);
     child.once('exit', (code) => reject(new Error(`launcher start ended with ${code}; stderr:\n${err}`)));
@@ -31,12 +40,10 @@ export function startLauncherProcess(args: string[], umask?: string): Promise<La
         url: match[1]!,
         child,
         stderr: () => err,
-        stop: () =>
-          new Promise<void>((done) => {
-            if (child.exitCode !== null) return done();
-            child.once('exit', () => done());
-            child.kill('SIGTERM');
-          }),
+        stop: async () => {
+          await ended();
+          if (data !== undefined) await endDownloadService(path.join(data, 'support'));
+        },
       });
     });
   });

@@ -1,6 +1,9 @@
 import { readFileSync } from 'node:fs';
 import { servicePidPath } from '../../src/platform/node/download-service/service-endpoint.js';
-import { serviceProcessGone } from '../../src/platform/node/download-service/service-exit.test-support.js';
+import { processIsGone } from '../../src/kernel/process-liveness.js';
+
+/** After SIGKILL a process is gone within moments; one nobody reaps stays a zombie, which is as good as gone. */
+const GONE_WITHIN_MS = 10_000;
 
 /**
  * Ends the download service a launcher or tool left in a support directory, and completes once it
@@ -16,5 +19,6 @@ export async function endDownloadService(supportDirectory: string): Promise<void
     // No service was started there, or it has ended already.
     return;
   }
-  await serviceProcessGone(supportDirectory);
+  const giveUpAt = Date.now() + GONE_WITHIN_MS;
+  while (!processIsGone(pid) && Date.now() < giveUpAt) await new Promise((r) => setTimeout(r, 20));
 }

@@ -80,9 +80,11 @@ describe('the update page', () => {
     await screenshot(page, screenshotPath('upgrade-install-failed'));
 
     const before = launcher!.stderr().split('no installer command is set').length;
+    const first = await dialog.elementHandle();
     await page.locator('#tips-confirm').click();
     await expect.poll(() => launcher!.stderr().split('no installer command is set').length).toBe(before + 1);
-    // The first dialog fades out while the second one comes.
+    // The first dialog fades out while the second one comes: the same text twice until it is gone.
+    await page.waitForFunction((element) => !element?.isConnected, first);
     await expect.poll(() => dialog.count()).toBe(1);
     expect(await dialog.getByText('安装未成功，可重试安装或使用当前版本继续游戏').isVisible()).toBe(true);
     await page.locator('#tips-cancel').click();

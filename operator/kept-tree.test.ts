@@ -10,6 +10,7 @@ import { seededRandom } from '../test/support/seeded-random.js';
 import { sourceProcessArgs } from '../test/support/source-process.js';
 import { KEPT_TREE_RECORD } from './kept-tree.js';
 import { generateOperatorTree, type OperatorTreeOptions } from './operator-tree.js';
+import { defaultAgreement } from './operator-defaults.js';
 import { startOperator, type OperatorOptions } from './operator-server.js';
 import { plantResourceFault, type ResourceFault } from './resource-faults.js';
 
@@ -36,7 +37,9 @@ async function digests(dir: string): Promise<Record<string, string>> {
 /** A tree written afresh from what the kept tree's record says decided it. */
 async function expectedFrom(dir: string, into: string): Promise<Record<string, string>> {
   const { stamp } = JSON.parse(await readFile(path.join(dir, KEPT_TREE_RECORD), 'utf8')) as { stamp: { tree: OperatorTreeOptions; resourceFaults: ResourceFault[] } };
-  const tree = await generateOperatorTree(into, stamp.tree);
+  // The record holds a digest of the key, never the key: the tree is written again with the key the runs use.
+  expect(stamp.tree.serverListKey).toBe(createHash('sha256').update(defaultAgreement().serverListKey).digest('hex'));
+  const tree = await generateOperatorTree(into, { ...stamp.tree, serverListKey: defaultAgreement().serverListKey });
   for (const fault of stamp.resourceFaults) await plantResourceFault(into, tree.baseUrl, tree.resources, fault);
   try {
     return await digests(into);

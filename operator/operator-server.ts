@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { createServer, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from 'node:http';
 import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -342,7 +343,9 @@ export async function startOperator(options: OperatorOptions = {}): Promise<Runn
       return written;
     };
     if (keptDir !== undefined) {
-      ({ tree, reused: reusedTree } = await keptTree(keptDir, { generator: codeDigest(import.meta.url), tree: { ...treeOptions }, resourceFaults }, write));
+      // The stamp decides by a digest of the key: the key itself stays out of the kept record.
+      const stampedOptions = { ...treeOptions, serverListKey: createHash('sha256').update(treeOptions.serverListKey).digest('hex') };
+      ({ tree, reused: reusedTree } = await keptTree(keptDir, { generator: codeDigest(import.meta.url), tree: stampedOptions, resourceFaults }, write));
     } else {
       tree = await write(dir);
       if (!ownDir) await recordTree(dir);

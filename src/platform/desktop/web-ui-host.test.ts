@@ -64,11 +64,15 @@ function get(rawPath: string, method = 'GET'): Promise<{ status: number; headers
 class FakeBrowser {
   readonly messages: HostMessage[] = [];
   closeCode: number | undefined;
+  closeReason = '';
   private seen = 0;
 
   constructor(readonly socket: WebSocket) {
     socket.on('message', (data) => this.messages.push(JSON.parse(String(data)) as HostMessage));
-    socket.on('close', (code) => (this.closeCode = code));
+    socket.on('close', (code, reason) => {
+      this.closeCode = code;
+      this.closeReason = reason.toString();
+    });
   }
 
   static async open(origin = host.origin): Promise<FakeBrowser> {
@@ -367,5 +371,18 @@ describe('requests to the browser', () => {
     await expect(pending).rejects.toThrow('the UI has ended');
     await until(() => again.closeCode !== undefined, 'the window was told');
     expect(again.closeCode).toBe(CLOSE_UI_ENDED);
+  });
+
+  it.each([
+    ['a short farewell whole', '游戏已结束，可以关闭此页面。', '游戏已结束，可以关闭此页面。'],
+    ['a long one cut to the close frame at a character end', '游'.repeat(60), '游'.repeat(41)],
+  ])('ends the window with %s', async (_what, farewell, shown) => {
+    const browser = await FakeBrowser.open();
+    browser.hello();
+    await browser.next('tree');
+    await host.close(farewell);
+    await until(() => browser.closeCode !== undefined, 'the window was told');
+    expect(browser.closeCode).toBe(CLOSE_UI_ENDED);
+    expect(browser.closeReason).toBe(shown);
   });
 });

@@ -141,14 +141,14 @@ export class WebUiHost extends BaseUiHost {
   override async close(farewell = ''): Promise<void> {
     if (this.closed) return;
     this.closed = true;
-    this.farewell = farewell;
+    this.farewell = fitCloseReason(farewell);
     await super.close();
     const link = this.link;
     this.link = undefined;
     if (link) {
       this.flush(link);
       link.failPending('the UI has ended');
-      link.socket.close(CLOSE_UI_ENDED, farewell);
+      link.socket.close(CLOSE_UI_ENDED, this.farewell);
     }
     for (const socket of this.sockets.clients) socket.terminate();
     this.sockets.close();
@@ -358,4 +358,18 @@ function rawText(data: RawData): string {
   if (Buffer.isBuffer(data)) return data.toString('utf8');
   if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
   return Buffer.from(data).toString('utf8');
+}
+
+/** The longest reason a WebSocket close frame carries, in bytes; a longer one makes the close throw. */
+const CLOSE_REASON_BYTES = 123;
+
+/** The farewell cut to what a close frame holds, at a character's end. */
+function fitCloseReason(text: string): string {
+  if (Buffer.byteLength(text) <= CLOSE_REASON_BYTES) return text;
+  let fitted = '';
+  for (const character of text) {
+    if (Buffer.byteLength(fitted + character) > CLOSE_REASON_BYTES) break;
+    fitted += character;
+  }
+  return fitted;
 }

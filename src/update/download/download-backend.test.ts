@@ -510,7 +510,9 @@ describe('tasks of an earlier run', () => {
     service = await startDownloadService({ applicationSupportDirectory: support, inProcess: true });
     const counter = new CountingBytes();
     const download = backend.downloadResourceFile(server.url('res.bin'), destination('res.bin'), noProgress, counter, undefined, 'res');
-    await until(() => backend.hasResumableTask('game_resource', 'res'));
+    // Released once the download holds the task: bytes that came while it was still choosing would
+    // be in what the task held.
+    await until(() => backend['ledger'].active.size === 1);
     gate.release();
     expect(await download).toBe(true);
     expect(fs.readFileSync(destination('res.bin')).equals(content)).toBe(true);

@@ -91,6 +91,7 @@ const WRITE_BATCH = 1 << 20;
 const WRITE_ON_THE_SPOT_MAX = 64 << 10;
 const writevAt = promisify(fsSync.writev);
 const fdatasync = promisify(fsSync.fdatasync);
+const openFile = promisify(fsSync.open);
 /**
  * A large file is flushed while it arrives, a little at a time, so the disk keeps pace with the
  * network and the sync before complete finds little left to write.
@@ -322,7 +323,7 @@ async function receiveBody(
     signal();
   });
   // Listening starts before the file opens: a body that fails meanwhile would otherwise lose its data.
-  const fd = openForWrite(req.file, state.received, body);
+  const fd = await openForWrite(req.file, state.received, body);
   // The thread reads back what was written (a resumed file from its first byte), from the page cache.
   let follower = req.digest && !req.slice ? GrowingFileDigest.start(req.digest, req.file, state.received) : undefined;
   let unsynced = 0;
@@ -423,25 +424,26 @@ function cutAfter(chunks: Buffer[], bytes: number): void {
 }
 
 /**
- * Opens the file on the spot, from byte `length` on, creating its directory only when the open
- * finds it missing. On the spot: measured on a set of small files, a trip through the thread pool
- * for each open and close cost more CPU (its threads' wake-ups) than the event loop's wait for the
- * directory's lock, and won no time.
+ * Opens the file from byte `length` on, creating its directory only when the open finds it
+ * missing. On the thread pool: on a set of small files the service's event loop is the busiest
+ * thread of the set, and an open that waits for its directory's lock (behind the creations,
+ * links and deletions of the other transfers and of the command) held up every transfer's next
+ * step; a trip there and back costs the loop a few microseconds.
  */
-function openForWrite(file: string, length: number, body: Dispatcher.ResponseData['body']): number {
+async function openForWrite(file: string, length: number, body: Dispatcher.ResponseData['body']): Promise<number> {
   try {
     try {
-      return openAt(file, length);
+      return await openAt(file, length);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
     }
     const directory = path.dirname(file);
     try {
-      fsSync.mkdirSync(directory, DIRECTORIES);
+      await fs.mkdir(directory, DIRECTORIES);
     } catch (error) {
       throw fileSystemFailure(`Cannot create ${directory}`, error);
     }
-    return openAt(file, length);
+    return await openAt(file, length);
   } catch (error) {
     body.destroy();
     if (error instanceof TransferError) throw error;
@@ -449,19 +451,19 @@ function openForWrite(file: string, length: number, body: Dispatcher.ResponseDat
   }
 }
 
-function openAt(file: string, length: number): number {
+async function openAt(file: string, length: number): Promise<number> {
   // A transfer from byte 0 starts a new file instead of emptying the old one, whose bytes may have
   // been handed over under another name. Mostly there is none: the exclusive create says so
   // without a look of its own.
   if (length === 0) {
     try {
-      return fsSync.openSync(file, 'wx', FILE_MODE);
+      return await openFile(file, 'wx', FILE_MODE);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
     }
-    fsSync.unlinkSync(file);
+    await fs.unlink(file);
   }
-  const fd = fsSync.openSync(file, length > 0 ? 'r+' : 'w', FILE_MODE);
+  const fd = await openFile(file, length > 0 ? 'r+' : 'w', FILE_MODE);
   try {
     if (length > 0) fsSync.ftruncateSync(fd, length);
   } catch (error) {

@@ -146,12 +146,25 @@ describe('performInstall', () => {
     expect(fs.readdirSync(dir).sort()).toEqual(['a.bin', ...names.kept].sort());
   });
 
-  it('installs a source that already is the target without moving it', async () => {
+  it.each([
+    ['as written', () => path.join(root, 'ui', '..', 'ui', 'a.bin')],
+    ['through a link', () => (fs.symlinkSync(path.join(root, 'ui'), path.join(base, 'alias')), path.join(base, 'alias', 'a.bin'))],
+  ])('installs a source that already is the target (%s) without moving it', async (_how, source) => {
     fs.mkdirSync(path.dirname(target()));
     fs.writeFileSync(target(), data);
-    const result = await performInstall(request(itemFor(data), path.join(root, 'ui', '..', 'ui', 'a.bin'), { consume: true }));
+    const result = await performInstall(request(itemFor(data), source(), { consume: true }));
     expect(result).toMatchObject({ ok: true, kind: 'installed', message: 'Resource installed' });
     expect(fs.readFileSync(target(), 'utf8')).toBe('new content');
+  });
+
+  it('refuses to move a staged file reached through a link', async () => {
+    fs.mkdirSync(path.join(base, 'stage'));
+    fs.symlinkSync(path.join(base, 'stage'), path.join(base, 'alias'));
+    staged(data, 'stage/s.download');
+    const result = await performInstall(request(itemFor(data), path.join(base, 'alias', 's.download'), { consume: true }));
+    expect(result).toMatchObject({ ok: false, kind: 'path', message: `Symbolic link in resource path: ${path.join(base, 'alias')}` });
+    expect(fs.existsSync(path.join(base, 'stage', 's.download'))).toBe(true);
+    expect(fs.existsSync(target())).toBe(false);
   });
 
   it('refuses a protected target and a target reached through a link, as path failures', async () => {

@@ -71,24 +71,34 @@ export async function performInstall(request: InstallRequest): Promise<InstallRe
       if (item.extractTo === null && item.install === 'if_missing' && !force && isFileSync(target)) {
         return preserved();
       }
-      const differentFile = canonicalExistingDirectory(source, checked) !== canonicalTarget;
-      if (item.extractTo === null && differentFile && !consume) return await copyWhileVerifying(request, target, timings);
+      const sameFile = () => canonicalExistingDirectory(source, checked) === canonicalTarget;
+      // A copy that is the target already is only verified.
+      const inPlace = item.extractTo === null && !consume && sameFile();
+      if (item.extractTo === null && !consume && !inPlace) return await copyWhileVerifying(request, target, timings);
       const check = await timings.time('verify_us', () => verifyResourceFile(item, source, request.digest));
       if (!check.ok) return check;
       if (item.extractTo !== null) {
         await unpackArchive(source, root, item.extractTo, guarded, timings);
         return extracted();
       }
-      if (differentFile) {
-        // Synchronous: this thread serves one install at a time, and each trip through the thread
-        // pool would cost more than the step itself. A directory this step found real is there.
-        if (!checked.has(path.dirname(target))) makeDirectorySync(path.dirname(target));
-        const beforeMove = new Set<string>();
+      if (inPlace) return installed();
+      // Two paths that differ as written are different files unless a link joins them, and the
+      // link checks before the move find any link on either: only when they refuse is the source's
+      // real path asked, where a source that is the target stays as it is.
+      if (path.resolve(source) === target) return installed();
+      // Synchronous: this thread serves one install at a time, and each trip through the thread
+      // pool would cost more than the step itself. A directory this step found real is there.
+      if (!checked.has(path.dirname(target))) makeDirectorySync(path.dirname(target));
+      const beforeMove = new Set<string>();
+      try {
         assertNoSymbolicLink(target, beforeMove);
         assertNoSymbolicLink(source, beforeMove);
-        removeLeftoverTemporariesOnce(path.dirname(target), new Set([target, source]));
-        await timings.time('install_move_us', () => moveFileSync(source, target));
+      } catch (error) {
+        if (sameFile()) return installed();
+        throw error;
       }
+      removeLeftoverTemporariesOnce(path.dirname(target), new Set([target, source]));
+      await timings.time('install_move_us', () => moveFileSync(source, target));
       return installed();
     } catch (error) {
       return failureFromError(error);

@@ -48,9 +48,10 @@ export interface ResourcePoolOptions {
   downloads: PoolDownloads;
   /** The updater's work list as it stands (the scheduler looks at its first items only). */
   workList: WorkListView;
-  assertNotReserved(item: ManifestItem): void;
+  /** `step`: the directories this look at the item found real, for the item's other checks of the same look. */
+  assertNotReserved(item: ManifestItem, step?: Set<string>): void;
   /** Whether the item needs no download: its file is kept, or a copy to install from exists. */
-  needsNoDownload(work: ResourceWorkItem): boolean;
+  needsNoDownload(work: ResourceWorkItem, step?: Set<string>): boolean;
   /** An older copy of the item that a download may bring up to date by blocks, on that node. */
   deltaSourceOf?(work: ResourceWorkItem, nodeIndex: number): DeltaSource | undefined;
 }
@@ -139,11 +140,13 @@ export class ResourcePool implements JobPool {
         if (this.jobs.has(next.item.path)) continue;
         if (this.jobs.size >= MAX_JOBS) return;
         // Once per item is enough for a head start: the item's own turn and its install check again.
+        // Its first look makes both checks over one walk of its directories.
+        const step = new Set<string>();
         if (!this.checkedForPrefetch.has(next.item.path)) {
-          this.options.assertNotReserved(next.item);
+          this.options.assertNotReserved(next.item, step);
           this.checkedForPrefetch.add(next.item.path);
         }
-        if (this.options.needsNoDownload(next)) continue;
+        if (this.options.needsNoDownload(next, step)) continue;
         if (this.jobs.size > 0 && 2 * next.item.size + this.budgetInUse() > IN_FLIGHT_BUDGET_BYTES) return;
         this.createJob(next, 0, true);
       }

@@ -330,8 +330,8 @@ export class ResourceUpdater {
       statistics: this.options.statistics,
       downloads: this.downloads,
       workList: s.work,
-      assertNotReserved: (item) => s.check.assert(item),
-      needsNoDownload: (work) => this.willBePreserved(work) || this.installedCopyMayServe(work) || this.hasReuseCandidateFile(work),
+      assertNotReserved: (item, step) => s.check.assert(item, step),
+      needsNoDownload: (work, step) => this.willBePreserved(work, step) || this.installedCopyMayServe(work, step) || this.hasReuseCandidateFile(work),
       deltaSourceOf: (work, node) => this.deltaSourceOf(work, node),
     });
   }

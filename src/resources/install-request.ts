@@ -16,6 +16,8 @@ export interface InstallRequest {
   protected: string[];
   /** The source's digest worked out on its way in; it stands for reading the source while its signature holds. */
   digest?: SignedFileDigest;
+  /** Sent ahead of the previous install's answer: runs only when that install succeeded. */
+  onlyAfterSuccess?: true;
   /** Collect phase timings. */
   trace: boolean;
 }

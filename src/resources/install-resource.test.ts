@@ -62,6 +62,32 @@ describe('installResource on the install worker', () => {
     expect(fs.existsSync(path.join(base, 'z.download'))).toBe(true);
   });
 
+  it('runs an install sent ahead only onto the file system where the one before it succeeded', async () => {
+    const set = officialResourceSet(base);
+    const good = Buffer.from('good');
+    const source = (name: string, data: Buffer) => {
+      fs.writeFileSync(path.join(base, name), data);
+      return path.join(base, name);
+    };
+    const wrong = itemFor(Buffer.from('bad!'), { path: '/first.bin' });
+    const none = () => {};
+    // Both are out at once: the second waits on the worker for the first one's answer.
+    const [failed, skipped] = await Promise.all([
+      installResource(set, wrong, source('a.download', good), true, true),
+      installResource(set, itemFor(good, { path: '/second.bin' }), source('b.download', good), true, true, none, undefined, undefined, true),
+    ]);
+    expect(failed).toMatchObject({ ok: false, kind: 'md5' });
+    expect(skipped).toMatchObject({ ok: false, skipped: true });
+    expect(fs.existsSync(path.join(base, 'second.bin'))).toBe(false);
+    expect(fs.existsSync(path.join(base, 'b.download'))).toBe(true);
+    const [first, second] = await Promise.all([
+      installResource(set, itemFor(good, { path: '/first.bin' }), source('a.download', good), true, true),
+      installResource(set, itemFor(good, { path: '/second.bin' }), path.join(base, 'b.download'), true, true, none, undefined, undefined, true),
+    ]);
+    expect([first.ok, second.ok]).toEqual([true, true]);
+    expect(fs.readFileSync(path.join(base, 'second.bin'), 'utf8')).toBe('good');
+  });
+
   it('sends the set’s reserved list, so an archive cannot write over the local manifest', async () => {
     const set = officialResourceSet(base);
     const zip = await zipOf({ 'game_resource.manifest.json': '{}' });

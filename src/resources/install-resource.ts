@@ -17,6 +17,7 @@ export interface InstallTarget {
  * `checkpoint` is the run's cancellation check (the ambient one unless given); it runs before the
  * request is sent and again after the result came back, and throws when the run was cancelled.
  * `digest`, the source's digest worked out on its way in, spares reading it while it is the same file.
+ * `onlyAfterSuccess`: sent while the install before it is still out; the worker runs it only when that one succeeded.
  */
 export async function installResource(
   set: ResourceSet,
@@ -27,6 +28,7 @@ export async function installResource(
   checkpoint: () => void = cancellationCheckpoint,
   target?: InstallTarget,
   digest?: SignedFileDigest,
+  onlyAfterSuccess = false,
 ): Promise<InstallResult> {
   checkpoint();
   let root: string;
@@ -39,6 +41,7 @@ export async function installResource(
   }
   const request: InstallRequest = { item, source, root, force, consume, protected: reserved, trace: false };
   if (digest) request.digest = digest;
+  if (onlyAfterSuccess) request.onlyAfterSuccess = true;
   const result = await installWorker().run(request);
   checkpoint();
   return result;

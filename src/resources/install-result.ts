@@ -15,6 +15,8 @@ export interface InstallResult {
   timings: Record<string, number>;
   /** Set on an "io" failure of a full disk: the update stops there rather than try another node. */
   outOfSpace?: true;
+  /** An install sent ahead that did not run, since the one before it failed; nothing was touched. */
+  skipped?: true;
 }
 
 function result(ok: boolean, kind: InstallResultKind, message: string): InstallResult {
@@ -27,6 +29,7 @@ export const preserved = () => result(true, 'preserved', 'Existing resource pres
 export const verified = () => result(true, 'verified', 'Resource verified');
 export const sizeMismatch = () => result(false, 'size', 'Resource size mismatch');
 export const md5Mismatch = () => result(false, 'md5', 'Resource MD5 mismatch');
+export const skipped = (): InstallResult => ({ ...result(false, 'io', 'Install not run: the one before it failed'), skipped: true });
 export const crc32Mismatch = () => result(false, 'crc32', 'Resource CRC32 mismatch');
 
 /** Format errors are path refusals, file-system errors are "io", anything else is the archive's fault. */

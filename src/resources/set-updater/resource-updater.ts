@@ -23,6 +23,7 @@ import { downloadIdentity, downloadIdentityPrefix } from '../pool/download-ident
 import { recoverStage } from '../pool/recover-stage.js';
 import { IN_FLIGHT_BUDGET_BYTES, MAX_ACTIVE_DOWNLOADS, ResourcePool, type PoolDownloads } from '../pool/resource-pool.js';
 import { replaceStageLinks } from '../pool/stage-links.js';
+import type { ResourceDownloadJob } from '../pool/resource-download-job.js';
 import { ReservedPathCheck } from '../reserved-path.js';
 import type { ResourceManifest } from '../resource-manifest.js';
 import { anchorPath, localManifestPath, prefetchDirectory, remoteManifestPath, setRoot, zoneDirectory, type ResourceSet } from '../resource-set.js';
@@ -87,6 +88,15 @@ interface Prepared {
   identityPrefix?: string;
 }
 
+/** An install sent to the worker ahead of its item's turn, and what its checks found real. */
+interface Ahead {
+  work: ResourceWorkItem;
+  job: ResourceDownloadJob;
+  pool: ResourcePool;
+  step: Set<string>;
+  result: Promise<InstallResult>;
+}
+
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -110,6 +120,10 @@ export class ResourceUpdater {
   failed = false;
   fileSystemRetryUsed = false;
   private state: Prepared | undefined;
+  /** The item whose install is out on the worker, while its turn waits for the result. */
+  private installOut: ResourceWorkItem | undefined;
+  /** The next item's install, sent while the one before it was out. */
+  private ahead: Ahead | undefined;
   private readonly reuseIndex: ExtraReuseIndex = new Map();
   private readonly downloadsGiven: UpdaterDownloads | undefined;
 
@@ -338,6 +352,7 @@ export class ResourceUpdater {
 
   /** Stops the pool (its staged downloads are deleted) and writes what the local manifest still owes. */
   async stopPool(): Promise<void> {
+    await this.settleAhead();
     const pool = this.pool;
     try {
       await pool?.stop();
@@ -347,6 +362,7 @@ export class ResourceUpdater {
   }
 
   private async replacePool(): Promise<void> {
+    await this.settleAhead();
     await this.pool?.stop();
     this.pool = this.newPool();
   }
@@ -370,11 +386,14 @@ export class ResourceUpdater {
     let work = s.work.first()!;
     const item = work.item;
     let poolReplaced = false;
+    // The item's install went out ahead, while the one before it was finished: its checks were made then.
+    const ahead = await this.takeAhead(work);
     // The directories this step of this item found real: its checks look at each once.
-    const step = new Set<string>();
+    const step = ahead?.step ?? new Set<string>();
     try {
-      s.check.assert(item, step);
-      if (this.nodeIndex === 0) {
+      if (ahead) this.errors.reset();
+      else s.check.assert(item, step);
+      if (this.nodeIndex === 0 && !ahead) {
         this.errors.reset();
         if (this.willBePreserved(work, step)) {
           await this.itemDone(work, 'preserved', step);
@@ -403,20 +422,42 @@ export class ResourceUpdater {
         }
       }
       if (this.nodeIndex < this.nodes.length) {
-        work = this.makePendingRecord(work);
         const pool = this.pool!;
-        let job = await pool.acquire(work, this.nodeIndex);
-        this.nodeIndex = job.nodeIndex;
-        pool.scheduleSoon();
-        let ok = await job.done;
-        if (!ok && job.prefetch) {
-          await pool.release(work);
+        let job: ResourceDownloadJob;
+        let ok = true;
+        if (ahead) {
+          job = ahead.job;
+          this.nodeIndex = job.nodeIndex;
+        } else {
+          work = this.makePendingRecord(work);
           job = await pool.acquire(work, this.nodeIndex);
+          this.nodeIndex = job.nodeIndex;
+          pool.scheduleSoon();
           ok = await job.done;
+          if (!ok && job.prefetch) {
+            await pool.release(work);
+            job = await pool.acquire(work, this.nodeIndex);
+            ok = await job.done;
+          }
         }
         if (ok) {
-          cancellationCheckpoint();
-          const result = await this.install(item, job.stagedFile, true, true, job.digest);
+          // An install sent ahead was checked for cancellation when it went out, and is waited for
+          // before anything else: nothing may move its staged file while the worker may.
+          let installing = ahead?.result;
+          if (!installing) {
+            cancellationCheckpoint();
+            installing = this.install(item, job.stagedFile, true, true, job.digest);
+          }
+          this.installOut = work;
+          this.sendAhead(work);
+          let result: InstallResult;
+          try {
+            result = await installing;
+          } finally {
+            this.installOut = undefined;
+          }
+          if (result.skipped) result = await this.install(item, job.stagedFile, true, true, job.digest);
+          else if (ahead) cancellationCheckpoint();
           if (result.ok) {
             if (this.set.kind === 'extra') await recordExtraInstall(this.set, this.reuseIndex, item, job.stagedFile, true);
             this.deleteArchiveAtItemPath(item, step);
@@ -469,6 +510,64 @@ export class ResourceUpdater {
     if (!poolReplaced) await this.replacePool();
     reportSpaceRanOut(this.errors, this.downloadNeeds().bytes, this.set.base);
     return -1;
+  }
+
+  /**
+   * Sends the next item's install to the worker while the current one is out, when that item's
+   * own turn would do nothing but install its finished download: a plain "replace" file whose
+   * download at the first node is staged and marked ready, with no copy in place to verify and
+   * no other server's copy to try. The worker runs it only after the current install succeeded,
+   * so installs still reach the file system one after another in work-list order; the updater
+   * records the items in that order as their results come back. Whatever makes the current item
+   * fail replaces the pool, and waits for the install sent ahead first.
+   */
+  private sendAhead(current: ResourceWorkItem): void {
+    const s = this.state;
+    const pool = this.pool;
+    const next = s?.work.at(1);
+    if (!s || !pool || !next || this.ahead || this.installOut !== current || s.work.first() !== current) return;
+    const item = next.item;
+    if (item.extractTo !== null || item.install === 'if_missing' || (this.set.kind === 'extra' && !next.fullDownload)) return;
+    const job = pool.jobs.get(item.path);
+    if (!job || !(job.nodeIndex === 0 || job.prefetch)) return;
+    if (job.active) {
+      // Its download ends while the current install is out: it goes then.
+      void job.done.then(() => this.sendAhead(current));
+      return;
+    }
+    if (!job.finished || pool.stopped) return;
+    const step = new Set<string>();
+    try {
+      s.check.assert(item, step);
+      if (this.installedCopyMayServe(next, step)) return;
+      cancellationCheckpoint();
+    } catch {
+      // Its own turn reports what is wrong with it.
+      return;
+    }
+    // The cancellation check after the result is made when the item's turn takes it.
+    const result = installResource(this.set, item, job.stagedFile, true, true, () => {}, s.target, job.digest, true);
+    this.ahead = { work: next, job, pool, step, result };
+  }
+
+  /** The install sent ahead for this item, if it went out for it and its pool still runs. */
+  private async takeAhead(work: ResourceWorkItem): Promise<Ahead | undefined> {
+    const ahead = this.ahead;
+    if (!ahead) return undefined;
+    if (ahead.work === work && ahead.pool === this.pool && !ahead.pool.stopped) {
+      this.ahead = undefined;
+      return ahead;
+    }
+    // Not this item's: what it did is found again by the item's own turn (a copy in place verifies).
+    await this.settleAhead();
+    return undefined;
+  }
+
+  /** Waits for an install sent ahead and forgets it: nothing is moved behind the steps that follow. */
+  private async settleAhead(): Promise<void> {
+    const ahead = this.ahead;
+    this.ahead = undefined;
+    if (ahead) await ahead.result;
   }
 
   private install(item: ManifestItem, source: string, force: boolean, consume: boolean, digest?: SignedFileDigest): Promise<InstallResult> {
@@ -562,7 +661,8 @@ export class ResourceUpdater {
     this.recordProgress(work.item, Math.max(work.item.size, 1));
     this.errors.reset();
     this.options.onItemFinished?.(work.item, outcome);
-    this.pool?.scheduleSoon();
+    // At once: the slot this item held is the next download's, and the next item's install mostly went out ahead.
+    this.pool?.schedule();
   }
 
   private finishItem(work: ResourceWorkItem, outcome: ItemOutcome, step: Set<string>): void {

@@ -1,5 +1,7 @@
+import diagnostics from 'node:diagnostics_channel';
 import v8 from 'node:v8';
 import vm from 'node:vm';
+import type { Worker } from 'node:worker_threads';
 
 /** The engine's collection on demand, once useLeanEngine made it available. */
 let collector: ((options?: { type: 'minor' }) => void) | undefined;
@@ -9,6 +11,20 @@ let collector: ((options?: { type: 'minor' }) => void) | undefined;
  * here; each program's entry (the launcher command, the download service) sets them first.
  */
 export function useLeanEngine(): void {
+  setSizingFlags();
+  // Each new isolate sets the young generation's growth factor back to at least 2 as it configures
+  // its heap, and a worker thread is a new isolate: once the install worker or a digest thread had
+  // started, this thread's young generation grew to 16 MiB a half again. The flags are set anew
+  // once each thread runs.
+  diagnostics.subscribe('worker_threads', (message) => {
+    (message as { worker: Worker }).worker.once('online', setSizingFlags);
+  });
+  // The collection on demand (collectGarbage), taken from a context made after the switch.
+  v8.setFlagsFromString('--expose-gc');
+  collector = vm.runInNewContext('gc') as typeof collector;
+}
+
+function setSizingFlags(): void {
   // WebAssembly is compiled by the baseline compiler alone. The one module the launcher runs is
   // undici's HTTP parser: its optimising compile holds some 35 MiB for a while in each process,
   // for a parser that spends microseconds on an answer.
@@ -17,9 +33,6 @@ export function useLeanEngine(): void {
   // a download allocates is garbage within the step, and a young generation that grew stays as
   // large for the rest of the process.
   v8.setFlagsFromString('--semi-space-growth-factor=1');
-  // The collection on demand (collectGarbage), taken from a context made after the switch.
-  v8.setFlagsFromString('--expose-gc');
-  collector = vm.runInNewContext('gc') as typeof collector;
 }
 
 /**

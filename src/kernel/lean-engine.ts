@@ -33,6 +33,12 @@ function setSizingFlags(): void {
   // a download allocates is garbage within the step, and a young generation that grew stays as
   // large for the rest of the process.
   v8.setFlagsFromString('--semi-space-growth-factor=1');
+  // After a full collection the old generation may grow by as much as survived it before the next
+  // one, not by up to four times as much: what a set of small items leaves there (each item's
+  // records, promises and buffers, promoted while its transfer ran) is garbage by then, and the
+  // engine's own choice kept some 15-20 MiB of it in each process. A tighter factor saved no more
+  // at 20,000 items and cost CPU in collections.
+  v8.setFlagsFromString('--heap-growing-percent=100');
 }
 
 /**

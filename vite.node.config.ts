@@ -29,6 +29,10 @@ export default defineConfig({
       external: EXTERNAL,
       output: {
         format: 'esm',
+        // A source with one character beyond Latin-1 is held by the engine as two bytes a
+        // character for as long as its functions may still be compiled: undici's 0.5 MB took
+        // 1 MiB in each process for two emoji of its mock agent's table.
+        charset: 'ascii',
         entryFileNames: '[name].js',
         chunkFileNames: 'src/node-chunks/[name]-[hash].js',
       },

@@ -133,6 +133,8 @@ export async function startHeadlessLauncher(options: HeadlessLauncherOptions): P
     start: () => programEntry(),
     async close() {
       await ui.close();
+      // Preferences are saved in the background; the caller may delete the device's folder next.
+      await platform.preferences.flush().catch(() => undefined);
       if (!service) return;
       await downloadBackend().settled();
       downloadBackend().dispose();

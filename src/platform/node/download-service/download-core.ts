@@ -9,7 +9,6 @@ import {
   PROGRESS_PAUSED,
   PROGRESS_WAITING_TO_RETRY,
   type BaseDirectory,
-  type ByteRange,
   type DownloadService,
   type DownloadTask,
   type GroupCallbacks,
@@ -24,7 +23,7 @@ import { DigestThreads } from '../../../kernel/digest-threads.js';
 import { DIGEST_CHUNK_BYTES } from '../../../kernel/file-digest.js';
 import type { LogSink } from '../../log-sink.js';
 import { downloadInChunks } from './chunked-download.js';
-import { fileLength, MAX_REDIRECTIONS, syncFile, transfer, TransferError, type ArrivalRules, type TransferOutcome, type TransferState } from './http-transfer.js';
+import { fileLength, MAX_REDIRECTIONS, syncFile, transfer, TransferError, type ArrivalRules, type FileTransferBase, type TransferOutcome, type TransferState } from './http-transfer.js';
 import { rangesRefusal, transferRanges } from './range-transfer.js';
 import { RecordBatch } from './record-batch.js';
 import { locationRefusal, SERVICE_DIRECTORY, taskFilePath, type BaseDirectories } from './task-location.js';
@@ -446,9 +445,7 @@ export class DownloadCore implements DownloadService {
         await this.removeChunkFiles(entry);
       } else {
         const flush = entry.task.syncOnComplete !== false;
-        const outcome = entry.task.ranges
-          ? await this.runRanges(entry, entry.task.ranges, file, abort.signal, release, flush)
-          : await this.runSingle(entry, file, abort.signal, release, flush);
+        const outcome = await this.runTransfer(entry, file, abort.signal, release, flush);
         if (!outcome.flushed && flush) {
           release();
           await syncFile(file);
@@ -508,24 +505,24 @@ export class DownloadCore implements DownloadService {
     this.setStatus(entry, 'failed', taskError);
   }
 
-  private async runSingle(entry: Entry, file: string, signal: AbortSignal, onReceived: () => void, flush: boolean): Promise<TransferOutcome> {
+  /** A transfer of the task into its file: the whole resource, or its byte ranges one after the other. */
+  private async runTransfer(entry: Entry, file: string, signal: AbortSignal, onReceived: () => void, flush: boolean): Promise<TransferOutcome> {
     const state = await this.resumeState(entry, file);
-    return transfer(
-      {
-        url: entry.task.url,
-        headers: entry.task.headers ?? {},
-        file,
-        dispatcher: this.dispatcher,
-        signal,
-        limit: entry.task.expectedSize,
-        onReceived,
-        flush,
-        digest: entry.task.digestWhileReceiving === true ? this.digestThreads() : undefined,
-        arrivals: this.arrivalRules(entry),
-        onBytes: this.progressTaker(entry, state),
-      },
-      state,
-    );
+    const base: FileTransferBase = {
+      url: entry.task.url,
+      headers: entry.task.headers ?? {},
+      file,
+      dispatcher: this.dispatcher,
+      signal,
+      onReceived,
+      flush,
+      arrivals: this.arrivalRules(entry),
+      onBytes: this.progressTaker(entry, state),
+    };
+    const { ranges } = entry.task;
+    if (ranges) return transferRanges({ ...base, ranges }, state);
+    const digest = entry.task.digestWhileReceiving === true ? this.digestThreads() : undefined;
+    return transfer({ ...base, limit: entry.task.expectedSize, digest }, state);
   }
 
   /** Where a transfer of the task starts: after the bytes in its file, once it got any or learned the resource's version. */
@@ -567,33 +564,6 @@ export class DownloadCore implements DownloadService {
       onResume: (resume, from) =>
         this.logSink.write(`download service task ${id}: no byte for ${this.stallLimitMs} ms, resumed from byte ${from} (${resume} of ${this.stallResumes})`),
     };
-  }
-
-  /** A task of byte ranges: its file holds them one after the other, and resumes after the last byte in. */
-  private async runRanges(
-    entry: Entry,
-    ranges: readonly ByteRange[],
-    file: string,
-    signal: AbortSignal,
-    onReceived: () => void,
-    flush: boolean,
-  ): Promise<TransferOutcome> {
-    const state = await this.resumeState(entry, file);
-    return transferRanges(
-      {
-        url: entry.task.url,
-        headers: entry.task.headers ?? {},
-        file,
-        dispatcher: this.dispatcher,
-        signal,
-        ranges,
-        onReceived,
-        flush,
-        arrivals: this.arrivalRules(entry),
-        onBytes: this.progressTaker(entry, state),
-      },
-      state,
-    );
   }
 
   /** Threads that read files back while they arrive, for their digests: two for each transfer. */

@@ -20,12 +20,26 @@ export interface TransferState {
   lastModified: string | null;
 }
 
-export interface TransferRequest {
+/** What every transfer into a file is given: a whole resource, a chunk of one, or byte ranges. */
+export interface FileTransferBase {
   url: string;
   headers: Readonly<Record<string, string>>;
   file: string;
   dispatcher: Dispatcher;
   signal: AbortSignal;
+  /**
+   * Called once the whole body is written, before the flush and the end of the digest, so the
+   * caller can let the next transfer start meanwhile.
+   */
+  onReceived?: () => void;
+  /** Flush the file on its own handle once the body is in. */
+  flush?: boolean;
+  /** The watch over what arrives; without it only the dispatcher's time-outs bound a request. */
+  arrivals?: ArrivalRules;
+  onBytes(state: TransferState): void;
+}
+
+export interface TransferRequest extends FileTransferBase {
   /** For one chunk of a larger resource: its first and last byte in the resource. */
   slice?: { first: number; last: number };
   /**
@@ -34,18 +48,8 @@ export interface TransferRequest {
    * endless body does not fill the disk.
    */
   limit?: number;
-  /**
-   * Called once the whole body is written, before the flush and the end of the digest, so the
-   * caller can let the next transfer start meanwhile.
-   */
-  onReceived?: () => void;
-  /** Flush the file on its own handle once the body is in. */
-  flush?: boolean;
   /** Work out the file's MD5 and CRC-32 on these threads while the body arrives (when one is free). */
   digest?: DigestThreads;
-  /** The watch over what arrives; without it only the dispatcher's time-outs bound a request. */
-  arrivals?: ArrivalRules;
-  onBytes(state: TransferState): void;
 }
 
 export interface ArrivalRules {

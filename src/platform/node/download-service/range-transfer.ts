@@ -17,25 +17,14 @@ import {
   statusFailure,
   TransferError,
   underArrivalRules,
-  type ArrivalRules,
+  type FileTransferBase,
   type TransferOutcome,
   type TransferState,
 } from './http-transfer.js';
 
-export interface RangesRequest {
-  url: string;
-  headers: Readonly<Record<string, string>>;
-  file: string;
-  dispatcher: Dispatcher;
-  signal: AbortSignal;
+export interface RangesRequest extends FileTransferBase {
   /** In order and apart. */
   ranges: readonly ByteRange[];
-  /** Called once every byte is written, before the flush. */
-  onReceived?: () => void;
-  flush?: boolean;
-  /** The watch over what arrives, as for a whole file. */
-  arrivals?: ArrivalRules;
-  onBytes(state: TransferState): void;
 }
 
 /** Ranges asked for in one request: a Range header of a few kilobytes, which servers and CDNs take. */

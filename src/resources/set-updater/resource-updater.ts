@@ -19,7 +19,7 @@ import type { InstallResult } from '../install-result.js';
 import { readLocalManifest } from '../local-manifest.js';
 import type { ManifestItem } from '../manifest-item.js';
 import { parseManifest } from '../manifest-parser.js';
-import { downloadIdentity, downloadIdentityPrefix } from '../pool/download-identity.js';
+import { downloadIdentity, downloadIdentityPrefix, READY_SUFFIX, STAGED_SUFFIX } from '../pool/download-identity.js';
 import { recoverStage } from '../pool/recover-stage.js';
 import { IN_FLIGHT_BUDGET_BYTES, MAX_ACTIVE_DOWNLOADS, ResourcePool, type PoolDownloads } from '../pool/resource-pool.js';
 import { replaceStageLinks } from '../pool/stage-links.js';
@@ -34,7 +34,6 @@ import { reportResourceError, type ResourceErrorKind } from './resource-set-erro
 import { reuseCandidates } from './reuse-candidates.js';
 import { decideWorkList, type WorkList } from './work-list.js';
 import { reportSpaceRanOut, type DownloadNeeds } from '../storage-space.js';
-import { READY_SUFFIX, STAGED_SUFFIX } from '../pool/download-identity.js';
 import { stageDirectory } from '../pool/resource-stage.js';
 import type { DeltaSource } from '../pool/delta-download.js';
 import { BLOCK_INDEX_MIN_ITEM_BYTES, blockIndexPath } from '../delta/block-index.js';

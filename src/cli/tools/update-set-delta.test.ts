@@ -65,10 +65,19 @@ function updateSet(data: string): { child: ChildProcess; exited: Promise<number 
 async function assemblyUnderWay(stageGroup: string, exited: Promise<unknown>): Promise<boolean> {
   let over = false;
   void exited.then(() => (over = true));
+  // The run removes stages it no longer needs (the first run's among them) while this looks.
+  const namesIn = (dir: string): string[] => {
+    try {
+      return fs.readdirSync(dir);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
+      throw error;
+    }
+  };
   while (!over) {
-    for (const stage of fs.existsSync(stageGroup) ? fs.readdirSync(stageGroup) : []) {
+    for (const stage of namesIn(stageGroup)) {
       const dir = path.join(stageGroup, stage);
-      for (const name of fs.readdirSync(dir)) {
+      for (const name of namesIn(dir)) {
         if (!name.endsWith('.download.fetched')) continue;
         const staged = path.join(dir, name.slice(0, -'.fetched'.length));
         if (fs.existsSync(staged) && !fs.existsSync(`${staged}.ready.json`)) return true;
